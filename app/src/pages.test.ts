@@ -1,0 +1,16 @@
+import { describe, expect, it } from 'vitest'
+import { pages, tabBar, entryPage } from './pages'
+
+describe('page table', () => {
+  it('registers fifty pages, each once, with the five tabs of the tab bar', () => {
+    expect(pages).toHaveLength(50)
+    expect(new Set(pages.map((p) => p.path)).size).toBe(50)
+    const tabs = pages.filter((p) => p.tab).map((p) => p.path)
+    expect(new Set(tabs)).toEqual(new Set(tabBar.list.map((t) => t.pagePath)))
+    expect(pages[0].path).toBe(entryPage)
+  })
+
+  it('shows the platform title bar on the chat page only', () => {
+    expect(pages.filter((p) => p.titleBar).map((p) => p.path)).toEqual(['pages/chat/cose/cose'])
+  })
+})
