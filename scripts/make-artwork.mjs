@@ -1,5 +1,5 @@
 // Renders the app's icons (our own line artwork) to PNG with headless Chromium.
-// Run: node scripts/make-artwork.mjs  (needs chromium on PATH or CHROMIUM_PATH)
+// Run: node scripts/make-artwork.mjs [path prefix]  (needs chromium on PATH or CHROMIUM_PATH)
 import { chromium } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
@@ -28,7 +28,20 @@ const filled = {
   coin: `<circle cx="40" cy="40" r="32" fill="#f7c948" /><circle cx="40" cy="40" r="22" fill="none" stroke="#e0a800" stroke-width="5" /><path d="M32 40 H48 M40 32 V48" stroke="#e0a800" stroke-width="6" stroke-linecap="round" />`,
   login: `<circle cx="40" cy="40" r="34" fill="${purple}" /><circle cx="40" cy="31" r="10" fill="#fff" /><path d="M22 60 C24 48 32 44 40 44 C48 44 56 48 58 60 Z" fill="#fff" />`,
   boy: `<circle cx="34" cy="46" r="18" fill="none" stroke="#4a90e2" stroke-width="7" /><path d="M47 33 L64 16 M50 16 H64 V30" stroke="#4a90e2" stroke-width="7" fill="none" stroke-linecap="round" stroke-linejoin="round" />`,
+  notice: (color, inner) => `<rect x="6" y="6" width="68" height="68" rx="20" fill="${color}" /><g fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round">${inner}</g>`,
   girl: `<circle cx="40" cy="30" r="18" fill="none" stroke="#f06292" stroke-width="7" /><path d="M40 48 V70 M30 60 H50" stroke="#f06292" stroke-width="7" stroke-linecap="round" />`,
+}
+
+// Gift catalogue pictures (seeded by the service's seed/walletGiftDict.ts).
+const gift = {
+  rose: `<path d="M40 44 V72" stroke="#3f9b4f" stroke-width="5" stroke-linecap="round" /><path d="M40 60 C30 60 24 54 22 48 C30 48 36 52 40 58 Z" fill="#4caf50" /><path d="M24 22 C24 40 32 46 40 46 C48 46 56 40 56 22 C50 26 46 26 40 18 C34 26 30 26 24 22 Z" fill="#e53950" /><path d="M32 28 C36 36 44 36 48 28" fill="none" stroke="#b71c3a" stroke-width="3" stroke-linecap="round" />`,
+  lollipop: `<path d="M40 52 V74" stroke="#c8a27a" stroke-width="5" stroke-linecap="round" /><circle cx="40" cy="32" r="24" fill="#ff7eb3" /><path d="M40 32 m-4 0 a4 4 0 1 1 8 0 a9 9 0 1 1 -18 0 a14 14 0 1 1 28 0 a19 19 0 1 1 -38 0" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" />`,
+  milktea: `<path d="M46 6 L40 26" stroke="#e57373" stroke-width="5" stroke-linecap="round" /><path d="M18 24 H62 L56 72 H24 Z" fill="#d7b48e" /><rect x="16" y="20" width="48" height="8" rx="3" fill="#8d6e63" /><g fill="#5d4037"><circle cx="30" cy="62" r="4" /><circle cx="40" cy="64" r="4" /><circle cx="50" cy="62" r="4" /><circle cx="35" cy="55" r="4" /><circle cx="45" cy="55" r="4" /></g>`,
+  heart: `<path d="M40 70 C14 52 6 38 12 24 C18 12 34 12 40 26 C46 12 62 12 68 24 C74 38 66 52 40 70 Z" fill="#ff4d6d" /><path d="M22 26 C24 20 30 18 34 22" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" />`,
+  cake: `<path d="M40 8 C36 14 40 16 40 18 C40 16 44 14 40 8 Z" fill="#ffb300" /><rect x="38" y="18" width="4" height="12" fill="#90caf9" /><rect x="22" y="30" width="36" height="16" rx="4" fill="#f8bbd0" /><rect x="12" y="46" width="56" height="24" rx="5" fill="#f48fb1" /><path d="M12 54 C20 60 26 48 34 54 C42 60 48 48 56 54 C62 58 66 54 68 52" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" />`,
+  ring: `<circle cx="40" cy="50" r="20" fill="none" stroke="#f2c14e" stroke-width="7" /><path d="M28 18 H52 L58 26 L40 40 L22 26 Z" fill="#8fd8f8" stroke="#4fb3e0" stroke-width="2" stroke-linejoin="round" /><path d="M22 26 H58 M34 18 L40 40 L46 18" fill="none" stroke="#4fb3e0" stroke-width="2" />`,
+  car: `<path d="M8 54 V44 C8 40 10 38 14 37 L24 35 L32 25 C34 23 36 22 39 22 H52 C56 22 58 24 60 27 L66 36 C70 37 72 40 72 44 V54 Z" fill="#e53935" /><path d="M34 35 L40 27 H52 L57 35 Z" fill="#bbdefb" /><circle cx="22" cy="56" r="8" fill="#37474f" /><circle cx="58" cy="56" r="8" fill="#37474f" /><circle cx="22" cy="56" r="3" fill="#cfd8dc" /><circle cx="58" cy="56" r="3" fill="#cfd8dc" />`,
+  castle: `<path d="M40 6 V20" stroke="#8d6e63" stroke-width="3" /><path d="M40 6 L52 10 L40 14 Z" fill="#ff5c8a" /><path d="M10 30 H24 V72 H10 Z M56 30 H70 V72 H56 Z" fill="#b39ddb" /><path d="M8 32 L17 18 L26 32 Z M54 32 L63 18 L72 32 Z" fill="#7e57c2" /><rect x="24" y="38" width="32" height="34" fill="#d1c4e9" /><path d="M24 38 V32 H30 V38 M37 38 V32 H43 V38 M50 38 V32 H56 V38" fill="#d1c4e9" /><path d="M34 72 V58 C34 54 46 54 46 58 V72 Z" fill="#7e57c2" />`,
 }
 
 const line = (body, color, width = 5) =>
@@ -54,11 +67,19 @@ const artwork = [
   ['weixin.png', solid(filled.login), 64],
   ['boy.png', solid(filled.boy), 48],
   ['girl.png', solid(filled.girl), 48],
+  // System notices: interaction, questions, announcements, follows.
+  ['hd.png', solid(filled.notice('#f27fa5', '<path d="M40 58 C22 46 18 36 24 28 C30 21 38 24 40 30 C42 24 50 21 56 28 C62 36 58 46 40 58 Z" />')), 96],
+  ['wd.png', solid(filled.notice('#5bb6f0', '<path d="M30 32 C30 22 50 22 50 32 C50 40 40 40 40 48 M40 58 V59" />')), 96],
+  ['gg.png', solid(filled.notice('#f5a623', '<path d="M22 34 H32 L50 22 V58 L32 46 H22 Z M58 32 C62 36 62 44 58 48" />')), 96],
+  ['gz.png', solid(filled.notice('#b06cef', '<circle cx="36" cy="32" r="9" /><path d="M20 58 C22 46 50 46 52 58 M58 30 V46 M50 38 H66" />')), 96],
+  ...Object.entries(gift).map(([name, body]) => [`gifts/${name}.png`, solid(body), 120]),
 ]
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || 'chromium' })
 const page = await browser.newPage()
-for (const [file, svg, size] of artwork) {
+// An optional argument renders only the files whose path starts with it, e.g. "gifts/".
+const only = process.argv[2] ?? ''
+for (const [file, svg, size] of artwork.filter(([file]) => file.startsWith(only))) {
   const path = `${images}/${file}`
   mkdirSync(dirname(path), { recursive: true })
   await page.setViewportSize({ width: size, height: size })

@@ -1,0 +1,13 @@
+import { ajax } from '@/utils/ajax'
+
+export interface RandomUser {
+  userId: number | string
+  userName?: string
+  avatarUrl?: string
+  sex?: number | string
+}
+
+// A random user of the asked sex (any sex when empty), never the caller.
+export function randomUser(sex: number | string | '' = ''): Promise<RandomUser> {
+  return ajax({ url: '/user/randomUser', method: 'GET', data: { sex } })
+}

@@ -1,0 +1,83 @@
+// Loads the platform and the service clients afresh against a given service address,
+// with the platform started on a two-page table so that navigation really happens.
+import { vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+
+export const HOME_ROUTE = 'pages/home/index/index'
+export const AUTH_ROUTE = 'pages/accreditUserInfo/index'
+
+const blank = (name: string) => defineComponent({ name, render: () => h('div', { class: name }) })
+
+// BASE_URL is fixed when the settings module loads, so each address needs its own module graph.
+export async function loadClients(baseUrl: string) {
+  vi.resetModules()
+  vi.stubEnv('VITE_BASE_URL', baseUrl)
+  const platform = await import('@/platform')
+  const config = await import('../config')
+  const ajax = await import('../ajax')
+  const util = await import('../util')
+
+  const app = platform.createPlatformApp({
+    pages: [
+      { path: HOME_ROUTE, component: async () => blank('home'), tab: true },
+      { path: AUTH_ROUTE, component: async () => blank('auth') },
+    ],
+    tabBar: { color: '#707070', selectedColor: '#b06cef', borderColor: 'rgba(0,0,0,0.4)', height: 50, list: [] },
+    window: {
+      navigationStyle: 'custom',
+      navigationBarBackgroundColor: '#fff',
+      navigationBarTextStyle: 'black',
+      navigationBarTitleText: 'Lumora',
+      backgroundColor: '#fff',
+      backgroundTextStyle: 'dark',
+      onReachBottomDistance: 200,
+    },
+    manifest: {
+      name: 'Lumora',
+      versionName: '2.7.4',
+      versionCode: 274,
+      description: '',
+      appid: config.appId,
+      networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
+    },
+    entryPage: HOME_ROUTE,
+    app: { globalData: {} },
+  })
+  const host = document.createElement('div')
+  document.body.appendChild(host)
+  app.mount(host)
+  await vi.waitFor(() => {
+    if (platform.getCurrentPages().length !== 1) throw new Error('the first page is not open yet')
+  })
+
+  // Times the authorisation page was opened on top of the first page.
+  const authOpens = () => platform.getCurrentPages().filter((p) => p.route === AUTH_ROUTE).length
+  const toastTitle = () => platform.uiState.toast?.title ?? null
+  const stop = () => {
+    app.unmount()
+    host.remove()
+    history.replaceState(null, '', '/')
+  }
+  return { platform, config, ajax, util, authOpens, toastTitle, stop }
+}
+
+export type Clients = Awaited<ReturnType<typeof loadClients>>
+
+// Lets queued navigations and reply handling run before a test looks for what did not happen.
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
+
+export function deferred() {
+  let release!: () => void
+  const promise = new Promise<void>((resolve) => (release = resolve))
+  return { promise, release }
+}
+
+// Settles a promise into a record a test can read without awaiting it.
+export function track<T>(promise: Promise<T>) {
+  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false }
+  promise.then(
+    (value) => Object.assign(state, { settled: true, value }),
+    (error) => Object.assign(state, { settled: true, error }),
+  )
+  return state
+}
