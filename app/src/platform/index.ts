@@ -1,0 +1,73 @@
+// The app platform: the only door the screens use to reach the browser.
+export * from './types'
+export { createPlatformApp, getApp } from './app'
+export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, getCurrentPages } from './router'
+export type { NavigateOptions, NavigateBackOptions } from './router'
+export {
+  onLoad,
+  onShow,
+  onReady,
+  onHide,
+  onUnload,
+  onPullDownRefresh,
+  onReachBottom,
+  onPageScroll,
+  onShareAppMessage,
+  stopPullDownRefresh,
+  startPullDownRefresh,
+  pageScrollTo,
+} from './hooks'
+export {
+  showToast,
+  hideToast,
+  showModal,
+  showLoading,
+  hideLoading,
+  loadingState,
+  previewImage,
+  closePreviewImage,
+  setNavigationBarTitle,
+  uiState,
+} from './ui'
+export type { ToastOptions, ToastIcon, ModalOptions, ModalResult, LoadingOptions, PreviewImageOptions } from './ui'
+export { layout, rpxToPx } from './layout'
+export {
+  getStorageSync,
+  setStorageSync,
+  removeStorageSync,
+  clearStorageSync,
+  getStorage,
+  setStorage,
+  removeStorage,
+} from './storage'
+export { request, uploadFile, downloadFile, callFunction } from './network'
+export type {
+  RequestOptions,
+  RequestResult,
+  RequestError,
+  UploadFileOptions,
+  UploadResult,
+  UploadTask,
+  UploadProgress,
+  DownloadFileOptions,
+  DownloadResult,
+  DownloadTask,
+  DownloadProgress,
+  CallFunctionOptions,
+} from './network'
+export {
+  getSystemInfo,
+  getSystemInfoSync,
+  setScreenOrientation,
+  appInfo,
+  openURL,
+  appRestart,
+  installPackage,
+  openAppSettings,
+  openLocationSettings,
+  setClipboardData,
+} from './system'
+export type { SystemInfo, PlatformName } from './system'
+export { getLocation, wgs84ToGcj02 } from './location'
+export type { GetLocationOptions, LocationResult } from './location'
+export { default as TopBar } from './TopBar.vue'
