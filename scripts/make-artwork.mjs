@@ -21,6 +21,8 @@ const glyph = {
   exit: '<path d="M34 14 H18 V66 H34" /><path d="M30 40 H66 M54 28 L66 40 L54 52" />',
   arrow: '<path d="M30 16 L54 40 L30 64" />',
   search: '<circle cx="35" cy="35" r="20" /><path d="M50 50 L66 66" />',
+  phone: '<rect x="24" y="8" width="32" height="64" rx="7" /><path d="M36 60 H44" />',
+  code: '<rect x="16" y="34" width="48" height="34" rx="6" /><path d="M26 34 V26 C26 10 54 10 54 26 V34" /><path d="M40 46 V56" />',
   refresh: '<path d="M62 40 A22 22 0 1 1 52 22" /><path d="M52 8 V24 H68" />',
 }
 const filled = {
@@ -61,6 +63,8 @@ const artwork = [
   ['icons/exit.png', line(glyph.exit, purple), 64],
   ['icons/dy.png', line(glyph.arrow, '#bbbbbb', 7), 48],
   ['icons/search.png', line(glyph.search, '#999999', 6), 48],
+  ['icons/phone.png', line(glyph.phone, purple), 48],
+  ['icons/code.png', line(glyph.code, purple), 48],
   ['icons/refresh.png', line(glyph.refresh, purple, 6), 48],
   ['icons/V.png', solid(filled.verified), 48],
   ['i1.png', solid(filled.coin), 48],

@@ -1,5 +1,11 @@
 // The app object: start-up hooks and the global data every page can read through getApp().
 import { getSystemInfo, layout, setScreenOrientation, type AppObject, type SystemInfo } from '@/platform'
+import type { Store } from 'vuex'
+import { store as appStore, type RootState } from '@/store'
+import { storageKey } from '@/utils/config'
+import { EVENT, tim } from '@/utils/im'
+import { log } from '@/utils/log'
+import * as storage from '@/utils/storage'
 
 export interface GlobalData {
   tabRoute: string
@@ -13,14 +19,61 @@ export function applySystemInfo(info: Pick<SystemInfo, 'statusBarHeight' | 'plat
   if (String(info.model ?? '').includes('iPhone X')) globalData.isIphoneX = true
 }
 
-export function createAppObject(): AppObject & { globalData: GlobalData } {
+export interface ImEvent<T = any> {
+  name: string
+  data: T
+}
+
+/** What start-up reaches outside the app object; tests hand in their own. */
+export interface StartupDeps {
+  store: Store<RootState>
+  im: { on(event: string, handler: (event: ImEvent) => void): unknown }
+  readSession: () => Promise<{ userId?: number | string; [field: string]: unknown } | ''>
+}
+
+// Start-up runs these side by side and waits for none of them; a failure is only logged.
+const logFailure = (what: string) => (err: unknown) => log(`[start-up] ${what} failed`, err)
+
+export function createAppObject(overrides: Partial<StartupDeps> = {}) {
+  const deps: StartupDeps = {
+    store: appStore,
+    im: tim,
+    readSession: () => storage.get(storageKey.sessionUserInfo),
+    ...overrides,
+  }
+  const { store } = deps
   const globalData: GlobalData = { tabRoute: '/pages/home/index/index', isIphoneX: false }
-  return {
+  let subscribed = false
+
+  const app = {
     globalData,
-    onLaunch() {
+    async onLaunch() {
       setScreenOrientation('portrait-primary')
       // Not awaited: the session restore does not wait for the bar heights.
       getSystemInfo().then((info) => applySystemInfo(info, globalData))
+      const session = await deps.readSession()
+      if (!session) return
+      store.dispatch('chat/loginChat', session.userId).catch(logFailure('IM login'))
+      store.dispatch('wallet/fetchAssets').catch(logFailure('assets'))
+    },
+    onMounted() {
+      // Once for the life of the app, before any login, so a later login reuses them.
+      if (!subscribed) {
+        subscribed = true
+        deps.im.on(EVENT.SDK_READY, app.onReadyStateUpdate)
+        deps.im.on(EVENT.MESSAGE_RECEIVED, app.onReceiveMessage)
+        deps.im.on(EVENT.CONVERSATION_LIST_UPDATED, (event: ImEvent) => {
+          store.dispatch('chat/updateConversationList', event.data).catch(logFailure('conversation profiles'))
+        })
+      }
+      store.dispatch('gift/fetchGifts', 1).catch(logFailure('gift catalogue'))
+    },
+    onReadyStateUpdate(event: ImEvent) {
+      if (event.name === EVENT.SDK_READY) store.commit('chat/toggleIsSDKReady', true)
+    },
+    onReceiveMessage(event: ImEvent) {
+      store.dispatch('chat/pushCurrentMassages', event.data).catch(logFailure('received messages'))
     },
   }
+  return app satisfies AppObject & { globalData: GlobalData }
 }

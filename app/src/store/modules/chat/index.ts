@@ -1,0 +1,122 @@
+// The chat module: IM login state, conversations, the open conversation's messages,
+// the profile cache, the call state and the call price tiers.
+import type { GetterTree, Module, MutationTree } from 'vuex'
+import type { DictRecord, Profile } from '@/api/im'
+import type { LocalRecord } from '@/utils/im/message'
+import type { RootState } from '../../index'
+import { createChatActions, type ChatDeps } from './actions'
+import {
+  PUSH_PROFILES,
+  RESET,
+  TOGGLEE_IS_LOGIN,
+  TOGGLEE_IS_SDK_READY,
+  UPDATE_CALL_INFO,
+  UPDATE_CALLING,
+  UPDATE_CONVERSATION_ID,
+  UPDATE_CONVERSATION_LIST,
+  UPDATE_CURRENT_MESSAGE_LIST,
+  UPDATE_USER_AUTH,
+  UPDATE_VIDEO_COSTS,
+  UPDATE_VOICE_COSTS,
+} from './mutation-types'
+
+export * from './mutation-types'
+
+/** The IM service's conversation record; the message tab reads more of it. */
+export interface Conversation {
+  conversationID: string
+  unreadCount?: number
+  lastMessage?: { lastTime?: number; payload?: Record<string, any>; [field: string]: unknown }
+  userProfile?: { userID: string; [field: string]: unknown }
+  [field: string]: unknown
+}
+
+export interface UserAuth {
+  userId: number | string
+  userSig: string
+}
+
+/** A price tier with value (yuan) and remark (longest call, seconds) as numbers. */
+export type CostTier = Omit<DictRecord, 'dictValue' | 'remark'> & { dictValue: number; remark: number }
+
+export type CallInfo = Record<string, any>
+
+export interface ChatState {
+  isLogin: boolean
+  isSDKReady: boolean
+  conversationId: string
+  conversationList: Conversation[]
+  currentMessageList: LocalRecord[]
+  userAuth: UserAuth | null
+  calling: boolean
+  callInfo: CallInfo | null
+  userprofiles: Record<string, Profile>
+  voiceCosts: CostTier[]
+  videoCosts: CostTier[]
+}
+
+export function chatState(): ChatState {
+  return {
+    isLogin: false,
+    isSDKReady: false,
+    conversationId: '',
+    conversationList: [],
+    currentMessageList: [],
+    userAuth: null,
+    calling: false,
+    callInfo: null,
+    userprofiles: {},
+    voiceCosts: [],
+    videoCosts: [],
+  }
+}
+
+export const mutations: MutationTree<ChatState> = {
+  [TOGGLEE_IS_LOGIN](state, value?: boolean) {
+    state.isLogin = typeof value === 'undefined' ? !state.isLogin : value
+  },
+  [TOGGLEE_IS_SDK_READY](state, value?: boolean) {
+    state.isSDKReady = typeof value === 'undefined' ? !state.isSDKReady : value
+  },
+  // Logout clears only the session; caches stay until they are next replaced.
+  [RESET](state) {
+    state.isLogin = false
+    state.isSDKReady = false
+    state.userAuth = null
+  },
+  [UPDATE_CONVERSATION_LIST](state, list: Conversation[]) {
+    state.conversationList = list
+  },
+  [UPDATE_CONVERSATION_ID](state, id: string) {
+    state.conversationId = id
+  },
+  [UPDATE_CURRENT_MESSAGE_LIST](state, list: LocalRecord[]) {
+    state.currentMessageList = list
+  },
+  [PUSH_PROFILES](state, list: Profile[] | null | undefined) {
+    for (const profile of list ?? []) state.userprofiles[String(profile.userId)] = profile
+  },
+  [UPDATE_USER_AUTH](state, auth: UserAuth | null) {
+    state.userAuth = auth
+  },
+  [UPDATE_CALLING](state, calling: boolean) {
+    state.calling = calling
+  },
+  [UPDATE_CALL_INFO](state, info: CallInfo | null) {
+    state.callInfo = info
+  },
+  [UPDATE_VOICE_COSTS](state, list: CostTier[]) {
+    state.voiceCosts = list
+  },
+  [UPDATE_VIDEO_COSTS](state, list: CostTier[]) {
+    state.videoCosts = list
+  },
+}
+
+export const getters: GetterTree<ChatState, RootState> = {
+  callInfo: (state) => state.callInfo,
+}
+
+export function createChatModule(deps?: Partial<ChatDeps>): Module<ChatState, RootState> {
+  return { namespaced: true, state: chatState, mutations, getters, actions: createChatActions(deps) }
+}

@@ -1,0 +1,41 @@
+// The gift module: the gift catalogue, loaded once at start-up.
+import type { ActionContext, Module } from 'vuex'
+import * as giftApi from '@/api/gift'
+import type { Gift } from '@/api/gift'
+import type { RootState } from '../index'
+
+export const UPDATE_GIFTS = 'updateGifts'
+
+// The whole catalogue in one page.
+const PAGE_SIZE = 999
+
+export interface GiftState {
+  gifts: Gift[]
+}
+
+export interface GiftDeps {
+  api: { giftList(options: { pageNo: number; pageSize: number }): Promise<Gift[]> }
+}
+
+export function createGiftModule(overrides: Partial<GiftDeps> = {}): Module<GiftState, RootState> {
+  const deps: GiftDeps = { api: giftApi, ...overrides }
+  return {
+    namespaced: true,
+    state: (): GiftState => ({ gifts: [] }),
+    mutations: {
+      [UPDATE_GIFTS](state, gifts: Gift[]) {
+        state.gifts = gifts
+      },
+    },
+    getters: {
+      gifts: (state) => state.gifts,
+    },
+    actions: {
+      async fetchGifts({ commit }: ActionContext<GiftState, RootState>, page = 1) {
+        const gifts = await deps.api.giftList({ pageNo: page, pageSize: PAGE_SIZE })
+        commit(UPDATE_GIFTS, gifts)
+        return gifts
+      },
+    },
+  }
+}
