@@ -268,6 +268,19 @@ describe('getCurrentMassages', () => {
     expect(t.chat.currentMessageList[3]).toBe(sent)
   })
 
+  it('drops a page that arrives after another conversation was opened', async () => {
+    const t = setup()
+    await t.store.dispatch('chat/conversation', PEER)
+    const loading = t.store.dispatch('chat/getCurrentMassages')
+    await t.store.dispatch('chat/conversation', 99)
+    const other = imMessage(T.TEXT, { text: 'from 99' }, { from: '99' })
+    await t.store.dispatch('chat/pushCurrentMassages', [other])
+    t.pages[0].resolve(page([imMessage(T.TEXT, { text: 'late page of 42' })]))
+    const result = await loading
+    expect(result.messageList).toHaveLength(1)
+    expect(ids(t)).toEqual([other.ID])
+  })
+
   it('lets the newest page replace a message that arrived during its load', async () => {
     const t = setup()
     await t.store.dispatch('chat/conversation', PEER)

@@ -119,7 +119,10 @@ export function createChatActions(overrides: Partial<ChatDeps> = {}): ActionTree
     },
 
     async getCurrentMassages({ commit, state }: Ctx, { count = 20, nextReqMessageID }: { count?: number; nextReqMessageID?: string } = {}) {
-      const { data } = await deps.im.getMessageList({ conversationID: state.conversationId, nextReqMessageID, count })
+      const conversationID = state.conversationId
+      const { data } = await deps.im.getMessageList({ conversationID, nextReqMessageID, count })
+      // Another conversation was opened while the page loaded: its list is not this page's to change.
+      if (state.conversationId !== conversationID) return data
       const page = data.messageList.map(toLocalRecord).filter((record) => !HIDDEN_IN_HISTORY.has(record.description))
       // The list is read only now: messages pushed while the page loaded stay behind an older page;
       // the newest page replaces the list as it is.
