@@ -5,16 +5,23 @@ import { ref, type Ref } from 'vue'
 export function usePaging<T>(fetchPage: (pageNo: number, done: (items: T[] | null | undefined) => void) => void) {
   const list = ref([]) as Ref<T[]>
   const pageNo = ref(1)
+  // Bumped by reset: a page asked for before it belongs to a list that is gone.
+  let generation = 0
 
   function next() {
-    fetchPage(pageNo.value, (items) => {
-      if (!items) return
+    const asked = pageNo.value
+    const askedIn = generation
+    fetchPage(asked, (items) => {
+      // A reply for a page already appended (a second reach-bottom while it was on its way) is dropped,
+      // and so is one asked for before a reset (a search typed while a page was loading).
+      if (!items || askedIn !== generation || asked !== pageNo.value) return
       list.value = list.value.concat(items)
       if (items.length) pageNo.value += 1
     })
   }
 
   function reset() {
+    generation += 1
     list.value = []
     pageNo.value = 1
   }

@@ -1,0 +1,81 @@
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
+import type { Logger } from 'pino'
+import type { Database } from './db/index.ts'
+import type { Services } from './api/endpoint.ts'
+import { apiFailure, apiNotFound, apiPlugin } from './api/plugin.ts'
+import { memoryRateLimiter, type RateLimitStore } from './api/rateLimiter.ts'
+import { loadEndpoints, type Registered } from './api/registry.ts'
+import { imGateway } from './im/gateway.ts'
+import { createLogger, RequestLog, requestLoggerFactory } from './logger.ts'
+import type { Settings } from './settings.ts'
+import { createSmsDriver, type SmsDriver } from './sms/index.ts'
+import { webPlugin } from './web.ts'
+
+export interface AppOptions {
+  settings: Readonly<Settings>
+  db: Database
+  logger?: Logger
+  sms?: SmsDriver
+  limiter?: RateLimitStore
+  now?: () => number
+  /** Endpoints beyond the endpoints folder (tests add probes here). */
+  extraEndpoints?: Registered[]
+}
+
+/** The whole service as a Fastify instance, not yet listening. */
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { settings, db } = opts
+  const logger = opts.logger ?? createLogger(settings.logLevel)
+  const now = opts.now ?? Date.now
+  const services: Services = {
+    sms: opts.sms ?? createSmsDriver(settings.smsDriver, logger),
+    limiter: opts.limiter ?? memoryRateLimiter(now),
+    now,
+  }
+  const endpoints = [...(await loadEndpoints()), ...(opts.extraEndpoints ?? [])]
+  const knownApiPaths = new Set(endpoints.map((e) => e.path))
+
+  const app = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    logController: new RequestLog(),
+    childLoggerFactory: requestLoggerFactory,
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    // A malformed URL never reaches a route; give /api callers their envelope anyway.
+    frameworkErrors(err, req, reply) {
+      if (req.url.startsWith('/api')) return apiFailure(err, req, reply as FastifyReply)
+      return (reply as FastifyReply).code(400).type('text/plain; charset=utf-8').send('Bad request')
+    },
+  })
+  app.addHook('onClose', () => services.limiter.close())
+  app.decorateRequest('retCode', undefined)
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (req.url.startsWith('/api')) return apiFailure(err, req, reply)
+    const status = err.statusCode ?? 500
+    if (status >= 500) req.log.error({ err }, 'unexpected fault')
+    return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Server error' : 'Bad request')
+  })
+
+  app.get('/healthz', async (req: FastifyRequest, reply: FastifyReply) => {
+    try {
+      await sql`select 1`.execute(db)
+      return { ok: true }
+    } catch (err) {
+      req.log.error({ err }, 'health check failed')
+      return reply.code(503).send({ ok: false })
+    }
+  })
+
+  await app.register(apiPlugin, { prefix: '/api', endpoints, db, settings, services })
+  await app.register(imGateway, { db, settings, now })
+  await app.register(webPlugin, {
+    appDist: settings.appDist,
+    notFound: (req, reply) =>
+      req.url.startsWith('/api')
+        ? apiNotFound(knownApiPaths)(req, reply)
+        : reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
+  })
+  return app
+}

@@ -1,0 +1,51 @@
+import { type Compilable, CompiledQuery, type Kysely } from 'kysely'
+import { sqliteDriverOf } from './index.ts'
+
+const marker = (i: number) => `\u0000prepared:${i}\u0000`
+
+/**
+ * A query of fixed shape, built and compiled once per database; each call
+ * binds its own values into the same parameter slots. For the hot paths, where
+ * building and compiling cost more than SQLite takes to answer. The build
+ * function must pass each parameter straight into the builder as a value.
+ *
+ * `reuse`: on SQLite, a read may be answered from its last run when nothing
+ * has been written since (the rows are then frozen). For reads far more
+ * frequent than writes, such as configuration.
+ */
+export function prepared<DB, P extends unknown[], O>(
+  build: (db: Kysely<DB>, ...params: P) => Compilable<O>,
+  opts: { reuse?: boolean } = {},
+) {
+  const compiled = new WeakMap<Kysely<DB>, { query: CompiledQuery<O>; slots: number[] }>()
+
+  function bind(db: Kysely<DB>, params: P): CompiledQuery<O> {
+    let entry = compiled.get(db)
+    if (!entry) {
+      const markers = Array.from({ length: build.length - 1 }, (_, i) => marker(i))
+      const query = build(db, ...(markers as P)).compile()
+      const slots = query.parameters.map((p) => (typeof p === 'string' ? markers.indexOf(p) : -1))
+      if (query.sql.includes('\u0000prepared:') || markers.some((_, i) => !slots.includes(i))) {
+        throw new Error('prepared(): every parameter must reach the query as a bound value')
+      }
+      entry = { query, slots }
+      compiled.set(db, entry)
+    }
+    const { query, slots } = entry
+    const parameters = query.parameters.map((p, i) => (slots[i] >= 0 ? params[slots[i]] : p))
+    return CompiledQuery.raw(query.sql, parameters) as CompiledQuery<O>
+  }
+
+  async function rows(db: Kysely<DB>, params: P): Promise<O[]> {
+    const query = bind(db, params)
+    const now = sqliteDriverOf(db)?.runIfIdle<O>(query, opts)
+    return (now ?? (await db.executeQuery(query))).rows
+  }
+
+  return {
+    all: (db: Kysely<DB>, ...params: P) => rows(db, params),
+    async first(db: Kysely<DB>, ...params: P): Promise<O | undefined> {
+      return (await rows(db, params))[0]
+    },
+  }
+}

@@ -1,0 +1,124 @@
+import SqliteDatabase from 'better-sqlite3'
+import { sql } from 'kysely'
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { type Database, openDatabase } from './index.ts'
+import { migrate } from './migrate.ts'
+import { prepared } from './prepared.ts'
+
+const valueOf = prepared(
+  (db: Database, key: string) => db.selectFrom('sys_config').select('config_value').where('config_key', '=', key),
+  { reuse: true },
+)
+
+describe('the SQLite database', () => {
+  let dir: string
+  let db: Database
+  const read = async () => (await valueOf.first(db, 'k'))?.config_value
+
+  beforeEach(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'lumora-sqlite-'))
+    db = openDatabase({ databaseUrl: '', sqliteFile: path.join(dir, 'lumora.db') })
+    await migrate(db)
+    await db.insertInto('sys_config').values({ config_key: 'k', config_value: 'v0', config_name: 'k' }).execute()
+  })
+  afterEach(async () => {
+    await db.destroy()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  // Reused read answers are only sound while no one else can write the file.
+  it('shuts other processes out while it is open', async () => {
+    const other = new SqliteDatabase(path.join(dir, 'lumora.db'), { timeout: 100 })
+    try {
+      expect(() => other.prepare("update sys_config set config_value = 'x'").run()).toThrow(/locked/)
+    } finally {
+      other.close()
+    }
+    expect(() => openDatabase({ databaseUrl: '', sqliteFile: path.join(dir, 'lumora.db') })).toThrow(/in use by another process/)
+  })
+
+  it.each([
+    ['an update', (db: Database) => db.updateTable('sys_config').set({ config_value: 'v1' }).execute(), 'v1'],
+    ['a delete', (db: Database) => db.deleteFrom('sys_config').execute(), undefined],
+    [
+      'an insert returning rows',
+      (db: Database) =>
+        db
+          .insertInto('sys_config')
+          .values({ config_key: 'k', config_value: 'v2', config_name: 'k' })
+          .onConflict((oc) => oc.column('config_key').doUpdateSet({ config_value: 'v2' }))
+          .returning('id')
+          .execute(),
+      'v2',
+    ],
+    ['raw SQL', (db: Database) => sql`update sys_config set config_value = 'v3'`.execute(db), 'v3'],
+    [
+      'a committed transaction',
+      (db: Database) => db.transaction().execute((trx) => trx.updateTable('sys_config').set({ config_value: 'v4' }).execute()),
+      'v4',
+    ],
+  ])('answers a reused read afresh after %s', async (_name, write, after) => {
+    expect(await read()).toBe('v0')
+    expect(await read()).toBe('v0')
+    await write(db)
+    expect(await read()).toBe(after)
+  })
+
+  it('keeps the committed answer through a rolled-back transaction', async () => {
+    await read()
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.updateTable('sys_config').set({ config_value: 'never' }).execute()
+        throw new Error('undo')
+      }),
+    ).rejects.toThrow('undo')
+    expect(await read()).toBe('v0')
+  })
+
+  it('never shows a read what an open transaction has not committed', async () => {
+    const seen: string[] = []
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('sys_config').set({ config_value: 'v5' }).execute()
+      void read().then((v) => seen.push(`outside:${v}`))
+      await new Promise((r) => setTimeout(r, 20))
+      seen.push('commit')
+    })
+    await new Promise((r) => setTimeout(r, 0))
+    expect(seen).toEqual(['commit', 'outside:v5'])
+  })
+
+  it('hands out reused rows frozen, so no caller can change what the next one gets', async () => {
+    const row = (await valueOf.first(db, 'k'))!
+    expect(() => {
+      ;(row as { config_value: string }).config_value = 'changed'
+    }).toThrow(TypeError)
+    expect(await read()).toBe('v0')
+  })
+
+  it('serves many concurrent queries in turn', async () => {
+    const values = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        i % 3 ? read() : db.selectFrom('sys_config').select('config_value').executeTakeFirst().then((r) => r?.config_value),
+      ),
+    )
+    expect(new Set(values)).toEqual(new Set(['v0']))
+  })
+})
+
+describe('prepared queries', () => {
+  it('refuse a build that does not bind its parameters as values', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lumora-prepared-'))
+    const db = openDatabase({ databaseUrl: '', sqliteFile: path.join(dir, 'lumora.db') })
+    try {
+      await migrate(db)
+      const bad = prepared((db: Database, id: number) => db.selectFrom('users').selectAll().where('id', '>', id + 1))
+      await expect(bad.all(db, 1)).rejects.toThrow(/bound value/)
+    } finally {
+      await db.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

@@ -1,0 +1,142 @@
+import type SqliteDatabase from 'better-sqlite3'
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  SelectQueryNode,
+  SqliteDialect,
+} from 'kysely'
+
+/**
+ * SQLite through better-sqlite3, changed from Kysely's own driver where load
+ * showed it: the one connection is handed to waiters in turn (Kysely's lock
+ * wakes every waiter on each release, which under a hundred concurrent
+ * requests costs more than the queries), prepared statements are kept by SQL
+ * text, and hot reads may skip the queue or reuse an answer (see runIfIdle).
+ */
+export class LumoraSqliteDialect extends SqliteDialect {
+  readonly driver: SqliteDriver
+
+  constructor(raw: SqliteDatabase.Database) {
+    super({ database: raw })
+    this.driver = new SqliteDriver(raw)
+  }
+
+  override createDriver(): Driver {
+    return this.driver
+  }
+}
+
+export class SqliteDriver implements Driver {
+  readonly #raw: SqliteDatabase.Database
+  readonly #connection: SqliteConnection
+  #busy = false
+  readonly #waiting: (() => void)[] = []
+
+  constructor(raw: SqliteDatabase.Database) {
+    this.#raw = raw
+    this.#connection = new SqliteConnection(raw)
+  }
+
+  async init() {}
+
+  /**
+   * Runs a query at once when no one holds the connection. SQLite answers
+   * synchronously, so nothing can come between; an open transaction makes
+   * this decline and the caller queues as usual.
+   */
+  runIfIdle<R>(query: CompiledQuery, opts: { reuse?: boolean } = {}): QueryResult<R> | undefined {
+    if (this.#busy) return undefined
+    return opts.reuse ? this.#connection.reuse<R>(query) : this.#connection.run<R>(query)
+  }
+
+  acquireConnection(): Promise<DatabaseConnection> {
+    if (!this.#busy) {
+      this.#busy = true
+      return Promise.resolve(this.#connection)
+    }
+    return new Promise((resolve) => this.#waiting.push(() => resolve(this.#connection)))
+  }
+
+  async releaseConnection() {
+    const next = this.#waiting.shift()
+    if (next) next()
+    else this.#busy = false
+  }
+
+  async beginTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('begin'))
+  }
+
+  async commitTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('commit'))
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection) {
+    // SQLite may already have rolled back on its own (a full disk, say); keep the error that caused it.
+    if (this.#raw.inTransaction) await connection.executeQuery(CompiledQuery.raw('rollback'))
+  }
+
+  async destroy() {
+    if (this.#raw.open) this.#raw.close()
+  }
+}
+
+class SqliteConnection implements DatabaseConnection {
+  readonly #raw: SqliteDatabase.Database
+  readonly #statements = new Map<string, SqliteDatabase.Statement>()
+  /**
+   * Answers of reads, kept until the next write of any kind. The database is
+   * opened in exclusive locking mode, so this connection is its only writer
+   * and no answer kept here can be out of date.
+   */
+  readonly #answers = new Map<string, QueryResult<unknown>>()
+
+  constructor(raw: SqliteDatabase.Database) {
+    this.#raw = raw
+  }
+
+  #prepare(sql: string) {
+    let statement = this.#statements.get(sql)
+    if (!statement) {
+      statement = this.#raw.prepare(sql)
+      if (this.#statements.size >= 500) this.#statements.clear()
+      this.#statements.set(sql, statement)
+    }
+    return statement
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.run(query)
+  }
+
+  /** Runs a read, or gives the answer it had before when nothing was written since. Rows come frozen. */
+  reuse<R>(query: CompiledQuery): QueryResult<R> {
+    const key = query.sql + '\u0000' + JSON.stringify(query.parameters)
+    let answer = this.#answers.get(key)
+    if (!answer) {
+      const result = this.run<R>(query)
+      if (!this.#prepare(query.sql).readonly) return result
+      for (const row of result.rows) Object.freeze(row)
+      answer = Object.freeze({ rows: Object.freeze(result.rows) }) as QueryResult<unknown>
+      if (this.#answers.size >= 1000) this.#answers.clear()
+      this.#answers.set(key, answer)
+    }
+    return answer as QueryResult<R>
+  }
+
+  run<R>({ sql, parameters }: CompiledQuery): QueryResult<R> {
+    const statement = this.#prepare(sql)
+    if (!statement.readonly) this.#answers.clear()
+    if (statement.reader) return { rows: statement.all(parameters) as R[] }
+    const { changes, lastInsertRowid } = statement.run(parameters)
+    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] }
+  }
+
+  async *streamQuery<R>({ sql, parameters, query }: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (!SelectQueryNode.is(query)) throw new Error('SQLite streams only select queries')
+    // Streaming holds the statement open, so it gets one of its own.
+    for (const row of this.#raw.prepare(sql).iterate(parameters)) yield { rows: [row as R] }
+  }
+}

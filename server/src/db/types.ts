@@ -1,0 +1,168 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+/** Times are epoch milliseconds; flags kept as "0"/"1" text are the app's own flag form. */
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string
+  user_name: string
+  avatar_url: Generated<string>
+  /** 1 or 2; null until the user says. */
+  sex: number | null
+  /** The user's signature line. */
+  profiles: Generated<string>
+  /** Points in thousandths, as the app shows them. */
+  can_number: Generated<number>
+  praise_count: Generated<number>
+  attention_count: Generated<number>
+  fans_count: Generated<number>
+  dynamic_count: Generated<number>
+  approve: Generated<'0' | '1'>
+  created_at: number
+}
+
+export interface SessionsTable {
+  /** HMAC of the token under the pepper; the token itself is never stored. */
+  token_hash: string
+  user_id: number
+  created_at: number
+  last_seen_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  code_hash: string
+  expires_at: number
+  tries: Generated<number>
+  used: Generated<number>
+  created_at: number
+  ip: string
+}
+
+export interface SysConfigTable {
+  id: Generated<number>
+  config_key: string
+  config_value: string
+  config_name: string
+  remark: Generated<string>
+}
+
+/** Money in fen. */
+export interface WalletsTable {
+  user_id: number
+  cat_money: Generated<number>
+  /** Everything cashed out so far. */
+  extract_sum: Generated<number>
+  created_at: number
+}
+
+/** Dictionary entries; values are text as the dictionary hands them out. */
+export interface SysDictDataTable {
+  dict_code: Generated<number>
+  dict_type: string
+  dict_label: string
+  dict_value: string
+  dict_sort: Generated<number>
+  remark: Generated<string>
+}
+
+export interface GiftInfoTable {
+  id: Generated<number>
+  name: string
+  icon_url: string
+  /** Price in fen. */
+  money: number
+  sort: Generated<number>
+}
+
+/** IM tables: user ids are text; sequences and times (epoch seconds) are whole numbers. */
+export interface ImUsersTable {
+  user_id: string
+  feed_seq: Generated<number>
+}
+
+export interface ImThreadsTable {
+  /** The two user ids, smaller first, joined by ":". */
+  thread: string
+  last_seq: Generated<number>
+}
+
+export interface ImMessagesTable {
+  id: string
+  thread: string
+  seq: number
+  from_user: string
+  to_user: string
+  sent_at: number
+  data: string
+  description: string
+  extension: string
+}
+
+export interface ImFeedTable {
+  owner: string
+  seq: number
+  message_id: string
+}
+
+export interface ImConversationsTable {
+  owner: string
+  peer: string
+  unread: Generated<number>
+  last_message_id: string
+  last_seq: Generated<number>
+  last_feed_seq: Generated<number>
+  cleared_seq: Generated<number>
+  visible: Generated<number>
+  version: Generated<number>
+}
+
+/** A follow: `user_id` follows `to_user_id`, a user (to_type 1) or an archive (2). */
+export interface FollowsTable {
+  id: Generated<number>
+  user_id: number
+  to_user_id: number
+  to_type: number
+  created_at: number
+}
+
+/** One daily sign-in; `day` is "yyyy-mm-dd" in the service time zone. */
+export interface SignRecordsTable {
+  id: Generated<number>
+  user_id: number
+  day: string
+  award: Generated<number>
+  created_at: number
+}
+
+/** Ledger of users.can_number (thousandths of a point); `balance` is what the change left. */
+export interface PointsLogTable {
+  id: Generated<number>
+  user_id: number
+  amount: number
+  balance: number
+  kind: string
+  ref_id: number
+  created_at: number
+}
+
+export interface DB {
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  sys_config: SysConfigTable
+  wallets: WalletsTable
+  sys_dict_data: SysDictDataTable
+  gift_info: GiftInfoTable
+  im_users: ImUsersTable
+  im_threads: ImThreadsTable
+  im_messages: ImMessagesTable
+  im_feed: ImFeedTable
+  im_conversations: ImConversationsTable
+  follows: FollowsTable
+  sign_records: SignRecordsTable
+  points_log: PointsLogTable
+}
+
+export type UserRow = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>

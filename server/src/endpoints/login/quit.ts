@@ -1,0 +1,14 @@
+import { Type } from 'typebox'
+import { defineEndpoint } from '../../api/endpoint.ts'
+import { endSession } from '../../services/sessions.ts'
+
+/** Ends the caller's session. Succeeds without one too, so the app can always clear its own state. */
+export default defineEndpoint({
+  method: 'POST',
+  auth: 'optional',
+  params: Type.Object({}),
+  async handler({ token, db, settings }) {
+    if (token) await endSession(db, settings.tokenPepper, token)
+    return null
+  },
+})

@@ -1,0 +1,43 @@
+import type { ConversationView, MessageView } from './views.ts'
+
+/**
+ * What one user's sockets are to be sent. Frames are text already, so a delivery is
+ * serialised once however many sockets (or processes) it reaches.
+ */
+export interface Delivery {
+  /** The owner's feed position; absent for frames outside the feed (conversation changes). */
+  seq?: number
+  frame: string
+  /** The message of a feed entry as its owner sees it: the sending socket acknowledges with it. */
+  message?: MessageView
+  /** The owner's conversation after a feed entry, also inside `frame`. */
+  conversation?: ConversationView
+}
+
+export type DeliveryHandler = (userId: string, delivery: Delivery) => void
+
+/**
+ * Cross-socket fan-out. Every process subscribes once and hands each delivery to the sockets
+ * it holds for that user; a Redis pub/sub bus implements the same three calls.
+ */
+export interface ImBus {
+  publish(userId: string, delivery: Delivery): void
+  subscribe(handler: DeliveryHandler): () => void
+  close(): Promise<void>
+}
+
+export function memoryBus(): ImBus {
+  const handlers = new Set<DeliveryHandler>()
+  return {
+    publish(userId, delivery) {
+      for (const handler of handlers) handler(userId, delivery)
+    },
+    subscribe(handler) {
+      handlers.add(handler)
+      return () => handlers.delete(handler)
+    },
+    async close() {
+      handlers.clear()
+    },
+  }
+}

@@ -1,0 +1,265 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { type RawData, WebSocket, WebSocketServer } from 'ws'
+import type { Database } from '../db/index.ts'
+import type { Settings } from '../settings.ts'
+import { type ImBus, memoryBus } from './bus.ts'
+import { ImConnection } from './connection.ts'
+import { FrameError, frames, parseFrame, readLogin, readRequest, type Request, requestIdOf } from './protocol.ts'
+import { verifyUserSig } from './signature.ts'
+import { ImStore } from './store.ts'
+import { C2C, conversationView, messageView } from './views.ts'
+
+export const IM_PATH = '/im'
+// Frames above the soft limit get an error frame and the socket stays; above this one ws closes it (1009).
+const HARD_FRAME_LIMIT = 1024 * 1024
+const LOGIN_TIMEOUT_MS = 10_000
+export const CLOSE_AUTH_FAILED = 4001
+
+export interface GatewayOptions {
+  db: Database
+  settings: Readonly<Settings>
+  now: () => number
+  bus?: ImBus
+}
+
+/** The IM gateway of this process: its sockets by user, and the bus they are reached through. */
+export class ImGateway {
+  readonly store: ImStore
+  private readonly byUser = new Map<string, Set<ImConnection>>()
+  private readonly all = new Set<ImConnection>()
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false, clientTracking: false })
+  private readonly processId = randomBytes(6).toString('base64url')
+  private counter = 0
+  private readonly unsubscribe: () => void
+  private readonly heartbeat: NodeJS.Timeout
+  private readonly inFlight = new Set<Promise<unknown>>()
+
+  constructor(
+    private readonly settings: Readonly<Settings>,
+    db: Database,
+    readonly bus: ImBus,
+    private readonly now: () => number,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.store = new ImStore(db)
+    this.unsubscribe = bus.subscribe((userId, delivery) => {
+      const conns = this.byUser.get(userId)
+      if (conns) for (const c of conns) c.deliver(delivery)
+    })
+    this.heartbeat = setInterval(() => this.beat(), settings.imHeartbeatMs)
+    this.heartbeat.unref()
+  }
+
+  /** Sockets this process holds, for one user or all. */
+  sockets(userId?: string): number {
+    return userId === undefined ? this.all.size : (this.byUser.get(userId)?.size ?? 0)
+  }
+
+  /** Cuts a user's sockets at once, as a lost network would. */
+  drop(userId: string): void {
+    for (const c of this.byUser.get(userId) ?? []) c.ws.terminate()
+  }
+
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws))
+  }
+
+  private accept(ws: WebSocket): void {
+    const conn = new ImConnection(ws, `${this.processId}.${++this.counter}`, this.store, { ratePerSec: this.settings.imRate, burst: this.settings.imRateBurst }, this.log, Date.now)
+    this.all.add(conn)
+    const loginTimer = setTimeout(() => {
+      if (conn.user === null) this.refuse(conn, 'login timed out')
+    }, LOGIN_TIMEOUT_MS)
+    let loggingIn = false
+
+    ws.on('pong', () => (conn.alive = true))
+    ws.on('error', (err) => this.log.debug({ err }, 'im socket error'))
+    ws.on('close', () => {
+      clearTimeout(loginTimer)
+      this.all.delete(conn)
+      if (conn.user !== null) {
+        const set = this.byUser.get(conn.user)
+        set?.delete(conn)
+        if (set?.size === 0) this.byUser.delete(conn.user)
+      }
+    })
+    ws.on('message', (raw: RawData, isBinary: boolean) => {
+      conn.alive = true
+      const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer | ArrayBuffer).byteLength
+      if (isBinary) return conn.send(frames.error('bad_frame', 'frames are JSON text'))
+      if (size > this.settings.imFrameLimit) return conn.send(frames.error('too_large', `frames are at most ${this.settings.imFrameLimit} bytes`))
+      let frame: Record<string, unknown>
+      try {
+        frame = parseFrame(raw.toString())
+      } catch (err) {
+        return conn.send(frames.error((err as FrameError).code, (err as FrameError).message))
+      }
+      if (!conn.take()) return conn.send(frames.error('rate_limited', 'rate limited', requestIdOf(frame)))
+      if (frame.type === 'ping') return conn.send(frames.pong())
+      if (conn.user === null) {
+        if (loggingIn) return conn.send(frames.error('not_logged_in', 'wait for the login to finish'))
+        loggingIn = true
+        clearTimeout(loginTimer)
+        return this.track(this.login(conn, frame).finally(() => (loggingIn = false)))
+      }
+      let request: Request
+      try {
+        request = readRequest(frame, conn.user)
+      } catch (err) {
+        const e = err as FrameError
+        return conn.send(frames.error(e.code, e.message, e.requestId))
+      }
+      this.track(this.handle(conn, request))
+    })
+  }
+
+  private refuse(conn: ImConnection, reason: string): void {
+    conn.send(frames.error('auth_failed', reason))
+    conn.ws.close(CLOSE_AUTH_FAILED, 'auth failed')
+  }
+
+  private async login(conn: ImConnection, frame: Record<string, unknown>): Promise<void> {
+    let login
+    try {
+      login = readLogin(frame)
+    } catch (err) {
+      return this.refuse(conn, (err as Error).message)
+    }
+    if (login.sdkAppID !== this.settings.imSdkAppId) return this.refuse(conn, 'wrong sdkAppID')
+    const check = verifyUserSig(this.settings.imSecret, login.userSig, {
+      appId: this.settings.imSdkAppId,
+      userId: login.userID,
+      nowSec: Math.floor(this.now() / 1000),
+    })
+    if (!check.ok) return this.refuse(conn, `userSig refused: ${check.reason}`)
+    if (!conn.open) return
+
+    // Registered before the head is read: whatever commits after the read reaches the socket.
+    const user = login.userID
+    let set = this.byUser.get(user)
+    if (!set) this.byUser.set(user, (set = new Set()))
+    set.add(conn)
+    try {
+      const head = await this.store.feedHead(user)
+      const from = login.cursor === null ? head : Math.min(login.cursor, head)
+      conn.start(user, from, head)
+    } catch (err) {
+      this.log.error({ err }, 'im login failed')
+      conn.send(frames.error('server_error', 'login failed, try again'))
+      conn.ws.close(1011, 'login failed')
+    }
+  }
+
+  private async handle(conn: ImConnection, r: Request): Promise<void> {
+    const user = conn.user!
+    try {
+      switch (r.op) {
+        case 'send': {
+          conn.expectAck(r.ID, r.id)
+          const done = conn.sendTail.then(() => this.store.send({ id: r.ID, from: user, to: r.to, payload: r.payload }, Math.floor(this.now() / 1000)))
+          conn.sendTail = done.catch(() => undefined)
+          let result
+          try {
+            result = await done
+          } finally {
+            if (!result?.ok) conn.takeAck(r.ID)
+          }
+          if (!result.ok) return conn.send(frames.error(result.code, result.code === 'id_conflict' ? 'this message ID is taken' : 'no such user', r.id))
+          const { message } = result
+          if (!result.fresh) {
+            // Stored before: answered here unless the feed entry already answered it.
+            if (conn.takeAck(r.ID) !== undefined) conn.send(frames.reply(r.id, { message: messageView(message, user) }))
+            return
+          }
+          const theirs = messageView(message, r.to)
+          const theirConversation = conversationView(result.receiverConversation!)
+          const mine = messageView(message, user)
+          const myConversation = conversationView(result.senderConversation!)
+          this.bus.publish(r.to, { seq: result.receiverFeed, frame: frames.message(result.receiverFeed!, theirs, theirConversation), conversation: theirConversation })
+          this.bus.publish(user, { seq: result.senderFeed, frame: frames.message(result.senderFeed!, mine, myConversation), message: mine, conversation: myConversation })
+          return
+        }
+        case 'conversations': {
+          const list = await this.store.conversations(user)
+          return conn.send(frames.reply(r.id, { conversationList: list.map(conversationView) }))
+        }
+        case 'messages': {
+          const page = await this.store.page(user, r.peer, r.nextReqMessageID, r.count)
+          if (!page) return conn.send(frames.error('unknown_message', 'nextReqMessageID is not a message of this conversation', r.id))
+          const oldestFirst = page.messages.reverse()
+          return conn.send(
+            frames.reply(r.id, {
+              messageList: oldestFirst.map((m) => messageView(m, user)),
+              nextReqMessageID: page.completed ? '' : oldestFirst[0].id,
+              isCompleted: page.completed,
+            }),
+          )
+        }
+        case 'read': {
+          const changed = await this.store.markRead(user, r.peer)
+          if (changed) this.bus.publish(user, { frame: frames.conversation(conversationView(changed)) })
+          return conn.send(frames.reply(r.id, {}))
+        }
+        case 'delete': {
+          const version = await this.store.hide(user, r.peer)
+          if (version !== undefined) this.bus.publish(user, { frame: frames.removed(C2C + r.peer, version) })
+          return conn.send(frames.reply(r.id, {}))
+        }
+      }
+    } catch (err) {
+      this.log.error({ err, op: r.op }, 'im request failed')
+      conn.send(frames.error('server_error', 'the request failed, try again', r.id))
+    }
+  }
+
+  private track(p: Promise<unknown>): void {
+    this.inFlight.add(p)
+    void p.finally(() => this.inFlight.delete(p))
+  }
+
+  /** A socket that missed a whole heartbeat period is gone; the others are pinged. */
+  private beat(): void {
+    for (const c of this.all) {
+      if (!c.alive) {
+        c.ws.terminate()
+        continue
+      }
+      c.alive = false
+      if (c.open) c.ws.ping()
+    }
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.heartbeat)
+    for (const c of this.all) c.ws.close(1001, 'server closing')
+    await Promise.allSettled([...this.inFlight])
+    this.unsubscribe()
+    await this.bus.close()
+    for (const c of this.all) c.ws.terminate()
+  }
+}
+
+/** The /im WebSocket on the service's own HTTP server; `app.im` is the gateway. */
+export const imGateway: FastifyPluginAsync<GatewayOptions> = async (app: FastifyInstance, opts) => {
+  const gateway = new ImGateway(opts.settings, opts.db, opts.bus ?? memoryBus(), opts.now, app.log.child({ module: 'im' }))
+  app.decorate('im', gateway)
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (req.url?.split('?')[0] === IM_PATH) return gateway.upgrade(req, socket, head)
+    if (app.server.listenerCount('upgrade') === 1) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
+    }
+  })
+  app.addHook('preClose', () => gateway.close())
+}
+
+// Not encapsulated, so `app.im` is visible on the instance that registered the gateway.
+;(imGateway as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    im: ImGateway
+  }
+}

@@ -1,0 +1,126 @@
+import { randomInt } from 'node:crypto'
+import type { Database } from '../db/index.ts'
+import { ServiceError } from '../api/errors.ts'
+import type { Settings } from '../settings.ts'
+import type { SmsDriver } from '../sms/index.ts'
+import { startOfDay } from '../time.ts'
+import { keyedHash, sameHash } from './secrets.ts'
+
+export const CODE_TTL_MS = 5 * 60_000
+export const RESEND_AFTER_S = 60
+export const MAX_TRIES = 5
+
+/** 11 digits, a leading 1 and a second digit 3-9: the mainland mobile form the login page checks too. */
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+
+export const codeFailures = {
+  noCode: { code: '10011', desc: '请先获取验证码' },
+  wrong: { code: '10012', desc: '验证码错误' },
+  tooManyTries: { code: '10013', desc: '验证码错误次数过多，请重新获取' },
+  expired: { code: '10014', desc: '验证码已过期，请重新获取' },
+  sendFailed: { code: '10015', desc: '短信发送失败，请稍后再试' },
+}
+
+export interface CodeReply {
+  status: boolean
+  time: number
+  message: string
+}
+
+const hashCode = (pepper: string, mobile: string, code: string) => keyedHash(pepper, `sms:${mobile}`, code)
+
+/** Issues a code to a number unless it must wait or has reached a limit; the reply says which. */
+export async function issueCode(
+  db: Database,
+  opts: { mobile: string; ip: string; now: number; settings: Readonly<Settings>; sms: SmsDriver },
+): Promise<CodeReply> {
+  const { mobile, ip, now, settings } = opts
+
+  const last = await db
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('mobile', '=', mobile)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  const waitS = last ? Math.ceil((last.created_at + RESEND_AFTER_S * 1000 - now) / 1000) : 0
+  if (waitS > 0) return { status: false, time: waitS, message: `验证码已发送，请${waitS}秒后再试` }
+
+  const today = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('mobile', '=', mobile)
+    .where('created_at', '>=', startOfDay(now, settings.tz))
+    .executeTakeFirstOrThrow()
+  if (Number(today.n) >= settings.smsPerMobileDay) {
+    return { status: false, time: 0, message: '今日获取验证码次数已达上限，请明天再试' }
+  }
+  const fromIp = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('ip', '=', ip)
+    .where('created_at', '>', now - 3600_000)
+    .executeTakeFirstOrThrow()
+  if (Number(fromIp.n) >= settings.smsPerIpHour) {
+    return { status: false, time: 0, message: '获取验证码过于频繁，请稍后再试' }
+  }
+
+  const code = String(randomInt(100000, 1000000))
+  const { id } = await db.transaction().execute(async (trx) => {
+    // Only the newest code of a number is ever valid.
+    await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('used', '=', 0).execute()
+    return trx
+      .insertInto('sms_codes')
+      .values({
+        mobile,
+        code_hash: hashCode(settings.tokenPepper, mobile, code),
+        expires_at: now + CODE_TTL_MS,
+        created_at: now,
+        ip,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  })
+  try {
+    await opts.sms.send(mobile, code)
+  } catch (err) {
+    await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).execute()
+    throw new ServiceError(codeFailures.sendFailed.code, codeFailures.sendFailed.desc, 502)
+  }
+  return { status: true, time: RESEND_AFTER_S, message: '' }
+}
+
+/** Spends the number's current code, or throws the reason it cannot be spent. */
+export async function spendCode(db: Database, opts: { mobile: string; code: string; now: number; pepper: string }) {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'expires_at', 'tries'])
+    .where('mobile', '=', opts.mobile)
+    .where('used', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!row) throw new ServiceError(codeFailures.noCode)
+  if (row.tries >= MAX_TRIES) throw new ServiceError(codeFailures.tooManyTries)
+  if (row.expires_at <= opts.now) throw new ServiceError(codeFailures.expired)
+
+  if (!sameHash(hashCode(opts.pepper, opts.mobile, opts.code), row.code_hash)) {
+    const counted = await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('tries', '<', MAX_TRIES)
+      .returning('tries')
+      .executeTakeFirst()
+    throw new ServiceError(!counted || counted.tries >= MAX_TRIES ? codeFailures.tooManyTries : codeFailures.wrong)
+  }
+  // The condition makes the code single-use even when two logins race for it.
+  const spent = await db
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('id', '=', row.id)
+    .where('used', '=', 0)
+    .where('tries', '<', MAX_TRIES)
+    .executeTakeFirst()
+  if (spent.numUpdatedRows !== 1n) throw new ServiceError(codeFailures.noCode)
+}

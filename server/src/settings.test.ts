@@ -1,0 +1,68 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { loadSettings, settingDocs } from './settings.ts'
+
+describe('settings', () => {
+  let dir: string
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'lumora-settings-'))
+  })
+  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('has a default for everything and makes paths absolute', () => {
+    const s = loadSettings({ DATA_DIR: dir })
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: dir,
+      dialect: 'sqlite',
+      sqliteFile: path.join(dir, 'lumora.db'),
+      tz: 'Asia/Shanghai',
+      logLevel: 'info',
+      bodyLimit: 1024 * 1024,
+      imageCode: '2580',
+      smsDriver: 'console',
+      seedDemo: true,
+    })
+    expect(path.isAbsolute(s.appDist)).toBe(true)
+    expect(Object.isFrozen(s)).toBe(true)
+    expect(path.isAbsolute(loadSettings({ DATA_DIR: 'rel/data', TOKEN_PEPPER: 'p', IM_SECRET: 'i' }).dataDir)).toBe(true)
+  })
+
+  it('picks PostgreSQL from a postgres URL', () => {
+    for (const url of ['postgres://u:p@h/db', 'postgresql://u:p@h/db']) {
+      expect(loadSettings({ DATA_DIR: dir, DATABASE_URL: url }).dialect).toBe('postgres')
+    }
+  })
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['BODY_LIMIT', '0'],
+    ['DATABASE_URL', 'mysql://h/db'],
+    ['TZ', 'Mars/Olympus'],
+    ['LOG_LEVEL', 'loud'],
+    ['IMAGE_CODE', '25800'],
+  ])('refuses %s=%s with the setting named', (name, value) => {
+    expect(() => loadSettings({ DATA_DIR: dir, [name]: value })).toThrow(name)
+  })
+
+  it('generates missing secrets once, keeps them owner-only, and reuses them', () => {
+    const first = loadSettings({ DATA_DIR: dir })
+    const file = path.join(dir, 'secrets.json')
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(first.tokenPepper).toMatch(/^[0-9a-f]{64}$/)
+    expect(first.imSecret).not.toBe(first.tokenPepper)
+    const again = loadSettings({ DATA_DIR: dir })
+    expect([again.tokenPepper, again.imSecret]).toEqual([first.tokenPepper, first.imSecret])
+    expect(loadSettings({ DATA_DIR: dir, TOKEN_PEPPER: 'from-env' }).tokenPepper).toBe('from-env')
+    expect(JSON.parse(readFileSync(file, 'utf8')).tokenPepper).toBe(first.tokenPepper)
+  })
+
+  it('documents every setting it reads', () => {
+    const src = readFileSync(new URL('./settings.ts', import.meta.url), 'utf8')
+    const read = new Set([...src.matchAll(/(?:text|int|flag)\('([A-Z_]+)'/g)].map((m) => m[1]))
+    expect(new Set(settingDocs.map((d) => d.name))).toEqual(read)
+  })
+})

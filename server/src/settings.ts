@@ -1,0 +1,164 @@
+import { randomBytes } from 'node:crypto'
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+/** Every setting the service reads, with its default; the README lists these. */
+export const settingDocs = [
+  { name: 'PORT', default: '8080', meaning: 'TCP port the service listens on' },
+  { name: 'HOST', default: '0.0.0.0', meaning: 'address the service listens on' },
+  { name: 'DATA_DIR', default: '<repo>/data', meaning: 'folder for the SQLite file, secrets.json and media (a relative path is taken from the working directory)' },
+  { name: 'DATABASE_URL', default: '', meaning: 'empty: SQLite at DATA_DIR/lumora.db; postgres:// or postgresql:// URL: that PostgreSQL database' },
+  { name: 'TZ', default: 'Asia/Shanghai', meaning: 'time zone of the dates in replies and of the daily limits' },
+  { name: 'LOG_LEVEL', default: 'info', meaning: 'pino log level (fatal, error, warn, info, debug, trace, silent)' },
+  { name: 'BODY_LIMIT', default: '1048576', meaning: 'largest request body in bytes' },
+  { name: 'APP_DIST', default: '<repo>/app/dist', meaning: 'folder of the built app served at /' },
+  { name: 'TRUST_PROXY', default: '0', meaning: '1: take the client address from X-Forwarded-For (behind a load balancer)' },
+  { name: 'IMAGE_CODE', default: '2580', meaning: 'the fixed four-digit code the app sends with every SMS code request' },
+  { name: 'SMS_DRIVER', default: 'console', meaning: 'how SMS codes are delivered; console writes "SMS code for <mobile>: <code>" to the log' },
+  { name: 'SMS_PER_MOBILE_DAY', default: '10', meaning: 'SMS codes one number may ask for per day' },
+  { name: 'SMS_PER_IP_HOUR', default: '30', meaning: 'SMS codes one client address may ask for per hour' },
+  { name: 'SESSION_IDLE_DAYS', default: '30', meaning: 'a session unused this many days ends' },
+  { name: 'TOKEN_PEPPER', default: 'generated, kept in DATA_DIR/secrets.json', meaning: 'secret key of the session token and SMS code hashes' },
+  { name: 'IM_SECRET', default: 'generated, kept in DATA_DIR/secrets.json', meaning: 'secret key that signs IM user signatures' },
+  { name: 'IM_SDK_APP_ID', default: '1400000001', meaning: 'IM application id; the app must use the same (VITE_SDK_APP_ID)' },
+  { name: 'IM_SIG_TTL', default: '604800', meaning: 'seconds an IM user signature stays valid' },
+  { name: 'IM_FRAME_LIMIT', default: '65536', meaning: 'largest IM socket frame in bytes; a larger one gets an error frame' },
+  { name: 'IM_RATE', default: '20', meaning: 'IM socket frames per second, per socket' },
+  { name: 'IM_RATE_BURST', default: '40', meaning: 'IM socket frames a socket may send at once before IM_RATE applies' },
+  { name: 'IM_HEARTBEAT_MS', default: '30000', meaning: 'IM sockets are pinged this often; one that misses a whole period is dropped' },
+  { name: 'SEED_DEMO', default: '1', meaning: '1: fill an empty database with a demo community; 0: start empty' },
+] as const
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** Empty for SQLite. */
+  databaseUrl: string
+  dialect: 'sqlite' | 'postgres'
+  sqliteFile: string
+  tz: string
+  logLevel: string
+  bodyLimit: number
+  appDist: string
+  trustProxy: boolean
+  imageCode: string
+  smsDriver: string
+  smsPerMobileDay: number
+  smsPerIpHour: number
+  sessionIdleMs: number
+  tokenPepper: string
+  imSecret: string
+  imSdkAppId: number
+  imSigTtlSec: number
+  imFrameLimit: number
+  imRate: number
+  imRateBurst: number
+  imHeartbeatMs: number
+  seedDemo: boolean
+}
+
+type Env = Record<string, string | undefined>
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+/**
+ * Reads the settings once. Secrets missing from `env` are generated on first
+ * start and kept in DATA_DIR/secrets.json, so tokens survive a restart.
+ */
+export function loadSettings(env: Env = process.env): Readonly<Settings> {
+  const text = (name: string, fallback: string) => {
+    const value = env[name]?.trim()
+    return value ? value : fallback
+  }
+  const int = (name: string, fallback: number, min = 0) => {
+    const raw = text(name, String(fallback))
+    const value = Number(raw)
+    if (!Number.isInteger(value) || value < min) throw new Error(`Setting ${name} must be an integer of at least ${min}, got "${raw}"`)
+    return value
+  }
+  const flag = (name: string, fallback: boolean) => {
+    const raw = text(name, fallback ? '1' : '0').toLowerCase()
+    return raw === '1' || raw === 'true' || raw === 'yes'
+  }
+
+  const dataDir = path.resolve(text('DATA_DIR', path.join(repoRoot, 'data')))
+  const databaseUrl = text('DATABASE_URL', '')
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('Setting DATABASE_URL must be empty (SQLite) or a postgres:// URL')
+  }
+  const tz = text('TZ', 'Asia/Shanghai')
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: tz })
+  } catch {
+    throw new Error(`Setting TZ is not a known time zone: "${tz}"`)
+  }
+  const logLevel = text('LOG_LEVEL', 'info')
+  if (!logLevels.includes(logLevel)) throw new Error(`Setting LOG_LEVEL must be one of ${logLevels.join(', ')}`)
+  const imageCode = text('IMAGE_CODE', '2580')
+  if (!/^\d{4}$/.test(imageCode)) throw new Error('Setting IMAGE_CODE must be four digits')
+
+  let tokenPepper = text('TOKEN_PEPPER', '')
+  let imSecret = text('IM_SECRET', '')
+  if (!tokenPepper || !imSecret) {
+    const kept = keptSecrets(dataDir)
+    tokenPepper ||= kept.tokenPepper
+    imSecret ||= kept.imSecret
+  }
+
+  return Object.freeze({
+    port: int('PORT', 8080),
+    host: text('HOST', '0.0.0.0'),
+    dataDir,
+    databaseUrl,
+    dialect: databaseUrl ? 'postgres' : 'sqlite',
+    sqliteFile: path.join(dataDir, 'lumora.db'),
+    tz,
+    logLevel,
+    bodyLimit: int('BODY_LIMIT', 1024 * 1024, 1),
+    appDist: path.resolve(text('APP_DIST', path.join(repoRoot, 'app/dist'))),
+    trustProxy: flag('TRUST_PROXY', false),
+    imageCode,
+    smsDriver: text('SMS_DRIVER', 'console'),
+    smsPerMobileDay: int('SMS_PER_MOBILE_DAY', 10, 1),
+    smsPerIpHour: int('SMS_PER_IP_HOUR', 30, 1),
+    sessionIdleMs: int('SESSION_IDLE_DAYS', 30, 1) * 24 * 3600_000,
+    tokenPepper,
+    imSecret,
+    imSdkAppId: int('IM_SDK_APP_ID', 1400000001, 1),
+    imSigTtlSec: int('IM_SIG_TTL', 7 * 24 * 3600, 1),
+    imFrameLimit: int('IM_FRAME_LIMIT', 64 * 1024, 256),
+    imRate: int('IM_RATE', 20, 1),
+    imRateBurst: int('IM_RATE_BURST', 40, 1),
+    imHeartbeatMs: int('IM_HEARTBEAT_MS', 30_000, 10),
+    seedDemo: flag('SEED_DEMO', true),
+  })
+}
+
+interface KeptSecrets {
+  tokenPepper: string
+  imSecret: string
+}
+
+/** Reads DATA_DIR/secrets.json, adding any secret it lacks; the file is readable by its owner only. */
+function keptSecrets(dataDir: string): KeptSecrets {
+  const file = path.join(dataDir, 'secrets.json')
+  let kept: Partial<KeptSecrets> = {}
+  try {
+    kept = JSON.parse(readFileSync(file, 'utf8'))
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`Cannot read ${file}; fix or remove it`)
+  }
+  if (kept.tokenPepper && kept.imSecret) return kept as KeptSecrets
+  const full: KeptSecrets = {
+    tokenPepper: kept.tokenPepper || randomBytes(32).toString('hex'),
+    imSecret: kept.imSecret || randomBytes(32).toString('hex'),
+  }
+  mkdirSync(dataDir, { recursive: true })
+  writeFileSync(file, JSON.stringify(full, null, 2) + '\n', { mode: 0o600 })
+  chmodSync(file, 0o600)
+  return full
+}

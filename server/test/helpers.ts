@@ -1,0 +1,225 @@
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import pg from 'pg'
+import type { Logger } from 'pino'
+import { buildApp, type AppOptions } from '../src/app.ts'
+import { type Database, openDatabase } from '../src/db/index.ts'
+import { migrate } from '../src/db/migrate.ts'
+import { createLogger } from '../src/logger.ts'
+import { seed } from '../src/seed/index.ts'
+import { loadSettings, type Settings } from '../src/settings.ts'
+import { memorySms } from '../src/sms/memory.ts'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+/** SQLite always; PostgreSQL too when PG_URL names a server we may create schemas on. */
+export const dialects: Dialect[] = process.env.PG_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+/** 2026-03-01 10:00:00 in Asia/Shanghai. */
+export const START = Date.parse('2026-03-01T10:00:00+08:00')
+
+export function testClock(start = START) {
+  const clock = {
+    t: start,
+    now: () => clock.t,
+    advance(ms: number) {
+      clock.t += ms
+    },
+  }
+  return clock
+}
+
+/** Collects log lines as parsed objects. */
+export function logCapture(level = 'info'): { logger: Logger; lines: Record<string, any>[]; text: () => string } {
+  const raw: string[] = []
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      raw.push(...chunk.toString().split('\n').filter(Boolean))
+      done()
+    },
+  })
+  const logger = createLogger(level, stream)
+  return {
+    logger,
+    get lines() {
+      return raw.map((l) => JSON.parse(l))
+    },
+    text: () => raw.join('\n'),
+  }
+}
+
+export interface TestDb {
+  db: Database
+  env: Record<string, string>
+  drop(): Promise<void>
+}
+
+/** A fresh, migrated and seeded database: a new SQLite file, or a new PostgreSQL schema. */
+export async function freshDb(dialect: Dialect, dataDir: string): Promise<TestDb> {
+  if (dialect === 'sqlite') {
+    const db = openDatabase({ databaseUrl: '', sqliteFile: path.join(dataDir, 'lumora.db') })
+    await migrate(db)
+    await seed(db, { seedDemo: false })
+    return { db, env: {}, drop: () => db.destroy() }
+  }
+  const base = process.env.PG_URL!
+  const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
+  await sweepDeadSchemas()
+  const admin = new pg.Client(base)
+  await admin.connect()
+  let db: Database
+  try {
+    await admin.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
+    await admin.query(`create schema ${schema}`)
+    db = openDatabase({ databaseUrl: schemaUrl(base, schema), sqliteFile: '' })
+    await migrate(db, { schema })
+    await seed(db, { seedDemo: false })
+  } finally {
+    await admin.end()
+  }
+  return {
+    db,
+    env: { DATABASE_URL: schemaUrl(base, schema) },
+    async drop() {
+      await db.destroy()
+      await withSchemaLock((c) => c.query(`drop schema ${schema} cascade`))
+    },
+  }
+}
+
+// Kysely's migrator scans the catalog of every schema in the database and fails
+// when one is dropped under it, so test files in parallel create and migrate
+// under a shared lock and drop under an exclusive one.
+const SCHEMA_LOCK = 580_001
+
+const schemaUrl = (base: string, schema: string) =>
+  `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`
+
+async function withSchemaLock<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client(process.env.PG_URL!)
+  await c.connect()
+  try {
+    await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK])
+    return await work(c)
+  } finally {
+    await c.end()
+  }
+}
+
+let swept = false
+
+/** Drops the schemas of test processes that died before their clean-up; each one slows every catalog scan. */
+async function sweepDeadSchemas() {
+  if (swept) return
+  swept = true
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0)
+      return true
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === 'EPERM'
+    }
+  }
+  await withSchemaLock(async (c) => {
+    const { rows } = await c.query<{ nspname: string }>(`select nspname from pg_namespace where nspname ~ '^t_[0-9]+_[a-z0-9]+$'`)
+    for (const { nspname } of rows) {
+      if (!alive(Number(nspname.split('_')[1]))) await c.query(`drop schema if exists ${nspname} cascade`)
+    }
+  })
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Database
+  settings: Readonly<Settings>
+  sms: ReturnType<typeof memorySms>
+  clock: ReturnType<typeof testClock>
+  dataDir: string
+  close(): Promise<void>
+}
+
+/** The real app on a fresh database, with a memory SMS driver and a clock the test moves. */
+export async function buildTestApp(
+  dialect: Dialect,
+  opts: { env?: Record<string, string> } & Partial<Pick<AppOptions, 'extraEndpoints' | 'logger' | 'sms'>> = {},
+): Promise<TestApp> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'))
+  const testDb = await freshDb(dialect, dataDir)
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    APP_DIST: path.join(dataDir, 'no-app'),
+    TOKEN_PEPPER: 'test-pepper',
+    IM_SECRET: 'test-im-secret',
+    TZ: 'Asia/Shanghai',
+    LOG_LEVEL: 'silent',
+    ...testDb.env,
+    ...opts.env,
+  })
+  const clock = testClock()
+  const sms = memorySms()
+  const app = await buildApp({
+    settings,
+    db: testDb.db,
+    now: clock.now,
+    sms: opts.sms ?? sms,
+    logger: opts.logger ?? createLogger('silent'),
+    extraEndpoints: opts.extraEndpoints,
+  })
+  await app.ready()
+  return {
+    app,
+    db: testDb.db,
+    settings,
+    sms,
+    clock,
+    dataDir,
+    async close() {
+      await app.close()
+      await testDb.drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Envelope {
+  retCode: string
+  retDesc: string
+  data: any
+}
+
+/** Calls a service path as the app does and returns the envelope with the HTTP status. */
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  url: string,
+  opts: { token?: string; body?: unknown; form?: Record<string, string>; ip?: string } = {},
+): Promise<Envelope & { status: number }> {
+  const headers: Record<string, string> = {}
+  if (opts.token !== undefined) headers.token = opts.token
+  let payload: string | undefined
+  if (opts.form) {
+    headers['content-type'] = 'application/x-www-form-urlencoded'
+    payload = new URLSearchParams(opts.form).toString()
+  } else if (opts.body !== undefined) {
+    headers['content-type'] = 'application/json'
+    payload = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body)
+  }
+  const res = await app.inject({ method, url, headers, payload, remoteAddress: opts.ip })
+  return { status: res.statusCode, ...res.json() }
+}
+
+/** Signs a number in through the two login calls and returns the token and user record. */
+export async function login(t: TestApp, mobile: string) {
+  const sent = await call(t.app, 'POST', '/api/login/sendMobileCode', {
+    body: { mobile, type: 'login', imageCode: t.settings.imageCode },
+  })
+  if (!sent.data?.status) throw new Error(`code not sent: ${JSON.stringify(sent)}`)
+  const reply = await call(t.app, 'POST', '/api/login/loginOrRegister', {
+    body: { mobile, verCode: t.sms.lastCode(mobile) },
+  })
+  if (reply.retCode !== '000000') throw new Error(`login failed: ${JSON.stringify(reply)}`)
+  return reply.data as { token: string; userInfo: Record<string, any> }
+}
