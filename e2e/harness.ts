@@ -92,3 +92,30 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
   const page = await context.newPage()
   return { context, page }
 }
+
+/** Logs in through the login page as a person would, with the code the console SMS driver wrote; returns the stored token. */
+export async function signIn(service: Service, page: Page, mobile: string): Promise<string> {
+  await page.goto(`${service.url}/pages/login/login`)
+  await page.getByTestId('phone').fill(mobile)
+  await page.getByTestId('get-code').click()
+  await page.getByTestId('code').fill(await service.smsCode(mobile))
+  await page.getByTestId('login').click()
+  const token = await page.waitForFunction(() => {
+    const raw = localStorage.getItem('lumora:token')
+    return raw ? (JSON.parse(raw).v as string) : null
+  })
+  return (await token.jsonValue()) as string
+}
+
+/** Registers a number through the service's own sign-in paths; returns its session. */
+export async function registerByApi(service: Service, mobile: string): Promise<{ token: string; userId: number; userName: string }> {
+  const post = async (path: string, body: unknown) => {
+    const res = await fetch(`${service.url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    const reply = await res.json()
+    if (reply.retCode !== '000000') throw new Error(`${path}: ${reply.retDesc}`)
+    return reply.data
+  }
+  await post('/login/sendMobileCode', { mobile, type: 'login', imageCode: process.env.IMAGE_CODE || '2580' })
+  const { token, userInfo } = await post('/login/loginOrRegister', { mobile, verCode: await service.smsCode(mobile) })
+  return { token, userId: userInfo.userId, userName: userInfo.userName }
+}
