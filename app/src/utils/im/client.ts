@@ -342,7 +342,10 @@ export class IMClient {
     if (this.pingTimer) clearInterval(this.pingTimer)
     this.pingTimer = null
     if (ws) {
-      ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null
+      ws.onopen = ws.onmessage = ws.onclose = null
+      // Closing a socket that is still connecting reports an error later; with no listener left,
+      // some socket implementations throw it as an uncaught exception.
+      ws.onerror = () => undefined
       try {
         ws.close(code, reason)
       } catch {
