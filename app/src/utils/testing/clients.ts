@@ -16,6 +16,7 @@ export async function loadClients(baseUrl: string) {
   const config = await import('../config')
   const ajax = await import('../ajax')
   const util = await import('../util')
+  const table = await import('@/pages')
 
   const app = platform.createPlatformApp({
     pages: [
@@ -23,23 +24,8 @@ export async function loadClients(baseUrl: string) {
       { path: AUTH_ROUTE, component: async () => blank('auth') },
     ],
     tabBar: { color: '#707070', selectedColor: '#b06cef', borderColor: 'rgba(0,0,0,0.4)', height: 50, list: [] },
-    window: {
-      navigationStyle: 'custom',
-      navigationBarBackgroundColor: '#fff',
-      navigationBarTextStyle: 'black',
-      navigationBarTitleText: 'Lumora',
-      backgroundColor: '#fff',
-      backgroundTextStyle: 'dark',
-      onReachBottomDistance: 200,
-    },
-    manifest: {
-      name: 'Lumora',
-      versionName: '2.7.4',
-      versionCode: 274,
-      description: '',
-      appid: config.appId,
-      networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
-    },
+    window: table.window,
+    manifest: table.manifest,
     entryPage: HOME_ROUTE,
     app: { globalData: {} },
   })
