@@ -13,6 +13,8 @@ import { freePort, repoRoot } from './harness.ts'
 
 const USERS = 1000
 const SOCKETS_PER_USER = 2
+// People write to the few they are talking with, not to strangers at random.
+const PARTNERS = 5
 const RATE = 1000
 const LOAD_PROCESSES = 4
 const IM_SECRET = 'bench-im-secret'
@@ -24,6 +26,8 @@ const thisFile = fileURLToPath(import.meta.url)
 interface BenchUser {
   id: string
   sig: string
+  /** The users this one writes to. */
+  partners: string[]
 }
 
 // ---- the bare relay --------------------------------------------------------------------------
@@ -67,12 +71,12 @@ function runRelay(port: number) {
 
 type Command =
   | { cmd: 'connect'; url: string; users: BenchUser[] }
-  | { cmd: 'rate'; perSec: number; seconds: number; targets: string[] }
-  | { cmd: 'saturate'; seconds: number; window: number; targets: string[] }
+  | { cmd: 'rate'; perSec: number; seconds: number }
+  | { cmd: 'saturate'; seconds: number; window: number }
   | { cmd: 'exit' }
 
 function runLoad() {
-  const sockets: { ws: WebSocket; user: string; first: boolean }[] = []
+  const sockets: { ws: WebSocket; user: BenchUser; first: boolean }[] = []
   const pending = new Map<number, () => void>()
   let nextId = 0
   let latencies: number[] = []
@@ -112,12 +116,7 @@ function runLoad() {
     return new Promise((resolve) => pending.set(id, resolve))
   }
 
-  const pickTarget = (targets: string[], self: string) => {
-    for (;;) {
-      const t = targets[Math.floor(Math.random() * targets.length)]
-      if (t !== self) return t
-    }
-  }
+  const partnerOf = (u: BenchUser) => u.partners[Math.floor(Math.random() * u.partners.length)]
 
   process.on('message', async (c: Command) => {
     if (c.cmd === 'connect') {
@@ -131,7 +130,7 @@ function runLoad() {
               const f = JSON.parse(raw.toString())
               if (f.type !== 'ready') return reject(new Error(`login refused: ${raw}`))
               ws.on('message', (data) => onFrame(i === 0, data as Buffer))
-              sockets.push({ ws, user: u.id, first: i === 0 })
+              sockets.push({ ws, user: u, first: i === 0 })
               resolve()
             })
           }),
@@ -158,7 +157,7 @@ function runLoad() {
           due = Math.floor((elapsed / 1000) * c.perSec)
           for (; sent < due; sent++) {
             const from = sockets[Math.floor(Math.random() * sockets.length)]
-            acks.push(send(from, pickTarget(c.targets, from.user)))
+            acks.push(send(from, partnerOf(from.user)))
           }
         }, 5)
       })
@@ -174,7 +173,7 @@ function runLoad() {
       const started = now()
       const firsts = sockets.filter((s) => s.first)
       const loops = firsts.slice(0, c.window).map(async (from) => {
-        while (!stop) await send(from, pickTarget(c.targets, from.user))
+        while (!stop) await send(from, partnerOf(from.user))
       })
       await new Promise((r) => setTimeout(r, c.seconds * 1000))
       stop = true
@@ -220,6 +219,11 @@ function child(role: string, env: Record<string, string>, file = thisFile, ipc =
 }
 
 const rssKiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1])
+/** User and system CPU time of a process so far, in ms (Linux clock ticks of 10 ms). */
+const cpuMs = (pid: number) => {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return (Number(fields[11]) + Number(fields[12])) * 10
+}
 
 async function waitFor(url: string) {
   for (let i = 0; i < 300; i++) {
@@ -242,6 +246,8 @@ interface Run {
   rateDelivered: number
   errors: number
   throughput: number
+  /** CPU time of the process per message at saturation: steadier than throughput on a shared machine. */
+  cpuUsPerMessage: number
 }
 
 async function measure(url: string, pid: number, users: BenchUser[], seconds: number): Promise<Run> {
@@ -253,14 +259,16 @@ async function measure(url: string, pid: number, users: BenchUser[], seconds: nu
     await Promise.all(loads.map((l, i) => l.request({ cmd: 'connect', url, users: users.slice(i * share, (i + 1) * share) })))
     await new Promise((r) => setTimeout(r, 1000))
     const perSocketKiB = (rssKiB(pid) - before) / (users.length * SOCKETS_PER_USER)
-    const targets = users.map((u) => u.id)
 
     // Warm-up, then the fixed rate, then as fast as the other side acknowledges.
-    await Promise.all(loads.map((l) => l.request({ cmd: 'rate', perSec: RATE / LOAD_PROCESSES, seconds: 2, targets })))
-    const rated = await Promise.all(loads.map((l) => l.request({ cmd: 'rate', perSec: RATE / LOAD_PROCESSES, seconds, targets })))
+    await Promise.all(loads.map((l) => l.request({ cmd: 'rate', perSec: RATE / LOAD_PROCESSES, seconds: 2 })))
+    const rated = await Promise.all(loads.map((l) => l.request({ cmd: 'rate', perSec: RATE / LOAD_PROCESSES, seconds })))
     const latencies = rated.flatMap((r) => r.latencies as number[]).sort((a, b) => a - b)
     const sent = rated.reduce((n, r) => n + r.sent, 0)
-    const saturated = await Promise.all(loads.map((l) => l.request({ cmd: 'saturate', seconds, window: 100, targets })))
+    const cpuBefore = cpuMs(pid)
+    const saturated = await Promise.all(loads.map((l) => l.request({ cmd: 'saturate', seconds, window: 100 })))
+    const cpuUsed = cpuMs(pid) - cpuBefore
+    const delivered = saturated.reduce((n, r) => n + r.delivered, 0)
     const throughput = saturated.reduce((n, r) => n + r.delivered / r.seconds, 0)
     return {
       perSocketKiB,
@@ -269,6 +277,7 @@ async function measure(url: string, pid: number, users: BenchUser[], seconds: nu
       rateDelivered: latencies.length / SOCKETS_PER_USER / sent,
       errors: rated.reduce((n, r) => n + r.errors, 0) + saturated.reduce((n, r) => n + r.errors, 0),
       throughput,
+      cpuUsPerMessage: (cpuUsed * 1000) / delivered,
     }
   } finally {
     for (const l of loads) if (l.proc.exitCode === null) l.proc.send({ cmd: 'exit' })
@@ -299,10 +308,14 @@ export default async function imBench(opts: { seconds?: number } = {}) {
     const ids = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => String(r.id))
     await db.destroy()
     const expire = Math.floor(Date.now() / 1000) + 3600
-    const users = ids.map((id) => ({ id, sig: signUserSig(IM_SECRET, { appId: APP_ID, userId: id, expire }) }))
+    const users = ids.map((id, i) => ({
+      id,
+      sig: signUserSig(IM_SECRET, { appId: APP_ID, userId: id, expire }),
+      partners: Array.from({ length: PARTNERS }, (_, k) => ids[(i + k + 1) % ids.length]),
+    }))
 
     const servicePort = await freePort()
-    const service = spawn(process.execPath, [...(process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+    const service = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
       cwd: repoRoot,
       env: {
         ...process.env,
@@ -336,13 +349,15 @@ export default async function imBench(opts: { seconds?: number } = {}) {
     const sockets = USERS * SOCKETS_PER_USER
     const line = (name: string, r: Run) =>
       `${name}: p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms at ${RATE} msg/s (${(r.rateDelivered * 100).toFixed(1)}% delivered), ` +
-      `saturated ${Math.round(r.throughput)} msg/s, ${r.perSocketKiB.toFixed(1)} KiB RSS per socket, ${r.errors} errors`
+      `saturated ${Math.round(r.throughput)} msg/s using ${Math.round(r.cpuUsPerMessage)} us CPU per message, ` +
+      `${r.perSocketKiB.toFixed(1)} KiB RSS per socket, ${r.errors} errors`
     return {
-      name: `/im with ${sockets} authenticated sockets (${USERS} users x ${SOCKETS_PER_USER}) on SQLite vs bare ws relay`,
+      name: `/im with ${sockets} authenticated sockets (${USERS} users x ${SOCKETS_PER_USER}, each writing to ${PARTNERS} others) on SQLite vs bare ws relay`,
       lines: [
         line('bare relay', baseline),
         line('service   ', measured),
         `service p99 ${measured.p99.toFixed(1)} ms (target <= ${P99_TARGET_MS} ms) ${measured.p99 <= P99_TARGET_MS ? 'ok' : 'ABOVE TARGET'}`,
+        `CPU per message, relay / service: ${(baseline.cpuUsPerMessage / measured.cpuUsPerMessage).toFixed(2)}`,
         'ratio below: saturated throughput, service / relay',
       ],
       ratio,

@@ -369,6 +369,18 @@ describe.each(dialects)('IM gateway on %s', (dialect) => {
       expect(t.app.im.sockets(users[1].id)).toBe(0)
     })
 
+    it('closes a socket with 1009 only past the hard limit, and answers no other path', async () => {
+      await open({}, 1)
+      const p = await online(users[0])
+      p.send('x'.repeat(1024 * 1024 + 1))
+      expect((await p.closed).code).toBe(1009)
+      const stray = new WebSocket(url.replace('/im', '/chat'))
+      stray.on('error', () => undefined)
+      const refused = await new Promise<number>((resolve) => stray.once('unexpected-response', (_req, res) => resolve(res.statusCode!)))
+      expect(refused).toBe(404)
+      stray.terminate()
+    })
+
     it('limits the frames of a socket to the rate and burst, then lets it go on', async () => {
       await open({ IM_RATE: '20', IM_RATE_BURST: '40' }, 1)
       const p = await online(users[0])

@@ -23,6 +23,9 @@ export interface Limits {
  */
 export class ImConnection {
   readonly id: string
+  /** The signed-in user, from the moment the signature was accepted. */
+  owner: string | null = null
+  /** Set once the feed started (the ready frame went out). */
   user: string | null = null
   alive = true
   private sent = 0

@@ -80,10 +80,10 @@ export class ImGateway {
     ws.on('close', () => {
       clearTimeout(loginTimer)
       this.all.delete(conn)
-      if (conn.user !== null) {
-        const set = this.byUser.get(conn.user)
+      if (conn.owner !== null) {
+        const set = this.byUser.get(conn.owner)
         set?.delete(conn)
-        if (set?.size === 0) this.byUser.delete(conn.user)
+        if (set?.size === 0) this.byUser.delete(conn.owner)
       }
     })
     ws.on('message', (raw: RawData, isBinary: boolean) => {
@@ -139,6 +139,7 @@ export class ImGateway {
 
     // Registered before the head is read: whatever commits after the read reaches the socket.
     const user = login.userID
+    conn.owner = user
     let set = this.byUser.get(user)
     if (!set) this.byUser.set(user, (set = new Set()))
     set.add(conn)

@@ -1,4 +1,16 @@
 // Frames of the /im socket: JSON text, one object each, with a `type`.
+//
+// client → service
+//   { type: 'login', userID, userSig, sdkAppID, cursor }   first frame; cursor: last seq seen, or null
+//   { type: 'req', id, op, data }                          op: send | conversations | messages | read | delete
+//   { type: 'ping' }
+// service → client
+//   { type: 'ready', userID, seq }                         login accepted; the feed goes on after seq
+//   { type: 'msg', seq, message, conversation? }           a feed entry, with the owner's conversation after it when live
+//   { type: 'res', id, data, seq?, conversation? }         a reply; with seq when it is also the sender's feed entry
+//   { type: 'conv', conversation }                         a conversation read or deleted ({ conversationID, deleted, version })
+//   { type: 'error', code, message, id? }                  a refused frame or request; the socket stays unless code is auth_failed
+//   { type: 'pong' }
 import { C2C, type ConversationView, type MessageView, type Payload } from './views.ts'
 
 export type ErrorCode =

@@ -10,8 +10,10 @@ const keyed = (db: Kysely<any>) => (table: CreateTableBuilder<string, any>) => (
 // IM user ids are text, as the IM protocol carries them; the service issues String(users.id).
 export async function up(db: Kysely<any>): Promise<void> {
   const small = keyed(db)
-  // Each user's feed counter. Taking the next number locks the row until commit, so a
-  // user's feed entries become visible in number order and a cursor can never step over one.
+  // Each user's feed counter, for PostgreSQL where any process may write: taking the next
+  // number locks the row until commit, so a user's feed entries become visible in number
+  // order and a cursor can never step over one. SQLite has a single writer and keeps the
+  // counters in memory instead (im/writers.ts), so there this table and im_threads stay empty.
   await db.schema
     .createTable('im_users')
     .addColumn('user_id', 'text', (c) => c.primaryKey())
@@ -40,6 +42,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('description', 'text', (c) => c.notNull())
     .addColumn('extension', 'text', (c) => c.notNull())
     .addUniqueConstraint('im_messages_thread_seq', ['thread', 'seq'])
+    .$call(small)
     .execute()
 
   // What each user's sockets are sent, in order: both sides of every message.
