@@ -68,6 +68,18 @@ export {
   setClipboardData,
 } from './system'
 export type { SystemInfo, PlatformName } from './system'
+export { chooseImage, chooseVideo, getImageInfo, compressImage } from './media'
+export type {
+  TempFile,
+  SizeType,
+  SourceType,
+  ChooseImageOptions,
+  ChooseImageResult,
+  ChooseVideoOptions,
+  ChooseVideoResult,
+  ImageInfo,
+  CompressImageOptions,
+} from './media'
 export { getLocation, wgs84ToGcj02 } from './location'
 export type { GetLocationOptions, LocationResult } from './location'
 export { default as TopBar } from './TopBar.vue'

@@ -3,6 +3,7 @@
 // only a request that cannot go out (network, time-out, abort) rejects.
 import { manifest } from './config'
 import { getStorageSync } from './storage'
+import { tempFile } from './temp-files'
 
 export type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'OPTIONS'
 
@@ -162,7 +163,7 @@ export function uploadFile(options: UploadFileOptions): UploadTask {
   let aborted = false
 
   const promise = (async () => {
-    const file = options.file ?? (options.filePath ? await (await fetch(options.filePath)).blob() : undefined)
+    const file = options.file ?? tempFile(options.filePath) ?? (options.filePath ? await (await fetch(options.filePath)).blob() : undefined)
     if (!file) throw failure('uploadFile', 'no file')
     if (aborted) throw failure('uploadFile', 'abort')
     const form = new FormData()

@@ -2,6 +2,11 @@
 import {
   appInfo,
   appRestart as platformRestart,
+  chooseImage,
+  chooseVideo,
+  compressImage,
+  getImageInfo,
+  uploadFile,
   getLocation as platformGetLocation,
   getStorageSync,
   getSystemInfoSync,
@@ -19,7 +24,7 @@ import {
   type LocationResult,
   type RequestResult,
 } from '@/platform'
-import { BASE_URL, storageKey } from './config'
+import { BASE_URL, BUCKET_URL, Bucket, Region, mediaUrl, smallUrl, storageKey } from './config'
 import * as storage from './storage'
 import { log } from './log'
 import { openAuthPage } from './auth-page'
@@ -393,4 +398,273 @@ export function commonPraise(businessType: string | number, businessId: string |
       },
     })
   })
+}
+
+// ---- media registration and the credential upload ----
+
+/** The URLs at once; the service learns of the object in the background. */
+export function compress(key: string, type: 1 | 2): { mediaUrl: string; smallUrl: string } {
+  const urls = { mediaUrl: mediaUrl(key), smallUrl: smallUrl(key, type) }
+  fetch.post({ url: '/dynamicMedia/pushMedia', params: { mediaUrl: urls.mediaUrl, type }, loading: false })
+  return urls
+}
+
+export interface CosCredentials {
+  TmpSecretId: string
+  TmpSecretKey: string
+  SecurityToken: string
+  ExpiredTime: unknown
+}
+
+export interface CosProgress {
+  loaded: number
+  total: number
+  /** Bytes per second. */
+  speed: number
+  /** 0 to 1. */
+  percent: number
+}
+
+export interface CosPostParams {
+  Bucket: string
+  Region: string
+  Key: string
+  FilePath: string
+  onProgress?: (info: CosProgress) => void
+}
+
+export interface CosClient {
+  postObject(params: CosPostParams, done: (err: unknown, data?: { Location: string }) => void): void
+}
+
+type Authorize = (request: { Method: string; Key: string }, done: (credentials: CosCredentials) => void) => void
+
+const hex = (buffer: ArrayBuffer) => [...new Uint8Array(buffer)].map((b) => b.toString(16).padStart(2, '0')).join('')
+const utf8 = (text: string) => new TextEncoder().encode(text)
+
+async function hmacSha1(key: string, text: string): Promise<string> {
+  const secret = await crypto.subtle.importKey('raw', utf8(key), { name: 'HMAC', hash: 'SHA-1' }, false, ['sign'])
+  return hex(await crypto.subtle.sign('HMAC', secret, utf8(text)))
+}
+
+function base64(text: string): string {
+  let binary = ''
+  for (const byte of utf8(text)) binary += String.fromCharCode(byte)
+  return btoa(binary)
+}
+
+// The bucket's form-post scheme, signed on the phone with temporary credentials.
+async function postForm(params: CosPostParams, credentials: CosCredentials): Promise<{ Location: string }> {
+  const now = Math.floor(Date.now() / 1000)
+  const keyTime = `${now};${now + 900}`
+  const policyText = JSON.stringify({
+    expiration: new Date((now + 900) * 1000).toISOString(),
+    conditions: [
+      { 'q-sign-algorithm': 'sha1' },
+      { 'q-ak': credentials.TmpSecretId },
+      { 'q-sign-time': keyTime },
+      { bucket: params.Bucket },
+      ['content-length-range', 0, 100 * 1024 * 1024],
+    ],
+  })
+  const stringToSign = hex(await crypto.subtle.digest('SHA-1', utf8(policyText)))
+  const signature = await hmacSha1(await hmacSha1(credentials.TmpSecretKey, keyTime), stringToSign)
+  const task = uploadFile({
+    url: BUCKET_URL,
+    filePath: params.FilePath,
+    name: 'file',
+    formData: {
+      key: params.Key,
+      policy: base64(policyText),
+      'q-sign-algorithm': 'sha1',
+      'q-ak': credentials.TmpSecretId,
+      'q-key-time': keyTime,
+      'q-signature': signature,
+      'x-cos-security-token': credentials.SecurityToken,
+    },
+  })
+  const started = Date.now()
+  task.onProgressUpdate((p) => {
+    const seconds = Math.max(0.001, (Date.now() - started) / 1000)
+    const total = p.totalBytesExpectedToSend
+    params.onProgress?.({ loaded: p.totalBytesSent, total, speed: p.totalBytesSent / seconds, percent: total > 0 ? p.totalBytesSent / total : 0 })
+  })
+  const { statusCode, data } = await task.promise
+  if (statusCode < 200 || statusCode >= 300) throw new Error(data || `上传失败(${statusCode})`)
+  return { Location: BUCKET_URL.replace(/^[a-z]+:\/\//i, '') + params.Key }
+}
+
+function cosClient(authorize: Authorize): CosClient {
+  return {
+    postObject(params, done) {
+      authorize({ Method: 'POST', Key: params.Key }, (credentials) => {
+        postForm(params, credentials).then(
+          (data) => done(null, data),
+          (err) => done(err),
+        )
+      })
+    },
+  }
+}
+
+/** Every signed request fetches fresh temporary credentials from the service. */
+export function newCos(): CosClient {
+  return cosClient(({ Method, Key }, done) => {
+    fetch.post({
+      url: '/qcloud/sessionCredentials',
+      params: { Method, Key },
+      requestType: 'tencent',
+      dataType: 'text',
+      success(reply: { credentials?: Record<string, string>; expiredTime?: unknown }) {
+        const credentials = reply?.credentials ?? {}
+        done({
+          TmpSecretId: credentials.tmpSecretId,
+          TmpSecretKey: credentials.tmpSecretKey,
+          SecurityToken: credentials.sessionToken,
+          ExpiredTime: reply?.expiredTime,
+        })
+      },
+    })
+  })
+}
+
+/** A percentage with at most two decimals, cut rather than rounded: 0.999999 is 99.99. */
+export const progressPercent = (fraction: number): number => Math.floor(fraction * 10000) / 100
+
+/** Megabytes per second with at most two decimals. */
+export const progressSpeed = (bytesPerSecond: number): number => Math.floor((bytesPerSecond / 1024 / 1024) * 100) / 100
+
+export interface CosEvent {
+  filename: string
+  percent?: number
+  location?: string
+  finished: boolean
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'string' ? err : JSON.stringify(err))
+
+export function cosPost(client: CosClient, path: string, key: string, listener: (event: CosEvent) => void, reportProgress?: boolean): void {
+  client.postObject(
+    {
+      Bucket,
+      Region,
+      Key: key,
+      FilePath: path,
+      onProgress(info) {
+        const percent = progressPercent(info.percent)
+        const speed = progressSpeed(info.speed)
+        if (!reportProgress) return
+        log('进度：' + percent + '%; 速度：' + speed + 'Mb/s;')
+        listener({ filename: key, percent, finished: false })
+      },
+    },
+    (err, data) => {
+      if (err) {
+        toast(errorText(err))
+        return
+      }
+      listener({ filename: key, location: data!.Location, finished: true })
+    },
+  )
+}
+
+const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1)
+
+export function compressImg(client: CosClient, path: string, listener: (event: CosEvent) => void): void {
+  compressImage({ src: path, quality: 0 }).then(
+    ({ tempFilePath }) => cosPost(client, tempFilePath, fileName(tempFilePath), listener, false),
+    (err) => log('压缩图片失败', err),
+  )
+}
+
+export interface UploadReport {
+  finished: boolean
+  percent?: number
+  mediaUrl?: string
+  smallUrl?: string
+  width?: number
+  height?: number
+  [field: string]: unknown
+}
+
+// Made on first use and kept for the life of the app.
+let cos: CosClient | null = null
+
+/** Picks photos (or one video) and posts each with temporary credentials, reporting every step to the listener. */
+export async function upload(kind = 'photo', count = 9, sizeType = 'original', listener: (item: UploadReport) => void = () => {}): Promise<void> {
+  cos ??= newCos()
+  const client = cos
+  const keyOf = (path: string) => fileName(path).slice(-36)
+  const withScheme = (location: string | undefined) => (location ? 'http://' + location : '')
+  const folderOf = (location: string) => location.slice(0, location.lastIndexOf('/') + 1)
+
+  if (kind === 'photo') {
+    let picked
+    try {
+      picked = await chooseImage({ count, sizeType: sizeType as 'original', sourceType: ['album', 'camera'] })
+    } catch {
+      return
+    }
+    const limit = picked.tempFilePaths.length
+    for (const [sortNo, imgUrl] of picked.tempFilePaths.entries()) {
+      let info
+      try {
+        info = await getImageInfo({ src: imgUrl })
+      } catch (err) {
+        toast('获取图片信息失败:' + errorText(err))
+        continue
+      }
+      const { width, height } = info
+      const item = { sortNo, finished: false, imgUrl, limit, width, height }
+      listener(item)
+      cosPost(
+        client,
+        imgUrl,
+        keyOf(imgUrl),
+        (event) => {
+          const url = withScheme(event.location)
+          let small = url
+          if (event.finished && sizeType === 'original') {
+            fetch.post({ url: '/dynamicMedia/pushMedia', params: { mediaUrl: url, type: '1' }, loading: false })
+            const location = event.location!
+            small = 'http://' + folderOf(location) + 'small/' + fileName(location)
+          }
+          listener({ ...item, finished: event.finished, percent: event.percent, mediaUrl: url, smallUrl: small, width, height })
+        },
+        true,
+      )
+    }
+    return
+  }
+
+  let video
+  try {
+    video = await chooseVideo({ maxDuration: 15, compressed: true, sourceType: ['album', 'camera'] })
+  } catch {
+    return
+  }
+  if (video.duration > 15) {
+    toast('视频时长请不要15秒')
+    return
+  }
+  const item = { finished: false, videoUrl: video.tempFilePath, width: video.width, height: video.height }
+  listener(item)
+  cosPost(
+    client,
+    video.tempFilePath,
+    keyOf(video.tempFilePath),
+    (event) => {
+      const url = withScheme(event.location)
+      let small = ''
+      if (event.finished) {
+        fetch.post({ url: '/dynamicMedia/pushMedia', params: { mediaUrl: url, type: '2' }, loading: false })
+        const location = event.location!
+        const name = fileName(location)
+        const stem = name.includes('.') ? name.slice(0, name.lastIndexOf('.')) : name
+        small = 'http://' + folderOf(location) + 'small/' + stem + '.jpg'
+      }
+      listener({ ...item, ...event, mediaUrl: url, smallUrl: small })
+    },
+    true,
+  )
 }

@@ -1,0 +1,31 @@
+// The profile editor's choices and checks.
+
+export interface EditableUser {
+  avatarUrl?: string
+  userName?: string
+  sex?: '' | 1 | 2 | string | number | null
+  mobile?: string
+  profiles?: string
+  [field: string]: unknown
+}
+
+export const sexOptions: { label: string; value: '' | 1 | 2 }[] = [
+  { label: '保密', value: '' },
+  { label: '男', value: 1 },
+  { label: '女', value: 2 },
+]
+
+export const USER_NAME_MAX = 10
+export const PROFILES_MAX = 60
+
+/** The refusal to show, or null when the nickname may be kept. */
+export function checkUserName(name: string): string | null {
+  if (!name) return '呢称不能空'
+  // Characters as a person counts them, so an emoji is one.
+  if ([...name].length > USER_NAME_MAX) return '简短呢称更容易让人记住'
+  return null
+}
+
+export function checkMobile(mobile: string): string | null {
+  return mobile ? null : '手机号不能空'
+}
