@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 const root = new URL('..', import.meta.url).pathname
@@ -118,4 +119,18 @@ export async function registerByApi(service: Service, mobile: string): Promise<{
   await post('/login/sendMobileCode', { mobile, type: 'login', imageCode: process.env.IMAGE_CODE || '2580' })
   const { token, userInfo } = await post('/login/loginOrRegister', { mobile, verCode: await service.smsCode(mobile) })
   return { token, userId: userInfo.userId, userName: userInfo.userName }
+}
+
+/** One service and one browser for the tests of a file, started before them and stopped after. */
+export function withServiceAndBrowser(env: Record<string, string> = {}): { service: Service; browser: Browser } {
+  const held = {} as { service: Service; browser: Browser }
+  beforeAll(async () => {
+    held.service = await startService(env)
+    held.browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await held.browser?.close()
+    await held.service?.stop()
+  })
+  return held
 }

@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { build } from 'esbuild'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, registerByApi, signIn, startService, type Service } from './harness'
+import type { Page } from 'playwright-core'
+import { phone, registerByApi, signIn, withServiceAndBrowser } from './harness'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService({ SEED_DEMO: '0' })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
 // The app's chat state, read the way a developer tool would: from the mounted app's store.
 const chatState = (page: Page) =>
@@ -25,9 +15,9 @@ const chatState = (page: Page) =>
 
 describe('IM between two phones', () => {
   it('a custom message sent on one phone reaches the other phone’s store', async () => {
-    const sender = await registerByApi(service, '13600000001')
-    const receiver = await phone(browser)
-    await signIn(service, receiver.page, '13600000002')
+    const sender = await registerByApi(env.service, '13600000001')
+    const receiver = await phone(env.browser)
+    await signIn(env.service, receiver.page, '13600000002')
     await expect.poll(async () => (await chatState(receiver.page)).isLogin, { timeout: 10000 }).toBe(true)
     const receiverId = await receiver.page.evaluate(() => JSON.parse(localStorage.getItem('lumora:userId')!).v)
     // The receiver has the sender's conversation open, as the chat page does.
@@ -35,8 +25,8 @@ describe('IM between two phones', () => {
 
     // The sending phone runs the app's IM client in its own page.
     const bundle = await build({ entryPoints: ['app/src/utils/im/client.ts'], bundle: true, format: 'iife', globalName: 'LumoraIM', write: false, logLevel: 'silent' })
-    const other = await phone(browser)
-    await other.page.goto(`${service.url}/healthz`)
+    const other = await phone(env.browser)
+    await other.page.goto(`${env.service.url}/healthz`)
     await other.page.addScriptTag({ content: bundle.outputFiles[0].text })
     const sent = await other.page.evaluate(
       async ({ token, me, to, appId }) => {

@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, signIn, startService, type Service } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone, signIn, withServiceAndBrowser } from './harness'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const env = withServiceAndBrowser()
 
 const path = (page: Page) => new URL(page.url()).pathname
 const colour = (page: Page, testId: string) => page.getByTestId(testId).evaluate((el) => getComputedStyle(el).color)
 
 describe('the app shell', () => {
   it('opens on the home tab with the five-entry tab bar and switches tabs', async () => {
-    const { context, page } = await phone(browser)
-    await page.goto(service.url)
+    const { context, page } = await phone(env.browser)
+    await page.goto(env.service.url)
     await expect.poll(() => path(page)).toBe('/pages/home/index/index')
     const bar = page.getByTestId('tab-bar')
     await bar.waitFor()
@@ -36,8 +26,8 @@ describe('the app shell', () => {
   })
 
   it('opens a page over a tab and returns with the back control and with the browser back button', async () => {
-    const { context, page } = await phone(browser)
-    await page.goto(service.url)
+    const { context, page } = await phone(env.browser)
+    await page.goto(env.service.url)
     await page.getByTestId('tab-4').click()
     await expect.poll(() => path(page)).toBe('/pages/me/index/index')
 
@@ -56,11 +46,11 @@ describe('the app shell', () => {
   })
 
   it('opens the authorisation page when the service answers that the session is no longer valid', async () => {
-    const { context, page } = await phone(browser)
-    const token = await signIn(service, page, '13700000001')
+    const { context, page } = await phone(env.browser)
+    const token = await signIn(env.service, page, '13700000001')
     // The session ends on the service (another device logged out, or it expired): the stored token is stale.
-    await fetch(`${service.url}/api/login/quit`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: '{}' })
-    await page.goto(`${service.url}/pages/me/index/index`)
+    await fetch(`${env.service.url}/api/login/quit`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: '{}' })
+    await page.goto(`${env.service.url}/pages/me/index/index`)
     await expect.poll(() => path(page), { timeout: 10000 }).toBe('/pages/accreditUserInfo/index')
     await expect.poll(() => page.getByText('登录Lumora').filter({ visible: true }).isVisible()).toBe(true)
     await context.close()

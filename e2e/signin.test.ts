@@ -1,27 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, registerByApi, startService, type Service } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone, registerByApi, withServiceAndBrowser } from './harness'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService({ SEED_DEMO: '0' })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
 const path = (page: Page) => new URL(page.url()).pathname
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`)
 
 describe('a newcomer signs in from the me tab', () => {
   it('logs in with the SMS code, signs in for the day, follows a suggested user, and logs out', async () => {
-    const other = await registerByApi(service, '13900000002')
-    const { context, page } = await phone(browser)
-    await page.goto(service.url)
+    const other = await registerByApi(env.service, '13900000002')
+    const { context, page } = await phone(env.browser)
+    await page.goto(env.service.url)
     await page.getByTestId('tab-4').click()
     await expect.poll(() => path(page)).toBe('/pages/me/index/index')
     await expect.poll(() => page.getByTestId('user-card').evaluate((el) => getComputedStyle(el).filter)).toContain('blur')
@@ -31,7 +21,7 @@ describe('a newcomer signs in from the me tab', () => {
     await page.getByTestId('phone').fill('13900000001')
     await page.getByTestId('get-code').click()
     await expect.poll(() => page.getByTestId('get-code').innerText()).toMatch(/^\d+秒$/)
-    await page.getByTestId('code').fill(await service.smsCode('13900000001'))
+    await page.getByTestId('code').fill(await env.service.smsCode('13900000001'))
     await page.getByTestId('login').click()
     await expect.poll(() => visible(page, 'toast').innerText()).toBe('登录成功')
 
