@@ -6,6 +6,7 @@ import type { Services } from './api/endpoint.ts'
 import { apiFailure, apiNotFound, apiPlugin } from './api/plugin.ts'
 import { memoryRateLimiter, type RateLimitStore } from './api/rateLimiter.ts'
 import { loadEndpoints, type Registered } from './api/registry.ts'
+import { mediaPlugin } from './bucket/index.ts'
 import { imGateway } from './im/gateway.ts'
 import { createLogger, RequestLog, requestLoggerFactory } from './logger.ts'
 import type { Settings } from './settings.ts'
@@ -68,6 +69,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   })
 
+  await app.register(mediaPlugin, { db, settings, now })
   await app.register(apiPlugin, { prefix: '/api', endpoints, db, settings, services })
   await app.register(imGateway, { db, settings, now })
   await app.register(webPlugin, {

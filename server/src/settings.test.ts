@@ -62,7 +62,7 @@ describe('settings', () => {
 
   it('documents every setting it reads', () => {
     const src = readFileSync(new URL('./settings.ts', import.meta.url), 'utf8')
-    const read = new Set([...src.matchAll(/(?:text|int|flag)\('([A-Z_]+)'/g)].map((m) => m[1]))
+    const read = new Set([...src.matchAll(/(?:text|int|flag)\('([A-Z0-9_]+)'/g)].map((m) => m[1]))
     expect(new Set(settingDocs.map((d) => d.name))).toEqual(read)
     const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8')
     expect(settingDocs.map((d) => d.name).filter((name) => !readme.includes(`| \`${name}\` |`))).toEqual([])

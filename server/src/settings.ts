@@ -30,6 +30,20 @@ export const settingDocs = [
   { name: 'IM_RATE_BURST', default: '40', meaning: 'IM socket frames a socket may send at once before IM_RATE applies' },
   { name: 'IM_HEARTBEAT_MS', default: '30000', meaning: 'IM sockets are pinged this often; one that misses a whole period is dropped' },
   { name: 'SEED_DEMO', default: '1', meaning: '1: fill an empty database with a demo community; 0: start empty' },
+  { name: 'BUCKET_NAME', default: 'lumora', meaning: 'media bucket name the upload policies name; the app must use the same (VITE_BUCKET)' },
+  { name: 'BUCKET_URL', default: 'the service origin + /bucket/', meaning: 'bucket address: every media URL begins with it, and forms are posted to it' },
+  { name: 'BUCKET_SECRET_ID', default: 'generated, kept in DATA_DIR/secrets.json', meaning: 'key id of the upload policies (q-ak)' },
+  { name: 'BUCKET_SECRET_KEY', default: 'generated, kept in DATA_DIR/secrets.json', meaning: 'secret key that signs upload policies and temporary credentials' },
+  { name: 'BUCKET_DRIVER', default: 'local', meaning: 'local: objects under DATA_DIR/bucket; s3: an S3-compatible store (S3_*)' },
+  { name: 'BUCKET_PICTURE_LIMIT', default: '20971520', meaning: 'largest picture (or other non-video object) in bytes' },
+  { name: 'BUCKET_VIDEO_LIMIT', default: '104857600', meaning: 'largest video in bytes' },
+  { name: 'S3_ENDPOINT', default: '', meaning: 'S3 endpoint URL; empty: the AWS endpoint of S3_REGION' },
+  { name: 'S3_REGION', default: 'us-east-1', meaning: 'S3 region' },
+  { name: 'S3_BUCKET', default: '', meaning: 'S3 bucket holding the objects (required with BUCKET_DRIVER=s3)' },
+  { name: 'S3_ACCESS_KEY_ID', default: '', meaning: 'S3 access key id; empty: the default AWS credential chain' },
+  { name: 'S3_SECRET_ACCESS_KEY', default: '', meaning: 'S3 secret access key' },
+  { name: 'S3_FORCE_PATH_STYLE', default: '0', meaning: '1: path-style S3 addresses (MinIO and most self-hosted stores)' },
+  { name: 'FFMPEG_PATH', default: 'ffmpeg', meaning: 'ffmpeg used for video stills; when missing, videos get a placeholder still' },
 ] as const
 
 export interface Settings {
@@ -59,6 +73,23 @@ export interface Settings {
   imRateBurst: number
   imHeartbeatMs: number
   seedDemo: boolean
+  bucketName: string
+  /** Empty: derived from each request's own origin. */
+  bucketUrl: string
+  bucketSecretId: string
+  bucketSecretKey: string
+  bucketDriver: 'local' | 's3'
+  bucketPictureLimit: number
+  bucketVideoLimit: number
+  s3: {
+    endpoint: string
+    region: string
+    bucket: string
+    accessKeyId: string
+    secretAccessKey: string
+    forcePathStyle: boolean
+  }
+  ffmpegPath: string
 }
 
 type Env = Record<string, string | undefined>
@@ -101,12 +132,23 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
   const imageCode = text('IMAGE_CODE', '2580')
   if (!/^\d{4}$/.test(imageCode)) throw new Error('Setting IMAGE_CODE must be four digits')
 
+  const bucketDriver = text('BUCKET_DRIVER', 'local')
+  if (bucketDriver !== 'local' && bucketDriver !== 's3') throw new Error('Setting BUCKET_DRIVER must be local or s3')
+  const bucketUrl = text('BUCKET_URL', '')
+  if (bucketUrl && !/^https?:\/\/[^/]/.test(bucketUrl)) throw new Error('Setting BUCKET_URL must be an http:// or https:// address')
+  const s3Bucket = text('S3_BUCKET', '')
+  if (bucketDriver === 's3' && !s3Bucket) throw new Error('Setting S3_BUCKET is required with BUCKET_DRIVER=s3')
+
   let tokenPepper = text('TOKEN_PEPPER', '')
   let imSecret = text('IM_SECRET', '')
-  if (!tokenPepper || !imSecret) {
+  let bucketSecretId = text('BUCKET_SECRET_ID', '')
+  let bucketSecretKey = text('BUCKET_SECRET_KEY', '')
+  if (!tokenPepper || !imSecret || !bucketSecretId || !bucketSecretKey) {
     const kept = keptSecrets(dataDir)
     tokenPepper ||= kept.tokenPepper
     imSecret ||= kept.imSecret
+    bucketSecretId ||= kept.bucketSecretId
+    bucketSecretKey ||= kept.bucketSecretKey
   }
 
   return Object.freeze({
@@ -135,12 +177,30 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     imRateBurst: int('IM_RATE_BURST', 40, 1),
     imHeartbeatMs: int('IM_HEARTBEAT_MS', 30_000, 10),
     seedDemo: flag('SEED_DEMO', true),
+    bucketName: text('BUCKET_NAME', 'lumora'),
+    bucketUrl: bucketUrl && !bucketUrl.endsWith('/') ? bucketUrl + '/' : bucketUrl,
+    bucketSecretId,
+    bucketSecretKey,
+    bucketDriver,
+    bucketPictureLimit: int('BUCKET_PICTURE_LIMIT', 20 * 1024 * 1024, 1),
+    bucketVideoLimit: int('BUCKET_VIDEO_LIMIT', 100 * 1024 * 1024, 1),
+    s3: {
+      endpoint: text('S3_ENDPOINT', ''),
+      region: text('S3_REGION', 'us-east-1'),
+      bucket: s3Bucket,
+      accessKeyId: text('S3_ACCESS_KEY_ID', ''),
+      secretAccessKey: text('S3_SECRET_ACCESS_KEY', ''),
+      forcePathStyle: flag('S3_FORCE_PATH_STYLE', false),
+    },
+    ffmpegPath: text('FFMPEG_PATH', 'ffmpeg'),
   })
 }
 
 interface KeptSecrets {
   tokenPepper: string
   imSecret: string
+  bucketSecretId: string
+  bucketSecretKey: string
 }
 
 /** Reads DATA_DIR/secrets.json, adding any secret it lacks; the file is readable by its owner only. */
@@ -152,10 +212,12 @@ function keptSecrets(dataDir: string): KeptSecrets {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`Cannot read ${file}; fix or remove it`)
   }
-  if (kept.tokenPepper && kept.imSecret) return kept as KeptSecrets
+  if (kept.tokenPepper && kept.imSecret && kept.bucketSecretId && kept.bucketSecretKey) return kept as KeptSecrets
   const full: KeptSecrets = {
     tokenPepper: kept.tokenPepper || randomBytes(32).toString('hex'),
     imSecret: kept.imSecret || randomBytes(32).toString('hex'),
+    bucketSecretId: kept.bucketSecretId || 'AKID' + randomBytes(16).toString('hex'),
+    bucketSecretKey: kept.bucketSecretKey || randomBytes(32).toString('hex'),
   }
   mkdirSync(dataDir, { recursive: true })
   writeFileSync(file, JSON.stringify(full, null, 2) + '\n', { mode: 0o600 })

@@ -146,6 +146,18 @@ export interface PointsLogTable {
   created_at: number
 }
 
+/** Media a user registered ("/dynamicMedia/pushMedia"); type 1 picture, 2 video. */
+export interface MediaTable {
+  id: Generated<number>
+  user_id: number
+  media_url: string
+  small_url: string
+  type: number
+  width: Generated<number>
+  height: Generated<number>
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -162,6 +174,7 @@ export interface DB {
   follows: FollowsTable
   sign_records: SignRecordsTable
   points_log: PointsLogTable
+  media: MediaTable
 }
 
 export type UserRow = Selectable<UsersTable>

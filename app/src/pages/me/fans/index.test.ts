@@ -57,11 +57,13 @@ describe('paging', () => {
     await open('?id=9')
     await eventually(() => expect(names()).toEqual(['粉丝1', '粉丝2']))
     expect(blank()).toBeNull()
-    for (const expected of [2, 3, 3]) {
-      s.reachBottom(FANS)
-      await eventually(() => expect(asked().at(-1)).toMatchObject({ pageNo: expected }))
-      await sleep(30)
-    }
+    s.reachBottom(FANS)
+    await eventually(() => expect(names()).toEqual(['粉丝1', '粉丝2', '粉丝3']))
+    // Page 3 is empty: the page number stays, so the next reach-bottom asks page 3 again.
+    s.reachBottom(FANS)
+    await eventually(() => expect(asked()).toHaveLength(3))
+    s.reachBottom(FANS)
+    await eventually(() => expect(asked()).toHaveLength(4))
     expect(asked().map((r) => r.pageNo)).toEqual([1, 2, 3, 3])
     expect(names()).toEqual(['粉丝1', '粉丝2', '粉丝3'])
   })

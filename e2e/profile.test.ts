@@ -1,0 +1,102 @@
+import { deflateSync } from 'node:zlib'
+import { randomBytes } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone, signIn, withServiceAndBrowser } from './harness'
+
+const env = withServiceAndBrowser({ SEED_DEMO: '0' })
+
+// A real PNG of noise, so it neither compresses nor uploads in a single step.
+function noisePng(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff
+    for (const b of buf) c = crcTable[(c ^ b) & 255] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const out = Buffer.alloc(body.length + 8)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc(body), body.length + 4)
+    return out
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const rows = Buffer.concat(Array.from({ length: height }, () => Buffer.concat([Buffer.from([0]), randomBytes(width * 3)])))
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+}
+
+const path = (page: Page) => new URL(page.url()).pathname
+const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`)
+
+describe('a member edits the profile', () => {
+  it('uploads a new avatar with visible progress, renames, saves, and sees both on the me tab', async () => {
+    const { context, page } = await phone(env.browser)
+    await signIn(env.service, page, '13900000011')
+    await page.goto(`${env.service.url}/pages/me/index/index`)
+    const firstName = await page.locator('.card .name').innerText()
+    expect(firstName).not.toBe('')
+
+    // No screen links to the editor yet; it is opened by its address.
+    await page.goto(`${env.service.url}/pages/me/user-edit/index`)
+    await expect.poll(() => visible(page, 'userName').innerText()).toBe(firstName)
+
+    // Every progress text the avatar shows while uploading.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).__progress = [])
+      new MutationObserver(() => {
+        const el = document.querySelector('[data-testid="avatar-progress"]')
+        if (el?.textContent && seen.at(-1) !== el.textContent) seen.push(el.textContent)
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
+    // Upload slowly enough for a person to watch it.
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 1024 * 1024 })
+    // Taking the chooser keeps headless Chromium from closing it at once as cancelled.
+    const chooser = page.waitForEvent('filechooser')
+    await visible(page, 'row-avatar').click()
+    expect((await chooser).isMultiple()).toBe(false)
+    await page.setInputFiles('[data-testid="file-input"]', { name: 'me.png', mimeType: 'image/png', buffer: noisePng(500, 500) })
+    await expect.poll(() => visible(page, 'avatar-progress').count()).toBe(1)
+    const avatar = visible(page, 'avatar')
+    await expect.poll(() => avatar.getAttribute('src'), { timeout: 20000 }).toMatch(new RegExp(`^${env.service.url}/bucket/[0-9a-f-]{36}\\.png$`))
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+    const progress: string[] = await page.evaluate(() => (window as any).__progress)
+    expect(progress.length).toBeGreaterThan(1)
+    expect(progress.every((p) => /^\d{1,3}%$/.test(p))).toBe(true)
+    expect(progress.map((p) => parseInt(p, 10))).toEqual([...progress.map((p) => parseInt(p, 10))].sort((a, b) => a - b))
+    const avatarUrl = (await avatar.getAttribute('src'))!
+    // The stored object is the picked file, and the picture shows.
+    const stored = await fetch(avatarUrl)
+    expect([stored.status, stored.headers.get('content-type')]).toEqual([200, 'image/png'])
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(500)
+
+    // An over-long nickname is refused in the sheet, a short one kept.
+    await visible(page, 'row-userName').click()
+    await visible(page, 'sheet-field').fill('一二三四五六七八九十一')
+    await visible(page, 'sheet-confirm').click()
+    await expect.poll(() => visible(page, 'toast').innerText()).toBe('简短呢称更容易让人记住')
+    await visible(page, 'sheet-field').fill('山海之间')
+    await visible(page, 'sheet-confirm').click()
+    await expect.poll(() => visible(page, 'userName').innerText()).toBe('山海之间')
+
+    await visible(page, 'save').click()
+    await expect.poll(() => visible(page, 'toast').innerText()).toBe('修改成功')
+    const session = await page.evaluate(() => JSON.parse(localStorage.getItem('lumora:sessionUserInfo') ?? 'null')?.v)
+    expect(session).toMatchObject({ userName: '山海之间', avatarUrl })
+
+    await page.goto(`${env.service.url}/pages/me/index/index`)
+    await expect.poll(() => path(page)).toBe('/pages/me/index/index')
+    await expect.poll(() => page.locator('.card .name').innerText()).toBe('山海之间')
+    await expect.poll(() => page.locator('.card .avatar img').first().getAttribute('src')).toBe(avatarUrl)
+    await context.close()
+  })
+})

@@ -1,0 +1,229 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { type SignedForm, signPolicy } from '../src/bucket/signature.ts'
+import { fetchWhenReady, filesUnder, formOf, postForm } from '../src/bucket/testing.ts'
+import { buildTestApp, call, dialects, logCapture, login, type Dialect, type TestApp } from './helpers.ts'
+
+async function listening(dialect: Dialect, opts: Parameters<typeof buildTestApp>[1] = {}) {
+  const t = await buildTestApp(dialect, opts)
+  await t.app.listen({ host: '127.0.0.1', port: 0 })
+  const base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`
+  const { token } = await login(t, '13800000002')
+  const signed = async () => {
+    const res = await fetch(`${base}/cloud/tencentcloud-plugin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: JSON.stringify({ module: 'COS', action: 'signPostObjectAPI' }),
+    })
+    return (await res.json()) as SignedForm
+  }
+  const upload = async (key: string, bytes: Uint8Array, type: string) =>
+    postForm(`${base}/bucket/`, formOf(await signed(), key), { bytes, name: key.split('/').pop()!, type })
+  return { t, base, token, upload }
+}
+
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'lumora-media-'))
+afterAll(() => rmSync(tmp, { recursive: true, force: true }))
+
+/** A real one-second clip from ffmpeg's test source. */
+function testVideo(width: number, height: number): Buffer {
+  const file = path.join(tmp, `testsrc-${width}x${height}.mp4`)
+  execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=duration=1:size=${width}x${height}:rate=25`, '-pix_fmt', 'yuv420p', file])
+  return readFileSync(file)
+}
+
+describe('small variants', () => {
+  let s: Awaited<ReturnType<typeof listening>>
+  beforeAll(async () => {
+    s = await listening('sqlite', { env: { FFMPEG_PATH: '/usr/bin/ffmpeg' } })
+  })
+  afterAll(() => s?.t.close())
+
+  const picture = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#cc6633' } })
+      .composite([{ input: { create: { width: Math.ceil(width / 2), height, channels: 3, background: '#000000' } }, left: 0, top: 0 }])
+
+  it.each([
+    { name: 'a wide PNG is narrowed to 480 px, keeping its shape', make: () => picture(1200, 800).png().toBuffer(), ext: 'png', size: [480, 320] },
+    { name: 'a small picture is not enlarged', make: () => picture(300, 200).png().toBuffer(), ext: 'png', size: [300, 200] },
+    // EXIF orientation 6: stored 1200 × 800, shown standing, 800 × 1200.
+    { name: 'a rotated JPEG is turned upright', make: () => picture(1200, 800).jpeg().withMetadata({ orientation: 6 }).toBuffer(), ext: 'jpg', size: [480, 720] },
+  ])('$name', async ({ make, ext, size }) => {
+    const key = `${crypto.randomUUID()}.${ext}`
+    expect((await s.upload(key, await make(), `image/${ext}`)).status).toBe(204)
+    const small = await fetchWhenReady(`${s.base}/bucket/small/${key}`)
+    const meta = await sharp(small).metadata()
+    expect([meta.format, meta.width, meta.height, meta.orientation ?? 1]).toEqual(['jpeg', ...size, 1])
+  })
+
+  it('makes a JPEG still of a video, named .jpg', async () => {
+    const key = `${crypto.randomUUID()}.mp4`
+    expect((await s.upload(key, testVideo(640, 360), 'video/mp4')).status).toBe(204)
+    const still = await fetchWhenReady(`${s.base}/bucket/small/${key.replace(/\.mp4$/, '.jpg')}`)
+    const meta = await sharp(still).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 480, 270])
+    // testsrc is colour bars, not a flat placeholder.
+    const { channels } = await sharp(still).stats()
+    expect(Math.max(...channels.map((c) => c.stdev))).toBeGreaterThan(30)
+    expect((await fetch(`${s.base}/bucket/small/${key}`)).status).toBe(404)
+  })
+
+  it('gives a file that is not really a picture a placeholder, so its small URL answers', async () => {
+    const key = `${crypto.randomUUID()}.png`
+    expect((await s.upload(key, new TextEncoder().encode('not a picture'), 'image/png')).status).toBe(204)
+    expect((await sharp(await fetchWhenReady(`${s.base}/bucket/small/${key}`)).metadata()).format).toBe('jpeg')
+  })
+
+  it('makes no small variant for other files and leaves no upload behind', async () => {
+    const key = `${crypto.randomUUID()}.mp3`
+    expect((await s.upload(key, new Uint8Array(2000), 'audio/mpeg')).status).toBe(204)
+    await new Promise((r) => setTimeout(r, 200))
+    expect((await fetch(`${s.base}/bucket/small/${key}`)).status).toBe(404)
+    expect(filesUnder(path.join(s.t.dataDir, 'bucket-uploads'))).toEqual([])
+  })
+})
+
+describe('small variants without ffmpeg', () => {
+  it('stores a placeholder still for each video and warns once', async () => {
+    const log = logCapture('warn')
+    const s = await listening('sqlite', { env: { FFMPEG_PATH: path.join(tmp, 'no-such-ffmpeg') }, logger: log.logger })
+    try {
+      const video = testVideo(320, 240)
+      for (let i = 0; i < 2; i++) {
+        const key = `${crypto.randomUUID()}.mp4`
+        expect((await s.upload(key, video, 'video/mp4')).status).toBe(204)
+        const meta = await sharp(await fetchWhenReady(`${s.base}/bucket/small/${key.replace('.mp4', '.jpg')}`)).metadata()
+        expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 480, 270])
+      }
+      expect(log.lines.filter((l) => /ffmpeg/.test(l.msg))).toHaveLength(1)
+      expect(log.lines.filter((l) => l.level >= 40)).toHaveLength(1)
+    } finally {
+      await s.t.close()
+    }
+  })
+})
+
+describe.each(dialects)('credentials and media records on %s', (dialect) => {
+  let s: Awaited<ReturnType<typeof listening>>
+  beforeAll(async () => {
+    s = await listening(dialect)
+  })
+  afterAll(() => s?.t.close())
+
+  const credentials = async (params: Record<string, string>, token = s.token) => {
+    const res = await fetch(`${s.base}/api/qcloud/sessionCredentials`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+      body: new URLSearchParams(params).toString(),
+    })
+    return (await res.json()) as any
+  }
+  /** The form the app's object-storage client would post with temporary credentials. */
+  const credentialForm = (c: any, key: string, nowSec = Math.floor(s.t.clock.now() / 1000)) => ({
+    ...formOf(
+      signPolicy({
+        secretId: c.credentials.tmpSecretId,
+        secretKey: c.credentials.tmpSecretKey,
+        bucket: 'lumora',
+        host: '',
+        nowSec,
+        ttlSec: 60,
+        maxBytes: 1 << 20,
+        prefix: '',
+      }),
+      key,
+    ),
+    'x-cos-security-token': c.credentials.sessionToken,
+  })
+  const post = (fields: Record<string, string>) => postForm(`${s.base}/bucket/`, fields, { bytes: new Uint8Array(3000), name: 'f.mp3' })
+
+  it('hands out bare credentials for one key that the bucket takes', async () => {
+    const key = `${crypto.randomUUID()}.mp3`.slice(-36)
+    const c = await credentials({ Method: 'POST', Key: key })
+    const nowSec = Math.floor(s.t.clock.now() / 1000)
+    expect(c).toMatchObject({
+      credentials: { tmpSecretId: expect.any(String), tmpSecretKey: expect.any(String), sessionToken: expect.any(String) },
+      expiredTime: nowSec + 300,
+      key,
+    })
+    expect(c.retCode).toBeUndefined()
+    expect(await post(credentialForm(c, key))).toEqual({ status: 204, text: '' })
+    expect((await fetch(`${s.base}/bucket/${key}`)).status).toBe(200)
+  })
+
+  it.each([
+    { name: 'another key', form: (c: any) => credentialForm(c, 'other.mp3'), reason: /outside the credentials/ },
+    { name: 'a forged token', form: (c: any) => ({ ...credentialForm(c, c.key), 'x-cos-security-token': c.credentials.sessionToken.replace(/^./, 'x') }), reason: /q-ak/ },
+    { name: 'no token', form: (c: any) => ({ ...credentialForm(c, c.key), 'x-cos-security-token': '' }), reason: /q-ak/ },
+    { name: 'a wrong temporary key', form: (c: any) => credentialForm({ credentials: { ...c.credentials, tmpSecretKey: 'f'.repeat(64) } }, c.key), reason: /signature/ },
+  ])('refuses a credential post with $name', async ({ form, reason }) => {
+    const c = await credentials({ Key: `${crypto.randomUUID()}.mp3` })
+    const reply = await post(form(c))
+    expect(reply).toMatchObject({ status: 403, text: expect.stringMatching(reason) })
+  })
+
+  it('refuses credentials once they expire, and gives none without a session', async () => {
+    const c = await credentials({ Key: `${crypto.randomUUID()}.mp3` })
+    s.t.clock.advance(301_000)
+    const reply = await post(credentialForm(c, c.key))
+    expect(reply).toMatchObject({ status: 403, text: expect.stringMatching(/expired/) })
+    expect(await credentials({ Key: 'a.mp3' }, 'no-such-token')).toMatchObject({ retCode: '12580' })
+  })
+
+  it('scopes credentials without a key to a fresh key', async () => {
+    const c = await credentials({ prefix: 'voice/' })
+    expect(c.key).toMatch(/^voice\/[0-9a-f-]{36}$/)
+    expect((await post(credentialForm(c, c.key))).status).toBe(204)
+  })
+
+  const push = (body: object, token = s.token) => call(s.t.app, 'POST', '/api/dynamicMedia/pushMedia', { token, body })
+  const media = () => s.t.db.selectFrom('media').select(['media_url', 'small_url', 'type', 'width', 'height']).orderBy('id').execute()
+
+  it('records pictures and videos with their small URLs, once per URL', async () => {
+    // The in-process calls reach the service as "localhost:80".
+    const address = 'http://localhost:80/bucket/'
+    expect(await push({ mediaUrl: `${address}a.jpg`, type: 1 })).toMatchObject({ retCode: '000000', data: { smallUrl: `${address}small/a.jpg` } })
+    expect((await push({ mediaUrl: `${address}/IM/2026-03-01/v.mp4`, type: '2', width: 640, height: 360 })).data.smallUrl).toBe(
+      `${address}small//IM/2026-03-01/v.jpg`,
+    )
+    await push({ mediaUrl: `${address}a.jpg`, type: 1, width: 10, height: 20 })
+    expect(await media()).toEqual([
+      { media_url: `${address}a.jpg`, small_url: `${address}small/a.jpg`, type: 1, width: 10, height: 20 },
+      { media_url: `${address}/IM/2026-03-01/v.mp4`, small_url: `${address}small//IM/2026-03-01/v.jpg`, type: 2, width: 640, height: 360 },
+    ])
+  })
+
+  it.each([
+    { name: 'a URL of another host', mediaUrl: 'http://evil.example/bucket/a.jpg', type: 1, retCode: '30001' },
+    { name: 'a URL of another path', mediaUrl: 'http://localhost:80/api/a.jpg', type: 1, retCode: '30001' },
+    { name: 'the bucket address alone', mediaUrl: 'http://localhost:80/bucket/', type: 1, retCode: '30001' },
+    { name: 'a small variant', mediaUrl: 'http://localhost:80/bucket/small/a.jpg', type: 1, retCode: '30001' },
+    { name: 'a key with ..', mediaUrl: 'http://localhost:80/bucket/../a.jpg', type: 1, retCode: '30001' },
+    { name: 'an unknown type', mediaUrl: 'http://localhost:80/bucket/b.jpg', type: 3, retCode: '30002' },
+  ])('refuses $name', async ({ mediaUrl, type, retCode }) => {
+    const reply = await push({ mediaUrl, type })
+    expect(reply).toMatchObject({ retCode, retDesc: expect.stringMatching(/[\u4e00-\u9fff]/), data: null })
+    expect(await s.t.db.selectFrom('media').select('id').where('media_url', '=', mediaUrl).execute()).toEqual([])
+  })
+
+  it('needs a session', async () => {
+    expect(await push({ mediaUrl: 'http://localhost:80/bucket/a.jpg', type: 1 }, 'nope')).toMatchObject({ retCode: '12580' })
+  })
+})
+
+describe('media records under a set bucket address', () => {
+  let t: TestApp
+  afterEach(() => t?.close())
+  it('takes only URLs under BUCKET_URL', async () => {
+    t = await buildTestApp('sqlite', { env: { BUCKET_URL: 'https://media.example.com/lumora' } })
+    const { token } = await login(t, '13800000003')
+    const push = (mediaUrl: string) => call(t.app, 'POST', '/api/dynamicMedia/pushMedia', { token, body: { mediaUrl, type: 1 } })
+    expect((await push('https://media.example.com/lumora/a.jpg')).data).toMatchObject({ smallUrl: 'https://media.example.com/lumora/small/a.jpg' })
+    expect((await push('http://localhost:80/bucket/a.jpg')).retCode).toBe('30001')
+    expect((await push('https://media.example.com/lumora-other/a.jpg')).retCode).toBe('30001')
+  })
+})
