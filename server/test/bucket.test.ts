@@ -276,8 +276,8 @@ describe('media bucket', () => {
       expect((await sharp(small).metadata()).format).toBe('jpeg')
     })
 
-    it('starts with the default avatar the app shows', async () => {
-      const res = await fetch(`${base}/bucket/small/app/image/default_head.png`)
+    it.each(['small/app/image/default_head.png', 'banner/undraw_modern_design_v3wv.png'])('starts with the picture the app shows at %s', async (key) => {
+      const res = await fetch(`${base}/bucket/${key}`)
       expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png'])
       expect((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).format).toBe('png')
     })

@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises'
 import type { Settings } from '../settings.ts'
 import { checkForm, type Refusal } from './formCheck.ts'
 import { contentTypeOf, storedKey } from './keys.ts'
-import { ensureDefaultHead, removeStaleUploads } from './startup.ts'
+import { ensureAppObjects, removeStaleUploads } from './startup.ts'
 import { CACHE_CONTROL, createStorage, removeQuietly } from './storage.ts'
 import { variantQueue } from './variants.ts'
 
@@ -38,7 +38,7 @@ export const bucketPlugin: FastifyPluginAsync<BucketOptions> = async (app, { set
   const variants = variantQueue({ storage, tmpDir, ffmpegPath: settings.ffmpegPath, log: app.log })
   // File times are real time, whatever clock the service runs on.
   await removeStaleUploads(tmpDir, Date.now())
-  await ensureDefaultHead(storage, tmpDir, app.log)
+  await ensureAppObjects(storage, tmpDir, app.log)
   app.addHook('onClose', () => variants.idle())
 
   await app.register(multipart, {
