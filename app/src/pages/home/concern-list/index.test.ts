@@ -67,11 +67,12 @@ describe('the suggestion cursor', () => {
     }
     const before = Date.now()
     await open()
-    await eventually(() => expect(s.platform.getStorageSync(CURSOR)).toBe(cursor))
     await eventually(() => expect(asked('suggestedUserList')).toHaveLength(asks.length))
+    await eventually(() => expect(suggested()).toEqual(shown))
+    await eventually(() => expect(s.platform.getStorageSync(CURSOR)).toBe(cursor))
+    // Nothing more is asked after the last batch.
     await sleep(50)
     expect(asked('suggestedUserList')).toEqual(asks.map((pageNo) => ({ pageNo, pageSize: 50 })))
-    expect(suggested()).toEqual(shown)
     expect(s.platform.getStorageSync(`${CURSOR}_time`)).toBeGreaterThanOrEqual(before)
   })
 

@@ -126,9 +126,11 @@ describe('signed in', () => {
     await eventually(() => expect(asked('/user/getUserInfo')).toHaveLength(1))
     await s.platform.startPullDownRefresh()
     await eventually(() => expect(asked('/user/refreshUserInfo')).toHaveLength(1))
+    await eventually(() => expect(s.toasts).toEqual(toasts))
+    await eventually(() => expect(s.routes().filter((r) => r === AUTH)).toHaveLength(auth))
+    // Nothing else follows: no further toast and no reload of the record.
     await sleep(100)
     expect(s.toasts).toEqual(toasts)
-    expect(s.routes().filter((r) => r === AUTH)).toHaveLength(auth)
     expect(asked('/user/getUserInfo')).toHaveLength(1)
   })
 
@@ -147,9 +149,9 @@ describe('logged out', () => {
   beforeEach(openMe)
 
   it('blurs the card, shows the login prompt and asks the service nothing', async () => {
-    await sleep(50)
-    expect(s.page(ME).querySelector('[data-testid="user-card"]')!.classList.contains('blurred')).toBe(true)
+    await eventually(() => expect(s.page(ME).querySelector('[data-testid="user-card"]')!.classList.contains('blurred')).toBe(true))
     expect([text('level'), text('charm'), text('points')]).toEqual(['LV.0', '魅力值：0', '积分：0'])
+    await sleep(50)
     expect(server.received).toEqual([])
     s.page(ME).querySelector<HTMLElement>('[data-testid="login-prompt"] button')!.click()
     await s.idle()
