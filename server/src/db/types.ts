@@ -158,6 +158,141 @@ export interface MediaTable {
   created_at: number
 }
 
+/** An archive (profile card); the app calls it a pet. Flags are the app's "0"/"1" texts. */
+export interface PetsTable {
+  id: Generated<number>
+  user_id: number
+  pet_name: string
+  avatar_url: Generated<string>
+  /** "1" male, "2" female. */
+  sex: Generated<string>
+  birth_date: Generated<string>
+  education: Generated<string>
+  /** Grams. */
+  weight: Generated<number>
+  clan: Generated<string>
+  /** Marital status: "0" unmarried, "1" married. */
+  is_sterilization: Generated<string>
+  /** Willing to be matched: "1" yes, "2" no. */
+  is_married: Generated<string>
+  /** Points the archive has received. */
+  food_number: Generated<number>
+  created_at: number
+}
+
+export interface TopicsTable {
+  id: Generated<number>
+  topic_name: string
+  cover_image: Generated<string>
+  brief: Generated<string>
+  /** Posts and articles tagged with the topic. */
+  cite_count: Generated<number>
+  join_count: Generated<number>
+  user_id: number | null
+  created_at: number
+}
+
+export interface TopicMembersTable {
+  id: Generated<number>
+  topic_id: number
+  user_id: number
+  created_at: number
+}
+
+/** type 2 picture post, 3 video post, 1 text only; latitude/longitude GCJ-02, null without a place. */
+export interface PostsTable {
+  id: Generated<number>
+  user_id: number
+  pet_id: number | null
+  type: number
+  content: Generated<string>
+  addr: Generated<string>
+  latitude: number | null
+  longitude: number | null
+  praise_count: Generated<number>
+  comment_count: Generated<number>
+  created_at: number
+}
+
+/** type 1 picture, 2 video; in display order by position. */
+export interface PostMediaTable {
+  id: Generated<number>
+  post_id: number
+  position: Generated<number>
+  type: number
+  media_url: string
+  small_url: string
+  width: Generated<number>
+  height: Generated<number>
+}
+
+export interface PostTopicsTable {
+  post_id: number
+  topic_id: number
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  summary: Generated<string>
+  cover_image: Generated<string>
+  cover_width: Generated<number>
+  cover_height: Generated<number>
+  /** Rich text, sanitised when stored. */
+  content: Generated<string>
+  /** Name of an outside source's author; empty for an article written in the app. */
+  author: Generated<string>
+  source_url: Generated<string>
+  addr: Generated<string>
+  latitude: number | null
+  longitude: number | null
+  visit_count: Generated<number>
+  praise_count: Generated<number>
+  comment_count: Generated<number>
+  created_at: number
+}
+
+export interface ArticleTopicsTable {
+  article_id: number
+  topic_id: number
+}
+
+/** href_type "0": href is an app route; otherwise an outside page. */
+export interface BannersTable {
+  id: Generated<number>
+  image_url: string
+  href: Generated<string>
+  href_type: Generated<string>
+  sort: Generated<number>
+  created_at: number
+}
+
+/** business_type 1 post, 2 article, 3 comment. */
+export interface PraisesTable {
+  id: Generated<number>
+  user_id: number
+  business_type: number
+  business_id: number
+  created_at: number
+}
+
+/** root_id/parent_id null: a comment on the item; otherwise a reply in the thread of root_id. */
+export interface CommentsTable {
+  id: Generated<number>
+  business_type: number
+  business_id: number
+  root_id: number | null
+  parent_id: number | null
+  user_id: number
+  to_user_id: number | null
+  content: string
+  praise_count: Generated<number>
+  /** On a head comment: the replies in its thread. */
+  reply_count: Generated<number>
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -175,6 +310,17 @@ export interface DB {
   sign_records: SignRecordsTable
   points_log: PointsLogTable
   media: MediaTable
+  pets: PetsTable
+  topics: TopicsTable
+  topic_members: TopicMembersTable
+  posts: PostsTable
+  post_media: PostMediaTable
+  post_topics: PostTopicsTable
+  articles: ArticlesTable
+  article_topics: ArticleTopicsTable
+  banners: BannersTable
+  praises: PraisesTable
+  comments: CommentsTable
 }
 
 export type UserRow = Selectable<UsersTable>
