@@ -8,6 +8,7 @@ import { memoryRateLimiter, type RateLimitStore } from './api/rateLimiter.ts'
 import { loadEndpoints, type Registered } from './api/registry.ts'
 import { mediaPlugin } from './bucket/index.ts'
 import { imGateway } from './im/gateway.ts'
+import { redisBus } from './im/redisBus.ts'
 import { createLogger, RequestLog, requestLoggerFactory } from './logger.ts'
 import type { Settings } from './settings.ts'
 import { createSmsDriver, type SmsDriver } from './sms/index.ts'
@@ -71,7 +72,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(mediaPlugin, { db, settings, now })
   await app.register(apiPlugin, { prefix: '/api', endpoints, db, settings, services })
-  await app.register(imGateway, { db, settings, now })
+  const bus = settings.redisUrl ? await redisBus(settings.redisUrl, settings.imSecret, app.log.child({ module: 'im-bus' })) : undefined
+  await app.register(imGateway, { db, settings, now, bus })
   await app.register(webPlugin, {
     appDist: settings.appDist,
     notFound: (req, reply) =>

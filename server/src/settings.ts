@@ -28,6 +28,7 @@ export const settingDocs = [
   { name: 'IM_FRAME_LIMIT', default: '65536', meaning: 'largest IM socket frame in bytes; a larger one gets an error frame' },
   { name: 'IM_RATE', default: '20', meaning: 'IM socket frames per second, per socket' },
   { name: 'IM_RATE_BURST', default: '40', meaning: 'IM socket frames a socket may send at once before IM_RATE applies' },
+  { name: 'REDIS_URL', default: '', meaning: 'empty: IM fan-out inside this process; redis:// URL: fan-out over Redis pub/sub, so sockets on every service process are reached' },
   { name: 'IM_HEARTBEAT_MS', default: '30000', meaning: 'IM sockets are pinged this often; one that misses a whole period is dropped' },
   { name: 'SEED_DEMO', default: '1', meaning: '1: fill an empty database with a demo community; 0: start empty' },
   { name: 'BUCKET_NAME', default: 'lumora', meaning: 'media bucket name the upload policies name; the app must use the same (VITE_BUCKET)' },
@@ -72,6 +73,8 @@ export interface Settings {
   imRate: number
   imRateBurst: number
   imHeartbeatMs: number
+  /** Empty: the IM bus stays in-process. */
+  redisUrl: string
   seedDemo: boolean
   bucketName: string
   /** Empty: derived from each request's own origin. */
@@ -176,6 +179,7 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     imRate: int('IM_RATE', 20, 1),
     imRateBurst: int('IM_RATE_BURST', 40, 1),
     imHeartbeatMs: int('IM_HEARTBEAT_MS', 30_000, 10),
+    redisUrl: text('REDIS_URL', ''),
     seedDemo: flag('SEED_DEMO', true),
     bucketName: text('BUCKET_NAME', 'lumora'),
     bucketUrl: bucketUrl && !bucketUrl.endsWith('/') ? bucketUrl + '/' : bucketUrl,

@@ -18,11 +18,13 @@ export type DeliveryHandler = (userId: string, delivery: Delivery) => void
 
 /**
  * Cross-socket fan-out. Every process subscribes once and hands each delivery to the sockets
- * it holds for that user; a Redis pub/sub bus implements the same three calls.
+ * it holds for that user; the Redis pub/sub bus (redisBus.ts) implements the same three calls.
+ * A bus that may have lost deliveries (a broken subscription) calls `resync` once it is whole
+ * again, and the subscriber brings its sockets up to date from the database.
  */
 export interface ImBus {
   publish(userId: string, delivery: Delivery): void
-  subscribe(handler: DeliveryHandler): () => void
+  subscribe(handler: DeliveryHandler, resync?: () => void): () => void
   close(): Promise<void>
 }
 

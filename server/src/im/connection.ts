@@ -30,6 +30,8 @@ export class ImConnection {
   alive = true
   private sent = 0
   private catching = false
+  /** The feed position a catch-up must reach at least (raised by `resume`). */
+  private wanted = 0
   private readonly waiting = new Map<number, Delivery>()
   /** Frames outside the feed that came before the ready frame went out. */
   private early: string[] | null = []
@@ -114,6 +116,13 @@ export class ImConnection {
     if (head > from || this.waiting.size) void this.catchUp(head)
   }
 
+  /** Sends what the database holds up to `head` and this socket has not had: deliveries may have been lost. */
+  resume(head: number): void {
+    if (this.user === null || head <= this.sent) return
+    this.wanted = Math.max(this.wanted, head)
+    if (!this.catching) void this.catchUp(head)
+  }
+
   /** Deliveries may come before login finished; they wait for the start. */
   deliver(d: Delivery): void {
     if (d.seq === undefined) {
@@ -148,7 +157,7 @@ export class ImConnection {
     try {
       for (;;) {
         this.sendWaiting()
-        const next = this.waiting.size ? Math.min(...this.waiting.keys()) - 1 : upTo
+        const next = this.waiting.size ? Math.min(...this.waiting.keys()) - 1 : Math.max(upTo, this.wanted)
         if (next <= this.sent || !this.open) break
         const entries = await this.store.feedAfter(owner, this.sent, next, CATCH_UP_BATCH)
         for (const e of entries) {

@@ -45,10 +45,13 @@ export class ImGateway {
     private readonly log: FastifyBaseLogger,
   ) {
     this.store = new ImStore(db)
-    this.unsubscribe = bus.subscribe((userId, delivery) => {
-      const conns = this.byUser.get(userId)
-      if (conns) for (const c of conns) c.deliver(delivery)
-    })
+    this.unsubscribe = bus.subscribe(
+      (userId, delivery) => {
+        const conns = this.byUser.get(userId)
+        if (conns) for (const c of conns) c.deliver(delivery)
+      },
+      () => void this.resync(),
+    )
     this.heartbeat = setInterval(() => this.beat(), settings.imHeartbeatMs)
     this.heartbeat.unref()
   }
@@ -56,6 +59,18 @@ export class ImGateway {
   /** Sockets this process holds, for one user or all. */
   sockets(userId?: string): number {
     return userId === undefined ? this.all.size : (this.byUser.get(userId)?.size ?? 0)
+  }
+
+  /** Brings every signed-in socket up to its user's feed head, after the bus may have lost deliveries. */
+  private async resync(): Promise<void> {
+    for (const [user, conns] of this.byUser) {
+      try {
+        const head = await this.store.feedHead(user)
+        for (const c of conns) c.resume(head)
+      } catch (err) {
+        this.log.error({ err, user }, 'im resync failed')
+      }
+    }
   }
 
   /** Cuts a user's sockets at once, as a lost network would. */
