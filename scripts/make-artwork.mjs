@@ -71,6 +71,9 @@ const artwork = [
   ['weixin.png', solid(filled.login), 64],
   ['boy.png', solid(filled.boy), 48],
   ['girl.png', solid(filled.girl), 48],
+  // White marks for the coloured sex tags of the archive cards.
+  ['boy_w.png', solid(filled.boy.replaceAll('#4a90e2', '#fff')), 48],
+  ['girl_w.png', solid(filled.girl.replaceAll('#f06292', '#fff')), 48],
   // System notices: interaction, questions, announcements, follows.
   ['hd.png', solid(filled.notice('#f27fa5', '<path d="M40 58 C22 46 18 36 24 28 C30 21 38 24 40 30 C42 24 50 21 56 28 C62 36 58 46 40 58 Z" />')), 96],
   ['wd.png', solid(filled.notice('#5bb6f0', '<path d="M30 32 C30 22 50 22 50 32 C50 40 40 40 40 48 M40 58 V59" />')), 96],

@@ -1,0 +1,48 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startCannedServer, type CannedServer } from '@/utils/testing/canned-server'
+import { loadClients, type Clients } from '@/utils/testing/clients'
+
+let server: CannedServer
+let c: Clients
+beforeAll(async () => {
+  server = await startCannedServer()
+})
+afterAll(() => server.close())
+afterEach(() => {
+  c.stop()
+  server.received.length = 0
+  vi.unstubAllEnvs()
+})
+
+const ok = (data: unknown) => ({ body: { retCode: '000000', retDesc: '', data } })
+const last = () => server.received.at(-1)!
+const sent = () => (last().body ? JSON.parse(last().body) : undefined)
+
+async function modules() {
+  c = await loadClients(`${server.origin}/api`)
+  return { dynamic: await import('./dynamic') }
+}
+
+describe('post lists post their arguments with the defaults filled in', () => {
+  it.each([
+    { name: 'pushList', call: (m: any) => m.dynamic.pushList({ type: '2' }), path: '/dynamicInfo/pushList', body: { pageNo: 1, type: '2', sort: 'weight', order: 'DESC' } },
+    { name: 'pushList without a type', call: (m: any) => m.dynamic.pushList({ pageNo: 3 }), path: '/dynamicInfo/pushList', body: { pageNo: 3, sort: 'weight', order: 'DESC' } },
+    { name: 'getByTopicId', call: (m: any) => m.dynamic.getByTopicId({ topicId: 5 }), path: '/dynamicInfo/getByTopicId', body: { pageNo: 1, topicId: 5 } },
+    { name: 'getByUserId', call: (m: any) => m.dynamic.getByUserId({ pageNo: 2, userId: '9' }), path: '/dynamicInfo/getByUserId', body: { pageNo: 2, userId: '9' } },
+  ])('$name', async ({ call, path, body }) => {
+    const m = await modules()
+    const records = [{ id: 1 }, { id: 2 }]
+    server.route(`/api${path}`, ok(path === '/topicInfo/list' ? { list: records } : records))
+    await expect(call(m)).resolves.toEqual(records)
+    expect(last()).toMatchObject({ method: 'POST', path: `/api${path}` })
+    expect(sent()).toEqual(body)
+  })
+
+  it('rejects after the service client has shown a refusal', async () => {
+    const m = await modules()
+    server.route('/api/dynamicInfo/getByUserId', { body: { retCode: '10000', retDesc: '用户不存在', data: null } })
+    await expect(m.dynamic.getByUserId({ userId: 1 })).rejects.toBeTruthy()
+    expect(c.toastTitle()).toBe('用户不存在')
+  })
+})
+

@@ -1,0 +1,314 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setStorageSync } from '@/platform/storage'
+import { startCannedServer, type CannedServer, type Received } from '@/utils/testing/canned-server'
+import { eventually, ok, refused, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import { START_LOCATION } from './home'
+
+const HOME = 'pages/home/index/index'
+const START = { latitude: START_LOCATION.latitude, longitude: START_LOCATION.longitude }
+// Outside China, where a phone position needs no shift to the maps' system.
+const HERE = { latitude: 48.8566, longitude: 2.3522 }
+
+let server: CannedServer
+let s: Screens | null = null
+
+// The home page opens as the app starts, within the start-up's time limit: its module graph is
+// transformed once up front so that the first test does not spend that time compiling it.
+beforeAll(async () => {
+  await import('./index.vue')
+}, 30000)
+beforeEach(async () => {
+  server = await startCannedServer()
+})
+afterEach(async () => {
+  vi.useRealTimers()
+  s?.stop()
+  s = null
+  delete (navigator as any).geolocation
+  delete (navigator as any).userAgent
+  await server.close()
+})
+
+const body = (r: Received) => JSON.parse(r.body)
+const asked = (path: string) => server.received.filter((r) => r.path === `/api${path}`)
+const wallAsks = () => asked('/dynamicInfo/newCardList').map(body)
+const card = (id: number) => ({ group: 'dynamic', dynamicId: id, type: '2', mediaCount: 1, coverImage: `/c/${id}.jpg`, width: 600, height: 800, content: `卡片${id}`, userName: '小雨', isZan: false, praiseCount: 0 })
+const cards = (...ids: number[]) => ids.map(card)
+const shownCards = () => [...s!.page(HOME).querySelectorAll('[data-testid="wall-card"] [data-testid="wall-text"]')].map((t) => t.textContent)
+const sorted = (list: (string | null)[]) => [...list].sort()
+
+/** The phone's answer to a position request: a position, or a refusal. */
+function phonePosition(position: { latitude: number; longitude: number } | 'denied') {
+  const calls: number[] = []
+  Object.defineProperty(navigator, 'geolocation', {
+    configurable: true,
+    value: {
+      getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback) {
+        calls.push(Date.now())
+        if (position === 'denied') fail({ code: 1, message: 'denied' } as GeolocationPositionError)
+        else ok({ coords: { ...position, accuracy: 10, altitude: null, altitudeAccuracy: null, heading: null, speed: null } } as GeolocationPosition)
+      },
+    },
+  })
+  return calls
+}
+
+interface Start {
+  position?: { latitude: number; longitude: number } | 'denied'
+  stored?: unknown
+  user?: Record<string, unknown> | null
+  pages?: (req: Received) => ReturnType<typeof ok>
+  android?: boolean
+}
+
+// The home page is the entry page: it loads as the app starts, so the service and the phone are set first.
+async function start({ position = 'denied', stored, user = null, pages = () => ok([]), android = false }: Start = {}) {
+  phonePosition(position)
+  if (android) Object.defineProperty(navigator, 'userAgent', { configurable: true, value: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) Mobile' })
+  if (stored !== undefined) setStorageSync('user_location', stored)
+  if (user) {
+    setStorageSync('token', 'tok')
+    setStorageSync('sessionUserInfo', user)
+    setStorageSync('userId', user.userId)
+  }
+  server.route('/api/bannerInfo/list', ok([{ imageUrl: '/b/1.jpg', href: '/pages/topic/index', hrefType: '0' }]))
+  server.route('/api/dynamicInfo/newCardList', pages)
+  s = await startScreens(`${server.origin}/api`, { real: [HOME] })
+  await s.idle()
+  // The start-up requests are answered before a test goes on (or ends and closes the service).
+  await eventually(() => expect(asked('/bannerInfo/list').length && wallAsks().length).toBeTruthy(), 8000)
+  await sleep(20)
+  return s
+}
+const byPage = (table: Record<number, unknown[]>) => (req: Received) => ok(table[body(req).pageNo] ?? [])
+
+async function tab(label: string) {
+  const item = [...s!.page(HOME).querySelectorAll<HTMLElement>('.base-nav__item')].find((i) => i.textContent?.trim() === label)!
+  item.click()
+  await s!.idle()
+}
+
+describe('loading the home page', () => {
+  it('asks for the banners and shows them above the wall', async () => {
+    await start({ pages: byPage({ 1: cards(1, 2) }) })
+    await eventually(() => expect(s!.page(HOME).querySelectorAll('[data-testid="find-banner"] img').length).toBeGreaterThan(0))
+    expect(asked('/bannerInfo/list').map(body)).toEqual([{ pageNo: 1, pageSize: 100 }])
+    expect(s!.page(HOME).querySelector('[data-testid="top-bar"]')!.textContent).toContain('Lumora')
+    expect([...s!.page(HOME).querySelectorAll('.base-nav__item')].map((i) => i.textContent?.trim())).toEqual(['关注', '发现', '附近', '速配'])
+    expect(s!.page(HOME).querySelector('.base-nav__item.is-active')!.textContent?.trim()).toBe('发现')
+  })
+
+  it.each([
+    { name: 'a position from the phone', position: HERE, stored: undefined, sent: HERE, kept: HERE },
+    { name: 'the stored position when the phone gives none', position: 'denied' as const, stored: { latitude: 31.2, longitude: 121.5 }, sent: { latitude: 31.2, longitude: 121.5 }, kept: { latitude: 31.2, longitude: 121.5 } },
+    { name: 'the start position on a fresh install without location', position: 'denied' as const, stored: undefined, sent: START, kept: '' },
+  ])('asks the wall near $name', async ({ position, stored, sent, kept }) => {
+    await start({ position, stored, pages: byPage({ 1: cards(1, 2) }) })
+    await eventually(() => expect(shownCards()).toHaveLength(2))
+    expect(wallAsks()).toEqual([{ pageNo: 1, sex: '', ...sent }])
+    expect(s!.platform.getStorageSync('user_location')).toEqual(kept)
+  })
+
+  it.each([
+    { sex: 2, sent: 1 },
+    { sex: '1', sent: 2 },
+    { sex: undefined, sent: '' },
+  ])('asks a user of sex $sex for the wall of sex "$sent"', async ({ sex, sent }) => {
+    await start({ user: { userId: 7, userName: '阿良', sex }, pages: byPage({ 1: cards(1, 2) }) })
+    await eventually(() => expect(wallAsks()).toHaveLength(1))
+    expect(wallAsks()[0].sex).toBe(sent)
+  })
+
+  it('asks an Android user to switch location on when the phone gives no position', async () => {
+    await start({ android: true })
+    await eventually(() => expect(s!.platform.uiState.modal?.content).toBe('请打开定位服务功能'))
+    expect(s!.platform.uiState.modal).toMatchObject({ title: '提示', showCancel: false })
+    await eventually(() => expect(wallAsks()).toHaveLength(1))
+  })
+})
+
+describe('the first page of the wall', () => {
+  it.each([
+    { name: 'no card', near: [] as number[] },
+    { name: 'one card', near: [1] },
+  ])('with $name near the user asks page 1 again at the start position, as a plain load', async ({ near }) => {
+    await start({
+      position: HERE,
+      pages: (req) => ok(body(req).latitude === HERE.latitude ? cards(...near) : cards(7, 8, 9)),
+    })
+    await eventually(() => expect(sorted(shownCards())).toEqual(['卡片7', '卡片8', '卡片9']))
+    expect(wallAsks()).toEqual([
+      { pageNo: 1, sex: '', ...HERE },
+      { pageNo: 1, sex: '', ...START },
+    ])
+    expect(s!.page(HOME).querySelector('.update-toast')).toBeNull()
+  })
+
+  it('shows two or more cards near the user without asking again', async () => {
+    await start({ position: HERE, pages: byPage({ 1: cards(1, 2) }) })
+    await eventually(() => expect(shownCards()).toHaveLength(2))
+    await sleep(50)
+    expect(wallAsks()).toHaveLength(1)
+  })
+
+  it('asks the start position only once when even it has almost nothing', async () => {
+    await start({ position: HERE, pages: (req) => ok(body(req).latitude === HERE.latitude ? [] : cards(5)) })
+    await eventually(() => expect(shownCards()).toEqual(['卡片5']))
+    await sleep(80)
+    expect(wallAsks().map((a) => a.latitude)).toEqual([HERE.latitude, START.latitude])
+  })
+})
+
+describe('pull-down and reach-bottom', () => {
+  it('replaces the wall with page 1 on tab 1 and tells how many cards came', async () => {
+    await start({ position: HERE, pages: byPage({ 1: cards(1, 2), 2: cards(3, 4) }) })
+    await eventually(() => expect(shownCards()).toHaveLength(2))
+    s!.reachBottom(HOME)
+    await eventually(() => expect(shownCards()).toHaveLength(4))
+
+    server.route('/api/dynamicInfo/newCardList', byPage({ 1: cards(11, 12, 13) }))
+    await s!.platform.startPullDownRefresh()
+    await eventually(() => expect(sorted(shownCards())).toEqual(['卡片11', '卡片12', '卡片13']))
+    expect(wallAsks().at(-1)).toEqual({ pageNo: 1, sex: '', ...HERE })
+    expect(s!.page(HOME).querySelector('.update-toast')!.textContent).toBe('为您更新了3条记录')
+    await eventually(() => expect(s!.page(HOME).querySelector('[data-testid="pull-refresh"]')).toBeNull())
+    // The next page after the refresh is page 2 again.
+    s!.reachBottom(HOME)
+    await eventually(() => expect(wallAsks().at(-1)!.pageNo).toBe(2))
+  })
+
+  it('keeps a refresh a refresh when it falls back to the start position', async () => {
+    await start({ position: 'denied', pages: byPage({ 1: cards(1, 2) }) })
+    await eventually(() => expect(shownCards()).toHaveLength(2))
+    phonePosition(HERE)
+    server.route('/api/dynamicInfo/newCardList', (req) => ok(body(req).latitude === HERE.latitude ? [] : cards(1, 2)))
+    await s!.platform.startPullDownRefresh()
+    await eventually(() => expect(wallAsks()).toHaveLength(3))
+    await eventually(() => expect(s!.page(HOME).querySelector('.update-toast')?.textContent).toBe('为您更新了2条记录'))
+    expect(sorted(shownCards())).toEqual(['卡片1', '卡片2'])
+  })
+
+  it.each([{ label: '附近' }, { label: '速配' }])('only stops the indicator on tab $label', async ({ label }) => {
+    await start({ pages: byPage({ 1: cards(1, 2) }) })
+    await eventually(() => expect(wallAsks()).toHaveLength(1))
+    await tab(label)
+    await s!.platform.startPullDownRefresh()
+    await eventually(() => expect(s!.page(HOME).querySelector('[data-testid="pull-refresh"]')).toBeNull())
+    s!.reachBottom(HOME)
+    await sleep(50)
+    expect(wallAsks()).toHaveLength(1)
+  })
+
+  it('asks the same page again after a page with no cards, and after a refused page', async () => {
+    await start({ pages: byPage({ 1: cards(1, 2) }) })
+    await eventually(() => expect(shownCards()).toHaveLength(2))
+    s!.reachBottom(HOME)
+    await eventually(() => expect(wallAsks()).toHaveLength(2))
+    server.route('/api/dynamicInfo/newCardList', refused('服务繁忙'))
+    s!.reachBottom(HOME)
+    await eventually(() => expect(s!.toastTitle()).toBe('服务繁忙'))
+    server.route('/api/dynamicInfo/newCardList', byPage({ 2: cards(3) }))
+    s!.reachBottom(HOME)
+    await eventually(() => expect(shownCards()).toHaveLength(3))
+    expect(wallAsks().map((a) => a.pageNo)).toEqual([1, 2, 2, 2])
+  })
+
+  it('asks a page on its way only once, however often the end is reached', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await start({ pages: byPage({ 1: cards(1, 2) }) })
+    await eventually(() => expect(shownCards()).toHaveLength(2))
+    server.route('/api/dynamicInfo/newCardList', () => ({ ...ok(cards(3, 4)), hold: held }))
+    s!.reachBottom(HOME)
+    s!.reachBottom(HOME)
+    await sleep(50)
+    expect(wallAsks().map((a) => a.pageNo)).toEqual([1, 2])
+    release()
+    await eventually(() => expect(shownCards()).toHaveLength(4))
+    s!.reachBottom(HOME)
+    await eventually(() => expect(wallAsks().map((a) => a.pageNo)).toEqual([1, 2, 3]))
+  })
+
+  it('drops a page that arrives after a refresh has replaced the wall', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await start({ pages: byPage({ 1: cards(1, 2) }) })
+    await eventually(() => expect(shownCards()).toHaveLength(2))
+    server.route('/api/dynamicInfo/newCardList', (req) => (body(req).pageNo === 2 ? { ...ok(cards(3, 4)), hold: held } : ok(cards(11, 12))))
+    s!.reachBottom(HOME)
+    await eventually(() => expect(wallAsks()).toHaveLength(2))
+    await s!.platform.startPullDownRefresh()
+    await eventually(() => expect(sorted(shownCards())).toEqual(['卡片11', '卡片12']))
+    release()
+    await sleep(80)
+    expect(sorted(shownCards())).toEqual(['卡片11', '卡片12'])
+  })
+})
+
+describe('the tabs', () => {
+  it('keeps the wall while another tab shows, and asks nothing for it', async () => {
+    await start({ user: { userId: 7, userName: '阿良', sex: 1 }, pages: byPage({ 1: cards(1, 2) }) })
+    await eventually(() => expect(shownCards()).toHaveLength(2))
+    await tab('关注')
+    const follow = s!.page(HOME).querySelector('[data-testid="home-follow"]')!
+    expect(follow.querySelector('.blank-card__hint')!.textContent).toBe('您还没有关注任何人~')
+    expect(follow.querySelector('.blank-card__describe')!.textContent).toBe('别那么高冷啦，赶紧去关注吧')
+    expect((s!.page(HOME).querySelector('[data-testid="home-find"]') as HTMLElement).style.display).toBe('none')
+    await tab('发现')
+    expect(shownCards()).toHaveLength(2)
+    expect(wallAsks()).toHaveLength(1)
+    expect(asked('/dynamicInfo/attentionList')).toEqual([])
+  })
+
+  it.each([
+    { label: '关注', icon: 'home-concern-list' },
+    { label: '附近', icon: 'home-filter' },
+  ])('shows the side icon of tab $label only there', async ({ label, icon }) => {
+    await start()
+    expect(s!.page(HOME).querySelector(`[data-testid="${icon}"]`)).toBeNull()
+    await tab(label)
+    expect(s!.page(HOME).querySelector(`[data-testid="${icon}"]`)).not.toBeNull()
+  })
+
+  it("opens the signed-in user's follow list from the icon of tab 0", async () => {
+    await start({ user: { userId: 7, userName: '阿良', sex: 1 } })
+    await tab('关注')
+    s!.page(HOME).querySelector('[data-testid="home-concern-list"]')!.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    await s!.idle()
+    expect(s!.top()).toEqual({ route: 'pages/home/concern-list/index', options: { id: '7' } })
+  })
+})
+
+describe('the quick match', () => {
+  const button = () => s!.page(HOME).querySelector<HTMLButtonElement>('[data-testid="home-match-button"]')!
+
+  it('waits a second, asks a user of the opposite sex and opens their page', async () => {
+    server.route('/api/user/randomUser', ok({ userId: 31, userName: '小雨', sex: 1 }))
+    await start({ user: { userId: 7, userName: '阿良', sex: 2 } })
+    await tab('速配')
+    expect(button().textContent?.trim()).toBe('速配')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    button().click()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(button().textContent?.trim()).toBe('匹配中...')
+    await vi.advanceTimersByTimeAsync(999)
+    await sleep(30)
+    expect(asked('/user/randomUser')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    vi.useRealTimers()
+    await eventually(() => expect(s!.top()).toEqual({ route: 'pages/me/user-detail/index', options: { id: '31' } }))
+    expect(asked('/user/randomUser').map((r) => [r.method, r.query])).toEqual([['GET', { sex: '1' }]])
+    expect(button().textContent?.trim()).toBe('速配')
+  })
+
+  it('reads "速配" again after a failed match and stays on the home page', async () => {
+    server.route('/api/user/randomUser', refused('暂时没有合适的人，稍后再试'))
+    await start()
+    await tab('速配')
+    button().click()
+    await eventually(() => expect(s!.toastTitle()).toBe('暂时没有合适的人，稍后再试'), 3000)
+    await eventually(() => expect(button().textContent?.trim()).toBe('速配'))
+    expect(asked('/user/randomUser')[0].query).toEqual({ sex: '' })
+    expect(s!.routes()).toEqual([HOME])
+  })
+})

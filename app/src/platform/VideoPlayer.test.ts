@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, getCurrentInstance, h, type ComponentInternalInstance } from 'vue'
+import VideoPlayer from './VideoPlayer.vue'
+import { createVideoContext } from './video'
+
+const mounted: VueWrapper<any>[] = []
+afterEach(() => mounted.splice(0).forEach((w) => w.unmount()))
+
+function player(props: Record<string, unknown> = {}) {
+  const wrapper = mount(VideoPlayer, { props: { id: 'v1', src: '/m/v.mp4', poster: '/s/v.jpg', ...props }, attachTo: document.body })
+  mounted.push(wrapper)
+  return wrapper
+}
+const videoOf = (w: VueWrapper) => w.find('video').element as HTMLVideoElement
+
+describe('the video player', () => {
+  it.each([
+    { props: {}, attrs: { src: '/m/v.mp4', poster: '/s/v.jpg', controls: '', loop: undefined }, fit: 'contain' },
+    { props: { loop: true, controls: false, objectFit: 'cover' }, attrs: { controls: undefined, loop: '' }, fit: 'cover' },
+  ])('draws a video element with $props', ({ props, attrs, fit }) => {
+    const w = player(props)
+    for (const [name, value] of Object.entries(attrs)) expect(w.find('video').attributes(name)).toBe(value)
+    expect(videoOf(w).style.objectFit).toBe(fit)
+  })
+
+  it('is driven by its context: play, seek, pause, stop', async () => {
+    const w = player()
+    const ctx = createVideoContext('v1')
+    ctx.play()
+    await w.vm.$nextTick()
+    expect(videoOf(w).paused).toBe(false)
+    ctx.seek(12.5)
+    expect(videoOf(w).currentTime).toBe(12.5)
+    ctx.pause()
+    expect(videoOf(w).paused).toBe(true)
+    ctx.play()
+    ctx.stop()
+    expect([videoOf(w).paused, videoOf(w).currentTime]).toEqual([true, 0])
+    expect(w.emitted('play')).toHaveLength(2)
+    expect(w.emitted('pause')).toHaveLength(2)
+  })
+
+  it('finds the player by id within the component the context is made for', async () => {
+    let scopes: ComponentInternalInstance[] = []
+    const Holder = defineComponent({
+      setup() {
+        scopes.push(getCurrentInstance()!)
+        return () => h(VideoPlayer, { id: 'same', src: '/m/v.mp4' })
+      },
+    })
+    const first = mount(Holder, { attachTo: document.body })
+    const second = mount(Holder, { attachTo: document.body })
+    mounted.push(first, second)
+    createVideoContext('same', scopes[0]).play()
+    await first.vm.$nextTick()
+    expect([videoOf(first).paused, videoOf(second).paused]).toEqual([false, true])
+    scopes = []
+  })
+
+  it('does nothing for a player that is not drawn', () => {
+    const ctx = createVideoContext('nobody')
+    expect(() => {
+      ctx.play()
+      ctx.seek(3)
+      ctx.stop()
+    }).not.toThrow()
+  })
+
+  it('plays at once with autoplay and offers the centre button only while paused', async () => {
+    const w = player({ autoplay: true })
+    await w.vm.$nextTick()
+    expect(videoOf(w).paused).toBe(false)
+    expect(w.find('[data-testid="video-centre-play"]').exists()).toBe(false)
+    videoOf(w).pause()
+    await w.vm.$nextTick()
+    await w.find('[data-testid="video-centre-play"]').trigger('click')
+    expect(videoOf(w).paused).toBe(false)
+  })
+
+  it('mutes and unmutes from its button', async () => {
+    const w = player({ muted: true, showMuteBtn: true })
+    expect(videoOf(w).muted).toBe(true)
+    await w.find('[data-testid="video-mute"]').trigger('click')
+    expect(videoOf(w).muted).toBe(false)
+  })
+})
