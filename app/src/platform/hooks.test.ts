@@ -131,6 +131,22 @@ describe('pull-down refresh', () => {
     expect(spinner()).toBeNull()
   })
 
+  it('swallows the click a mouse pull ends in, but not the next tap after a touch pull', async () => {
+    const el = scrollerOf('pages/home/index')
+    const inner = el.firstElementChild as HTMLElement
+    let clicks = 0
+    inner.addEventListener('click', () => clicks++)
+    mousePull(el, 200)
+    inner.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    expect(clicks).toBe(0)
+    stopPullDownRefresh()
+    touchPull(el, 200)
+    stopPullDownRefresh()
+    await new Promise((r) => setTimeout(r, 80))
+    inner.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    expect(clicks).toBe(1)
+  })
+
   it('needs the page to be at its top', () => {
     const el = scrollerOf('pages/home/index')
     el.scrollTop = 10
