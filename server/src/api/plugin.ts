@@ -6,6 +6,7 @@ import { sessionUser } from '../services/sessions.ts'
 import type { Settings } from '../settings.ts'
 import type { Endpoint, Services } from './endpoint.ts'
 import { type Failure, failures, ServiceError } from './errors.ts'
+import { JsonText } from './jsonText.ts'
 import { paramsChecker } from './params.ts'
 import type { Registered } from './registry.ts'
 
@@ -106,6 +107,10 @@ function route(api: FastifyInstance, path: string, endpoint: Endpoint, deps: Omi
       const data = await endpoint.handler({ params: params as never, user: user as never, token, db, settings, req, services })
       req.retCode = '000000'
       reply.header('cache-control', 'no-store')
+      if (data instanceof JsonText) {
+        reply.type('application/json; charset=utf-8')
+        return `{"retCode":"000000","retDesc":"","data":${data.json}}`
+      }
       return envelope('000000', '', data ?? null)
     },
   })

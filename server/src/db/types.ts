@@ -209,6 +209,9 @@ export interface PostsTable {
   addr: Generated<string>
   latitude: number | null
   longitude: number | null
+  /** The position's cells in the 0.1° and 1° grids (services/areaCells.ts); null without one. */
+  cell_near: Generated<number | null>
+  cell_wide: Generated<number | null>
   praise_count: Generated<number>
   comment_count: Generated<number>
   created_at: number
@@ -247,6 +250,8 @@ export interface ArticlesTable {
   addr: Generated<string>
   latitude: number | null
   longitude: number | null
+  cell_near: Generated<number | null>
+  cell_wide: Generated<number | null>
   visit_count: Generated<number>
   praise_count: Generated<number>
   comment_count: Generated<number>

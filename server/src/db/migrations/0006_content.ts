@@ -1,4 +1,4 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely'
+import { type ColumnDefinitionBuilder, type Kysely, sql } from 'kysely'
 import { isPostgres } from '../index.ts'
 
 const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
@@ -56,7 +56,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('topic_members_user').on('topic_members').columns(['user_id', 'id']).execute()
 
   // type 2 picture post, 3 video post, 1 text only. Place: addr '' means none; latitude and
-  // longitude are GCJ-02 degrees (null without a place).
+  // longitude are GCJ-02 degrees (null without a place). cell_near and cell_wide file the
+  // position in the 0.1° and 1° grids (services/areaCells.ts), so the wall finds what is
+  // near by index instead of by distance over every row.
   await db.schema
     .createTable('posts')
     .addColumn('id', idType, id)
@@ -67,11 +69,21 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('addr', 'text', empty)
     .addColumn('latitude', 'double precision')
     .addColumn('longitude', 'double precision')
+    .addColumn('cell_near', 'integer')
+    .addColumn('cell_wide', 'integer')
     .addColumn('praise_count', 'integer', zero)
     .addColumn('comment_count', 'integer', zero)
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('posts_user').on('posts').columns(['user_id', 'id']).execute()
+  await db.schema.createIndex('posts_cell_near').on('posts').columns(['cell_near', 'id']).execute()
+  await db.schema.createIndex('posts_cell_wide').on('posts').columns(['cell_wide', 'id']).execute()
+  // The "weight" order of post lists: praises, and comments twice over.
+  await db.schema
+    .createIndex('posts_weight')
+    .on('posts')
+    .expression(sql`(praise_count + 2 * comment_count) desc, id desc`)
+    .execute()
 
   // Pictures in display order, or the one video; width and height in pixels of the upload.
   await db.schema
@@ -111,12 +123,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('addr', 'text', empty)
     .addColumn('latitude', 'double precision')
     .addColumn('longitude', 'double precision')
+    .addColumn('cell_near', 'integer')
+    .addColumn('cell_wide', 'integer')
     .addColumn('visit_count', 'integer', zero)
     .addColumn('praise_count', 'integer', zero)
     .addColumn('comment_count', 'integer', zero)
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('articles_user').on('articles').columns(['user_id', 'id']).execute()
+  await db.schema.createIndex('articles_cell_near').on('articles').columns(['cell_near', 'id']).execute()
+  await db.schema.createIndex('articles_cell_wide').on('articles').columns(['cell_wide', 'id']).execute()
 
   await db.schema
     .createTable('article_topics')

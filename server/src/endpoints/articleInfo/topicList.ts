@@ -1,0 +1,18 @@
+import { Type } from 'typebox'
+import { defineEndpoint } from '../../api/endpoint.ts'
+import { ARTICLE_PAGE_SIZE, articlesOfTopic } from '../../services/articles.ts'
+import { ID_MAX } from '../../services/follows.ts'
+
+/** The articles of a topic, newest first. */
+export default defineEndpoint({
+  method: 'POST',
+  auth: 'optional',
+  params: Type.Object({
+    pageNo: Type.Integer({ minimum: 1, maximum: 10_000, default: 1 }),
+    pageSize: Type.Integer({ minimum: 1, maximum: 50, default: ARTICLE_PAGE_SIZE }),
+    topicId: Type.Integer({ minimum: 1, maximum: ID_MAX }),
+  }),
+  async handler({ params, db, settings }) {
+    return articlesOfTopic(db, { ...params, tz: settings.tz })
+  },
+})

@@ -1,0 +1,29 @@
+import { Type } from 'typebox'
+import { defineEndpoint } from '../../api/endpoint.ts'
+import { badParam } from '../../api/errors.ts'
+import { commentFailures, DELETE_MAX, deleteComments } from '../../services/comments.ts'
+import { ID_MAX } from '../../services/follows.ts'
+
+function parseIds(text: string): number[] {
+  const parts = text.split(',').map((p) => p.trim())
+  if (parts.length > DELETE_MAX || parts.some((p) => !/^\d{1,10}$/.test(p) || Number(p) < 1 || Number(p) > ID_MAX)) throw badParam('ids')
+  return parts.map(Number)
+}
+
+/**
+ * Deletes the caller's own comments (`ids`: one id or several, comma-separated). A head comment
+ * takes its thread along. If any of them is missing or someone else's, nothing is deleted.
+ */
+export default defineEndpoint({
+  method: 'POST',
+  auth: true,
+  rateLimit: { max: 60, windowMs: 60_000, key: 'user' },
+  params: Type.Object({
+    ids: Type.String({ minLength: 1, maxLength: 600 }),
+  }),
+  errors: { noComment: commentFailures.noComment, notOwn: commentFailures.notOwn },
+  async handler({ params, user, db }) {
+    await deleteComments(db, user.id, parseIds(params.ids))
+    return true
+  },
+})

@@ -1,0 +1,34 @@
+import { Type } from 'typebox'
+import { defineEndpoint } from '../../api/endpoint.ts'
+import { JsonText } from '../../api/jsonText.ts'
+import { viewerKey, wallOf } from '../../services/wall.ts'
+
+/**
+ * The recommended wall: a page of cards near the position, of authors of the asked sex
+ * (any when empty). Page 1 fixes the order the viewer's later pages are cut from, so they
+ * neither repeat nor skip cards while new posts arrive.
+ */
+export default defineEndpoint({
+  method: 'POST',
+  auth: 'optional',
+  params: Type.Object({
+    pageNo: Type.Integer({ minimum: 1, maximum: 10_000, default: 1 }),
+    sex: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
+    latitude: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+    longitude: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+  }),
+  async handler({ params, user, db, req, services }) {
+    const hasPlace = params.latitude !== undefined && params.longitude !== undefined
+    const query = {
+      pageNo: params.pageNo,
+      sex: params.sex,
+      latitude: hasPlace ? params.latitude : undefined,
+      longitude: hasPlace ? params.longitude : undefined,
+      viewer: viewerKey(user?.id, req.ip, req.headers['user-agent']),
+      viewerId: user?.id,
+      now: services.now(),
+    }
+    // A signed-in viewer's page carries their own praise marks; everyone else's is shared text.
+    return user ? wallOf(db).page(query) : new JsonText(await wallOf(db).pageJson(query))
+  },
+})

@@ -1,0 +1,505 @@
+import { sql } from 'kysely'
+import type { Database } from '../db/index.ts'
+import { NEAR, neighbourhood, WIDE, cellOf } from './areaCells.ts'
+import { BUSINESS_ARTICLE, BUSINESS_POST } from './praises.ts'
+import { MEDIA_PICTURE, POST_PICTURES, POST_VIDEO } from './publish.ts'
+
+/**
+ * The recommended wall: posts with pictures or a video, and articles with a cover, ranked
+ * by popularity that fades with age, nearest first. The app asks only for a page number,
+ * so page 1 pins the viewer to one immutable ranked list (a version) and later pages are
+ * cut from that same list: new posts and moving counts never shift a page under a viewer.
+ *
+ * Lists are kept per area (the viewer's 0.1° cell) and sex. A list is checked at most every
+ * few seconds and rebuilt, in the background once it exists, when something was published,
+ * praised, commented or deleted since, and once a minute in any case as ranks fade. Each
+ * list runs near (the cell and the eight around it), then wide (the same in the 1° grid),
+ * then everywhere, so a wall is never empty while anything with a picture exists.
+ *
+ * Lists, pins and page texts live in this process. Pins sit behind WallPinStore, so that
+ * several service processes can share them through one store (holding each version's card
+ * ids) in place of memoryPinStore.
+ */
+
+export const WALL_PAGE_SIZE = 10
+/** Longest list a version holds: 60 pages. */
+export const WALL_MAX_CARDS = 600
+/** A list is checked for changes when a page finds it older than this; meanwhile it still serves... */
+export const WALL_REBUILD_MS = 5_000
+/** ...unless it is older than this: then the page waits for the new list. */
+export const WALL_STALE_MAX_MS = 60_000
+/** Ranks fade with age, so a list is ranked anew this often even when nothing changed. */
+export const WALL_RERANK_MS = 60_000
+/** How long a viewer keeps their ordering after their last page. */
+export const WALL_PIN_TTL_MS = 30 * 60_000
+export const WALL_PIN_MAX = 20_000
+/** Area and sex lists kept at once. */
+const LISTS_MAX = 2_000
+/** Versions whose page texts are kept. */
+const TEXTS_MAX = 500
+
+// Candidates read per cell, and from everywhere, before ranking.
+const PER_CELL = 120
+const EVERYWHERE = 400
+const POPULAR = 100
+const COVER_BATCH = 100
+
+export interface WallCard {
+  group: 'dynamic' | 'article'
+  dynamicId?: number
+  articleId?: number
+  type: string
+  mediaCount: number
+  coverImage: string
+  width: number
+  height: number
+  addr: string
+  content?: string
+  title?: string
+  avatarUrl: string
+  userName: string
+  isZan: boolean
+  praiseCount: number
+}
+
+/** One ranked list, never changed once built. */
+export interface WallVersion {
+  id: string
+  /** The area and sex it ranks. */
+  key: string
+  /** When its ranks were computed. */
+  builtAt: number
+  /** What the database held when it was built (see Wall#mark). */
+  mark: string
+  cards: readonly WallCard[]
+}
+
+/**
+ * Where a viewer's version waits between their pages. In this process by default; with
+ * several service processes a shared store (keeping the version's card ids) takes its place.
+ */
+export interface WallPinStore {
+  get(viewer: string, now: number): WallVersion | undefined | Promise<WallVersion | undefined>
+  set(viewer: string, version: WallVersion, now: number): void | Promise<void>
+}
+
+/** A bounded map: least recently used entries go first, and entries expire. */
+export class Lru<V> {
+  readonly #entries = new Map<string, { value: V; expires: number }>()
+  constructor(
+    readonly max: number,
+    readonly ttlMs: number,
+  ) {}
+
+  get(key: string, now: number): V | undefined {
+    const entry = this.#entries.get(key)
+    if (!entry) return undefined
+    this.#entries.delete(key)
+    if (entry.expires <= now) return undefined
+    this.#entries.set(key, entry)
+    return entry.value
+  }
+
+  set(key: string, value: V, now: number) {
+    this.#entries.delete(key)
+    this.#entries.set(key, { value, expires: now + this.ttlMs })
+    while (this.#entries.size > this.max) this.#entries.delete(this.#entries.keys().next().value!)
+  }
+
+  get size() {
+    return this.#entries.size
+  }
+}
+
+export function memoryPinStore(max = WALL_PIN_MAX, ttlMs = WALL_PIN_TTL_MS): WallPinStore {
+  const lru = new Lru<WallVersion>(max, ttlMs)
+  return { get: (viewer, now) => lru.get(viewer, now), set: (viewer, version, now) => lru.set(viewer, version, now) }
+}
+
+/**
+ * Who is looking: the signed-in user, or else one browser as its address and agent tell it,
+ * kept as a 64-bit hash (two FNV-1a lanes) rather than the text itself. A key exists only to
+ * find a pin again, so two browsers that collide merely share an ordering; a cryptographic
+ * hash would cost more than the rest of a cached page.
+ */
+export function viewerKey(userId: number | undefined, ip: string, userAgent: string | undefined): string {
+  if (userId !== undefined) return `u${userId}`
+  const text = `${ip}\n${userAgent ?? ''}`
+  let a = 0x811c9dc5
+  let b = 0x01000193 ^ text.length
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    a = Math.imul(a ^ c, 0x01000193)
+    b = Math.imul(b ^ c, 0x01000193) ^ (b >>> 15)
+  }
+  return `a${(a >>> 0).toString(36)}.${(b >>> 0).toString(36)}`
+}
+
+/** Popularity fading with age: praises, comments twice over, against hours since publishing. */
+export function wallScore(praises: number, comments: number, createdAt: number, now: number): number {
+  const hours = Math.max(0, now - createdAt) / 3_600_000
+  return (praises + 2 * comments + 1) / Math.pow(hours + 2, 1.5)
+}
+
+export interface WallQuery {
+  pageNo: number
+  /** The author's sex; undefined for any. */
+  sex?: number
+  latitude?: number
+  longitude?: number
+  viewer: string
+  viewerId?: number
+  now: number
+}
+
+interface AreaList {
+  current?: WallVersion
+  /** When the current version was last found to be up to date. */
+  checkedAt: number
+  building?: Promise<WallVersion>
+}
+
+interface Candidate {
+  tier: number
+  id: number
+  praises: number
+  comments: number
+  createdAt: number
+  card: WallCard
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/** The wall of one database; its lists and pins live as long as the service. */
+export class Wall {
+  readonly #lists = new Lru<AreaList>(LISTS_MAX, Infinity)
+  #seq = 0
+  /** Bumped by a deletion here, so the next check rebuilds even though no newest row moved. */
+  #generation = 0
+  /** Items deleted while pinned versions may still hold them; left out of every page. */
+  readonly #gone = new Lru<true>(10_000, WALL_PIN_TTL_MS)
+  /** JSON text of pages by version id, then page number. */
+  #texts = new Lru<Map<number, string>>(TEXTS_MAX, WALL_PIN_TTL_MS)
+
+  constructor(
+    readonly db: Database,
+    readonly pins: WallPinStore = memoryPinStore(),
+  ) {}
+
+  /** One page of the wall for a viewer. */
+  async page(q: WallQuery): Promise<WallCard[]> {
+    const cards = this.#slice(await this.#pinned(q), q)
+    if (q.viewerId === undefined || cards.length === 0) return cards
+    const praised = await this.#praised(q.viewerId, cards)
+    return cards.map((c) => (praised.has(itemKey(c)) ? { ...c, isZan: true } : c))
+  }
+
+  /**
+   * The same page as JSON text. Signed-out viewers all see a version's page alike, so its
+   * text is made once and handed to each of them.
+   */
+  async pageJson(q: WallQuery): Promise<string> {
+    if (q.viewerId !== undefined) return JSON.stringify(await this.page(q))
+    const version = await this.#pinned(q)
+    let texts = this.#texts.get(version.id, q.now)
+    if (!texts) this.#texts.set(version.id, (texts = new Map()), q.now)
+    let text = texts.get(q.pageNo)
+    if (text === undefined) texts.set(q.pageNo, (text = JSON.stringify(this.#slice(version, q))))
+    return text
+  }
+
+  /** The viewer's version: a new one on page 1, else the one their page 1 pinned. */
+  async #pinned(q: WallQuery): Promise<WallVersion> {
+    const key = areaKey(q)
+    const pinKey = `${q.viewer}|${key}`
+    const version = (q.pageNo === 1 ? undefined : await this.pins.get(pinKey, q.now)) ?? (await this.#version(key, q))
+    await this.pins.set(pinKey, version, q.now)
+    return version
+  }
+
+  #slice(version: WallVersion, q: WallQuery): WallCard[] {
+    const start = (q.pageNo - 1) * WALL_PAGE_SIZE
+    const cards = version.cards.slice(start, start + WALL_PAGE_SIZE)
+    return this.#gone.size ? cards.filter((c) => !this.#gone.get(itemKey(c), q.now)) : cards
+  }
+
+  /** Leaves a deleted post or article out of the pages this process serves. */
+  forget(group: WallCard['group'], id: number, now: number) {
+    this.#gone.set(`${group}:${id}`, true, now)
+    this.#generation++
+    this.#texts = new Lru(TEXTS_MAX, WALL_PIN_TTL_MS)
+  }
+
+  async #version(key: string, q: WallQuery): Promise<WallVersion> {
+    let list = this.#lists.get(key, q.now)
+    if (!list) this.#lists.set(key, (list = { checkedAt: 0 }), q.now)
+    const entry = list
+    if (entry.current && q.now - entry.checkedAt < WALL_REBUILD_MS) return entry.current
+    if (!entry.building) {
+      entry.building = this.#refresh(key, q, entry.current).then(
+        (v) => {
+          entry.current = v
+          entry.checkedAt = q.now
+          entry.building = undefined
+          return v
+        },
+        (err) => {
+          entry.building = undefined
+          throw err
+        },
+      )
+    }
+    // A list a little stale still serves while its successor is built, so under load no
+    // request waits for a rebuild; one nobody asked for in a while is waited for.
+    if (entry.current && q.now - entry.checkedAt < WALL_STALE_MAX_MS) {
+      entry.building.catch(() => {})
+      return entry.current
+    }
+    return entry.building
+  }
+
+  /**
+   * The list as it stands now. When nothing was published, praised, commented or deleted
+   * since the current version, and its ranks are not yet old, the current version stays.
+   */
+  async #refresh(key: string, q: WallQuery, current: WallVersion | undefined): Promise<WallVersion> {
+    const mark = await this.#mark()
+    if (current && current.mark === mark && q.now - current.builtAt < WALL_RERANK_MS) return current
+    return this.#build(key, q, current, mark)
+  }
+
+  /** The newest row of each table the wall reads or counts; a deletion here bumps the generation. */
+  async #mark(): Promise<string> {
+    const row = await this.db
+      .selectNoFrom((eb) => [
+        eb.selectFrom('posts').select((e) => e.fn.max('id').as('m')).as('posts'),
+        eb.selectFrom('articles').select((e) => e.fn.max('id').as('m')).as('articles'),
+        eb.selectFrom('praises').select((e) => e.fn.max('id').as('m')).as('praises'),
+        eb.selectFrom('comments').select((e) => e.fn.max('id').as('m')).as('comments'),
+      ])
+      .executeTakeFirstOrThrow()
+    return `${row.posts}:${row.articles}:${row.praises}:${row.comments}:${this.#generation}`
+  }
+
+  async #build(key: string, q: WallQuery, previous: WallVersion | undefined, mark: string): Promise<WallVersion> {
+    const best = new Map<string, Candidate>()
+    const offer = (c: Candidate) => {
+      const k = itemKey(c.card)
+      const had = best.get(k)
+      if (!had || c.tier < had.tier) best.set(k, c)
+    }
+    // One small read at a time, letting requests in between: on SQLite a build would
+    // otherwise hold the event loop for all of its reads at once.
+    for (const tier of areaTiers(q)) {
+      for (const read of this.#reads(tier, q.sex)) {
+        for (const c of await read()) offer(c)
+        await nextTurn()
+      }
+      // Tiers rank strictly one after another: once this one fills a list, wider ones cannot reach it.
+      if (best.size >= WALL_MAX_CARDS) break
+    }
+    const ranked = [...best.values()]
+      .map((c) => ({ ...c, score: wallScore(c.praises, c.comments, c.createdAt, q.now) }))
+      .sort((a, b) => a.tier - b.tier || b.score - a.score || b.id - a.id)
+      .slice(0, WALL_MAX_CARDS)
+    const postCards = ranked.filter((c) => c.card.group === 'dynamic').map((c) => c.card)
+    for (let i = 0; i < postCards.length; i += COVER_BATCH) {
+      await this.#covers(postCards.slice(i, i + COVER_BATCH))
+      await nextTurn()
+    }
+
+    // Cards that did not change are the previous version's own objects, so versions pinned
+    // by many viewers share most of their memory; an unchanged list keeps its version's id.
+    const before = new Map(previous?.cards.map((c) => [itemKey(c), c]))
+    let same = previous !== undefined && previous.cards.length === ranked.length
+    const cards = ranked.map(({ card }, i) => {
+      const old = before.get(itemKey(card))
+      const kept = old && sameCard(old, card) ? old : card
+      if (same && previous!.cards[i] !== kept) same = false
+      return kept
+    })
+    const id = same && previous ? previous.id : `${key}#${++this.#seq}`
+    return Object.freeze({ id, key, builtAt: q.now, mark, cards: Object.freeze(cards) })
+  }
+
+  /** The candidate reads of one tier: per cell the newest; from everywhere also the most popular. */
+  #reads(tier: Tier, sex: number | undefined): (() => Promise<Candidate[]>)[] {
+    const db = this.db
+    const column = tier.column === 'near' ? 'cell_near' : 'cell_wide'
+    const posts = (cell: number | null, popular = false) => async (): Promise<Candidate[]> => {
+      let query = db
+        .selectFrom('posts as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .select(['p.id', 'p.type', 'p.content', 'p.addr', 'p.praise_count', 'p.comment_count', 'p.created_at', 'u.user_name', 'u.avatar_url'])
+        .where('p.type', 'in', [POST_PICTURES, POST_VIDEO])
+      if (sex !== undefined) query = query.where('u.sex', '=', sex)
+      if (cell !== null) query = query.where(`p.${column}`, '=', cell)
+      // Old posts still praised a lot, read in the order of the posts_weight index.
+      if (popular) query = query.orderBy(sql`(p.praise_count + 2 * p.comment_count)`, 'desc')
+      const rows = await query
+        .orderBy('p.id', 'desc')
+        .limit(popular ? POPULAR : cell === null ? EVERYWHERE : PER_CELL)
+        .execute()
+      return rows.map((r) => ({
+        tier: tier.n,
+        id: r.id,
+        praises: r.praise_count,
+        comments: r.comment_count,
+        createdAt: Number(r.created_at),
+        card: {
+          group: 'dynamic',
+          dynamicId: r.id,
+          type: String(r.type),
+          mediaCount: 0,
+          coverImage: '',
+          width: 0,
+          height: 0,
+          addr: r.addr,
+          content: r.content,
+          avatarUrl: r.avatar_url,
+          userName: r.user_name,
+          isZan: false,
+          praiseCount: r.praise_count,
+        },
+      }))
+    }
+    const articles = (cell: number | null) => async (): Promise<Candidate[]> => {
+      let query = db
+        .selectFrom('articles as a')
+        .innerJoin('users as u', 'u.id', 'a.user_id')
+        .select([
+          'a.id',
+          'a.title',
+          'a.addr',
+          'a.cover_image',
+          'a.cover_width',
+          'a.cover_height',
+          'a.praise_count',
+          'a.comment_count',
+          'a.created_at',
+          'u.user_name',
+          'u.avatar_url',
+        ])
+        .where('a.cover_image', '!=', '')
+      if (sex !== undefined) query = query.where('u.sex', '=', sex)
+      if (cell !== null) query = query.where(`a.${column}`, '=', cell)
+      const rows = await query.orderBy('a.id', 'desc').limit(cell === null ? EVERYWHERE : PER_CELL).execute()
+      return rows.map((r) => ({
+        tier: tier.n,
+        id: r.id,
+        praises: r.praise_count,
+        comments: r.comment_count,
+        createdAt: Number(r.created_at),
+        card: {
+          group: 'article',
+          articleId: r.id,
+          type: '',
+          mediaCount: 1,
+          coverImage: r.cover_image,
+          width: r.cover_width,
+          height: r.cover_height,
+          addr: r.addr,
+          title: r.title,
+          content: '',
+          avatarUrl: r.avatar_url,
+          userName: r.user_name,
+          isZan: false,
+          praiseCount: r.praise_count,
+        },
+      }))
+    }
+    const cells = tier.cells ?? [null]
+    const reads = cells.flatMap((cell) => [posts(cell), articles(cell)])
+    if (tier.cells === null) reads.push(posts(null, true))
+    return reads
+  }
+
+  /** Fills in each post card's cover (the small picture; a video's poster still) and picture count. */
+  async #covers(cards: WallCard[]) {
+    if (cards.length === 0) return
+    const byId = new Map(cards.map((c) => [c.dynamicId!, c]))
+    const rows = await this.db
+      .selectFrom('post_media')
+      .select(['post_id', 'position', 'type', 'small_url', 'width', 'height'])
+      .where('post_id', 'in', [...byId.keys()])
+      .orderBy('post_id')
+      .orderBy('position')
+      .execute()
+    for (const m of rows) {
+      const card = byId.get(m.post_id)!
+      if (m.type === MEDIA_PICTURE) card.mediaCount++
+      if (!card.coverImage) {
+        card.coverImage = m.small_url
+        card.width = m.width
+        card.height = m.height
+      }
+    }
+  }
+
+  async #praised(userId: number, cards: WallCard[]): Promise<Set<string>> {
+    const posts = cards.filter((c) => c.group === 'dynamic').map((c) => c.dynamicId!)
+    const articles = cards.filter((c) => c.group === 'article').map((c) => c.articleId!)
+    const rows = await this.db
+      .selectFrom('praises')
+      .select(['business_type', 'business_id'])
+      .where('user_id', '=', userId)
+      .where((eb) =>
+        eb.or([
+          ...(posts.length ? [eb.and([eb('business_type', '=', BUSINESS_POST), eb('business_id', 'in', posts)])] : []),
+          ...(articles.length ? [eb.and([eb('business_type', '=', BUSINESS_ARTICLE), eb('business_id', 'in', articles)])] : []),
+        ]),
+      )
+      .execute()
+    return new Set(rows.map((r) => `${r.business_type === BUSINESS_POST ? 'dynamic' : 'article'}:${r.business_id}`))
+  }
+}
+
+const walls = new WeakMap<Database, Wall>()
+
+/** The wall of a database, made on first use. */
+export function wallOf(db: Database): Wall {
+  let wall = walls.get(db)
+  if (!wall) walls.set(db, (wall = new Wall(db)))
+  return wall
+}
+
+interface Tier {
+  n: number
+  column: 'near' | 'wide' | 'everywhere'
+  /** null: no area filter. */
+  cells: number[] | null
+}
+
+function areaTiers(q: Pick<WallQuery, 'latitude' | 'longitude'>): Tier[] {
+  if (q.latitude === undefined || q.longitude === undefined) return [{ n: 0, column: 'everywhere', cells: null }]
+  return [
+    { n: 0, column: 'near', cells: neighbourhood(NEAR, q.latitude, q.longitude) },
+    { n: 1, column: 'wide', cells: neighbourhood(WIDE, q.latitude, q.longitude) },
+    { n: 2, column: 'everywhere', cells: null },
+  ]
+}
+
+function areaKey(q: Pick<WallQuery, 'sex' | 'latitude' | 'longitude'>): string {
+  const area = q.latitude === undefined || q.longitude === undefined ? '-' : String(cellOf(NEAR, q.latitude, q.longitude))
+  return `${q.sex ?? ''}@${area}`
+}
+
+function itemKey(c: Pick<WallCard, 'group' | 'dynamicId' | 'articleId'>) {
+  return c.group === 'dynamic' ? `dynamic:${c.dynamicId}` : `article:${c.articleId}`
+}
+
+function sameCard(a: WallCard, b: WallCard) {
+  return (
+    a.praiseCount === b.praiseCount &&
+    a.coverImage === b.coverImage &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.mediaCount === b.mediaCount &&
+    a.content === b.content &&
+    a.title === b.title &&
+    a.addr === b.addr &&
+    a.userName === b.userName &&
+    a.avatarUrl === b.avatarUrl &&
+    a.type === b.type
+  )
+}
