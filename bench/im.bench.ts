@@ -315,7 +315,9 @@ export default async function imBench(opts: { seconds?: number } = {}) {
     }))
 
     const servicePort = await freePort()
-    const service = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+    // IM_BENCH_PROFILE=<dir> writes a CPU profile of the service there.
+    const profile = process.env.IM_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.IM_BENCH_PROFILE}`] : []
+    const service = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
       cwd: repoRoot,
       env: {
         ...process.env,
@@ -323,6 +325,7 @@ export default async function imBench(opts: { seconds?: number } = {}) {
         PORT: String(servicePort),
         DATA_DIR: dataDir,
         DATABASE_URL: '',
+        REDIS_URL: '',
         LOG_LEVEL: 'warn',
         SEED_DEMO: '0',
         APP_DIST: path.join(dataDir, 'none'),

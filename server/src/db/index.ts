@@ -1,9 +1,10 @@
 import SqliteDatabase from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely'
+import { Kysely, type KyselyConfig, PostgresAdapter, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.ts'
+import { startCheckpointer } from './checkpointer.ts'
 import { LumoraSqliteDialect, type SqliteDriver } from './sqlite.ts'
 import type { DB } from './types.ts'
 
@@ -19,25 +20,74 @@ export function isPostgres(db: Kysely<any>): boolean {
 
 function openSqlite(file: string): Database {
   mkdirSync(path.dirname(file), { recursive: true })
-  // No wait on the first lock: a file held by another process stays held.
-  const raw = new SqliteDatabase(file, { timeout: 0 })
   // One process owns the file: the service's read answers rely on being its only writer
   // (sqlite.ts), and a second service on the same DATA_DIR would split rate limits and IM.
-  raw.pragma('locking_mode = EXCLUSIVE')
+  const lock = holdLock(file)
+  const raw = new SqliteDatabase(file, { timeout: 5000 })
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('synchronous = NORMAL')
+  // SQLite's own checkpoint runs inside the commit that crosses its threshold, stalling the
+  // event loop for the copy and the sync; under steady chat traffic that was several times a
+  // second. The checkpointer thread does it instead, and the built-in one stays as a far-off
+  // backstop should that thread ever fall behind.
+  raw.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`)
+  // A WAL that grew during a burst is cut back when it starts over.
+  raw.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
+  raw.pragma('foreign_keys = ON')
+  const checkpointer = startCheckpointer(file, {
+    everyMs: CHECKPOINT_EVERY_MS,
+    restartFrames: WAL_RESTART_FRAMES,
+    onError: (message) => console.error(`SQLite checkpoint of ${file} failed: ${message}`),
+  })
+  let closing: Promise<void> | undefined
+  const close = () =>
+    (closing ??= (async () => {
+      if (raw.open) raw.close()
+      await checkpointer.stop()
+      lock.close()
+    })())
+  const dialect = new LumoraSqliteDialect(raw, close)
+  const db = new SqliteKysely({ dialect }, close)
+  sqliteDrivers.set(db, dialect.driver)
+  return db
+}
+
+/** Kysely skips the driver's clean-up when no query ever ran; the file lock must go all the same. */
+class SqliteKysely extends Kysely<DB> {
+  constructor(
+    config: KyselyConfig,
+    private readonly close: () => Promise<void>,
+  ) {
+    super(config)
+  }
+
+  override async destroy(): Promise<void> {
+    await super.destroy()
+    await this.close()
+  }
+}
+
+const CHECKPOINT_EVERY_MS = 200
+// 4 KiB pages: the WAL is brought back to its start once it holds about 32 MB.
+const WAL_RESTART_FRAMES = 8192
+const WAL_BACKSTOP_PAGES = 25_000
+
+/**
+ * Holds DATA_DIR's lock for the life of the process: a small SQLite file kept write-locked
+ * by an exclusive connection. The operating system lets go of it if the process dies, so a
+ * crash never leaves a stale lock behind.
+ */
+function holdLock(file: string): SqliteDatabase.Database {
+  const lock = new SqliteDatabase(file + '-lock', { timeout: 0 })
   try {
-    raw.pragma('journal_mode = WAL')
+    lock.pragma('locking_mode = EXCLUSIVE')
+    lock.exec('create table if not exists holder (pid integer); delete from holder; insert into holder values (' + Number(process.pid) + ')')
   } catch (err) {
-    raw.close()
+    lock.close()
     if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err
     throw new Error(`${file} is in use by another process; run one service per DATA_DIR, or use PostgreSQL to run several`)
   }
-  raw.pragma('synchronous = NORMAL')
-  raw.pragma('foreign_keys = ON')
-  raw.pragma('busy_timeout = 5000')
-  const dialect = new LumoraSqliteDialect(raw)
-  const db = new Kysely<DB>({ dialect })
-  sqliteDrivers.set(db, dialect.driver)
-  return db
+  return lock
 }
 
 const sqliteDrivers = new WeakMap<Kysely<any>, SqliteDriver>()

@@ -1,6 +1,5 @@
-import SqliteDatabase from 'better-sqlite3'
 import { sql } from 'kysely'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -30,14 +29,23 @@ describe('the SQLite database', () => {
   })
 
   // Reused read answers are only sound while no one else can write the file.
-  it('shuts other processes out while it is open', async () => {
-    const other = new SqliteDatabase(path.join(dir, 'lumora.db'), { timeout: 100 })
-    try {
-      expect(() => other.prepare("update sys_config set config_value = 'x'").run()).toThrow(/locked/)
-    } finally {
-      other.close()
-    }
-    expect(() => openDatabase({ databaseUrl: '', sqliteFile: path.join(dir, 'lumora.db') })).toThrow(/in use by another process/)
+  it('shuts a second service out while it is open, and lets the next one in once closed', async () => {
+    const file = path.join(dir, 'lumora.db')
+    expect(() => openDatabase({ databaseUrl: '', sqliteFile: file })).toThrow(/in use by another process/)
+    await db.destroy()
+    db = openDatabase({ databaseUrl: '', sqliteFile: file })
+    expect(await read()).toBe('v0')
+  })
+
+  it('copies what was written back into the database file by itself', async () => {
+    const file = path.join(dir, 'lumora.db')
+    const before = statSync(file).size
+    const rows = Array.from({ length: 2000 }, (_, i) => ({ config_key: `bulk${i}`, config_value: 'x'.repeat(1000), config_name: 'bulk' }))
+    for (let i = 0; i < rows.length; i += 100) await db.insertInto('sys_config').values(rows.slice(i, i + 100)).execute()
+    // Only a checkpoint writes the database file itself; the commits went to the WAL.
+    const deadline = Date.now() + 5000
+    while (statSync(file).size < before + 1_000_000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+    expect(statSync(file).size).toBeGreaterThan(before + 1_000_000)
   })
 
   it.each([

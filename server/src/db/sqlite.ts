@@ -18,9 +18,9 @@ import {
 export class LumoraSqliteDialect extends SqliteDialect {
   readonly driver: SqliteDriver
 
-  constructor(raw: SqliteDatabase.Database) {
+  constructor(raw: SqliteDatabase.Database, onDestroy: () => Promise<void> = async () => {}) {
     super({ database: raw })
-    this.driver = new SqliteDriver(raw)
+    this.driver = new SqliteDriver(raw, onDestroy)
   }
 
   override createDriver(): Driver {
@@ -34,9 +34,12 @@ export class SqliteDriver implements Driver {
   #busy = false
   readonly #waiting: (() => void)[] = []
 
-  constructor(raw: SqliteDatabase.Database) {
+  readonly #onDestroy: () => Promise<void>
+
+  constructor(raw: SqliteDatabase.Database, onDestroy: () => Promise<void>) {
     this.#raw = raw
     this.#connection = new SqliteConnection(raw)
+    this.#onDestroy = onDestroy
   }
 
   async init() {}
@@ -66,7 +69,9 @@ export class SqliteDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection) {
-    await connection.executeQuery(CompiledQuery.raw('begin'))
+    // Takes the write lock at once: a transaction that had read first and then found the
+    // checkpointer holding the lock would fail at once, while a waiting begin just waits.
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
 
   async commitTransaction(connection: DatabaseConnection) {
@@ -79,7 +84,7 @@ export class SqliteDriver implements Driver {
   }
 
   async destroy() {
-    if (this.#raw.open) this.#raw.close()
+    await this.#onDestroy()
   }
 }
 
@@ -87,9 +92,10 @@ class SqliteConnection implements DatabaseConnection {
   readonly #raw: SqliteDatabase.Database
   readonly #statements = new Map<string, SqliteDatabase.Statement>()
   /**
-   * Answers of reads, kept until the next write of any kind. The database is
-   * opened in exclusive locking mode, so this connection is its only writer
-   * and no answer kept here can be out of date.
+   * Answers of reads, kept until the next write of any kind. The process holds
+   * the database's lock (db/index.ts) and writes through this connection only
+   * (the checkpointer moves pages, not data), so no answer kept here can be out
+   * of date.
    */
   readonly #answers = new Map<string, QueryResult<unknown>>()
 
