@@ -22,7 +22,7 @@ export async function start(settings: Readonly<Settings> = loadSettings()): Prom
   const db = openDatabase(settings)
   try {
     await migrate(db)
-    await seed(db, settings)
+    await seed(db, settings, logger)
   } catch (err) {
     await db.destroy()
     throw err

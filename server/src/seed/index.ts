@@ -1,5 +1,6 @@
 import type { Database } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
+import { seedDemo, type SeedLog } from './demo/index.ts'
 import { seedWalletGiftDict } from './walletGiftDict.ts'
 
 /** Configuration the app reads through /sysConfig/getByKey. */
@@ -12,13 +13,21 @@ export const configDefaults = [
   },
 ]
 
-/** Fills what a fresh database needs; safe to run on every start, it never overwrites. */
-export async function seed(db: Database, _settings: Pick<Settings, 'seedDemo'>): Promise<void> {
+/**
+ * Fills what a fresh database needs; safe to run on every start, it never overwrites. With
+ * seedDemo on, a database without users also gets the demo community (seed/demo).
+ */
+export async function seed(db: Database, settings: Readonly<Settings> | { seedDemo: false }, log?: SeedLog): Promise<void> {
   await db
     .insertInto('sys_config')
     .values(configDefaults)
     .onConflict((oc) => oc.column('config_key').doNothing())
     .execute()
   await seedWalletGiftDict(db)
-  // The demo community joins here, when settings.seedDemo is on and there are no users yet.
+  if (!settings.seedDemo) return
+  try {
+    await seedDemo(db, settings, { log })
+  } catch (err) {
+    throw new Error('The demo community could not be seeded; SEED_DEMO=0 starts without it', { cause: err })
+  }
 }

@@ -32,6 +32,35 @@ export function generateNickname(): string {
   return moods[randomInt(moods.length)] + things[randomInt(things.length)] + randomInt(100, 1000)
 }
 
+export interface NewUser {
+  mobile: string
+  userName: string
+  /** 1 or 2; null until the user says. */
+  sex?: number | null
+  avatarUrl?: string
+  /** The signature line. */
+  profiles?: string
+  approve?: '0' | '1'
+  createdAt: number
+}
+
+/** Opens an account with its profile; a number that has an account already is refused by the unique mobile. */
+export async function createUser(db: Database, user: NewUser): Promise<UserRow> {
+  return db
+    .insertInto('users')
+    .values({
+      mobile: user.mobile,
+      user_name: user.userName,
+      sex: user.sex ?? null,
+      avatar_url: user.avatarUrl ?? '',
+      profiles: user.profiles ?? '',
+      approve: user.approve ?? '0',
+      created_at: user.createdAt,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
 /** The account of a number, created on its first login. */
 export async function findOrCreateUser(db: Database, mobile: string, now: number): Promise<UserRow> {
   const existing = await db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
