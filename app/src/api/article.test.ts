@@ -1,27 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startCannedServer, type CannedServer } from '@/utils/testing/canned-server'
-import { loadClients, type Clients } from '@/utils/testing/clients'
+import { describe, expect, it } from 'vitest'
+import { ok } from '@/utils/testing/canned-server'
+import { useApiFixture } from '@/utils/testing/clients'
 
-let server: CannedServer
-let c: Clients
-beforeAll(async () => {
-  server = await startCannedServer()
-})
-afterAll(() => server.close())
-afterEach(() => {
-  c.stop()
-  server.received.length = 0
-  vi.unstubAllEnvs()
-})
-
-const ok = (data: unknown) => ({ body: { retCode: '000000', retDesc: '', data } })
-const last = () => server.received.at(-1)!
-const sent = () => (last().body ? JSON.parse(last().body) : undefined)
-
-async function modules() {
-  c = await loadClients(`${server.origin}/api`)
-  return { article: await import('./article') }
-}
+const { server, last, sent, load } = useApiFixture()
+const modules = () => load(async () => ({ article: await import('./article') }))
 
 describe('article lists post their arguments with the defaults filled in', () => {
   it.each([

@@ -1,25 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { startCannedServer, type CannedServer, type Received } from '@/utils/testing/canned-server'
-import { eventually, ok, refused, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import type { Received } from '@/utils/testing/canned-server'
+import { eventually, ok, refused, sleep, useScreenFixture } from '@/utils/testing/screens'
 import type { CommentRecord } from './comment'
 
-let server: CannedServer
-let s: Screens
-let wrapper: VueWrapper | null = null
-
-beforeEach(async () => {
-  server = await startCannedServer()
-  s = await startScreens(`${server.origin}/api`, { real: [] })
+const { server, s, mount } = useScreenFixture({ real: [] })
+beforeEach(() => {
   s.platform.setStorageSync('token', 'tok')
   s.platform.setStorageSync('sessionUserInfo', { userId: 7, userName: '阿良', avatarUrl: '/a7.png' })
   s.platform.setStorageSync('userId', 7)
-})
-afterEach(async () => {
-  wrapper?.unmount()
-  wrapper = null
-  s.stop()
-  await server.close()
 })
 
 const body = (r: Received) => JSON.parse(r.body)
@@ -40,8 +29,7 @@ const comment = (extra: Partial<CommentRecord> = {}): CommentRecord => ({
 // Imported after startScreens so the item shares the platform and clients it started.
 async function mountItem(props: { item: CommentRecord; busId?: string; isLz?: boolean }) {
   const { default: commentItem } = await import('./comment-item.vue')
-  wrapper = mount(commentItem, { props, attachTo: document.body })
-  return wrapper
+  return mount(commentItem, { props, attachTo: document.body })
 }
 const textOf = (w: VueWrapper, testid: string) => w.find(`[data-testid="${testid}"]`).text()
 const icon = (w: VueWrapper) => w.find('[data-testid="comment-praise"] svg').attributes('data-icon')

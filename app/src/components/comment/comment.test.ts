@@ -1,23 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { startCannedServer, type CannedServer, type Received } from '@/utils/testing/canned-server'
-import { eventually, ok, refused, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import { describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import type { Received } from '@/utils/testing/canned-server'
+import { eventually, ok, refused, sleep, useScreenFixture } from '@/utils/testing/screens'
 import type { CommentRecord } from '@/components/comment-item/comment'
 
-let server: CannedServer
-let s: Screens
-let wrapper: VueWrapper | null = null
-
-beforeEach(async () => {
-  server = await startCannedServer()
-  s = await startScreens(`${server.origin}/api`, { real: [] })
-})
-afterEach(async () => {
-  wrapper?.unmount()
-  wrapper = null
-  s.stop()
-  await server.close()
-})
+const { server, s, mount } = useScreenFixture({ real: [] })
 
 const body = (r: Received) => JSON.parse(r.body)
 const asked = (path: string) => server.received.filter((r) => r.path === `/api${path}`).map(body)
@@ -42,8 +29,7 @@ function signedIn() {
 
 async function mountBlock(props: Record<string, unknown> = {}) {
   const { default: commentPart } = await import('./comment.vue')
-  wrapper = mount(commentPart, { props: { busId: '55', ...props }, attachTo: document.body })
-  return wrapper
+  return mount(commentPart, { props: { busId: '55', ...props }, attachTo: document.body })
 }
 const find = (w: VueWrapper, testid: string) => w.find(`[data-testid="${testid}"]`)
 

@@ -1,23 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { startCannedServer, type CannedServer } from '@/utils/testing/canned-server'
-import { startScreens, type Screens } from '@/utils/testing/screens'
+import { describe, expect, it } from 'vitest'
+import { useScreenFixture } from '@/utils/testing/screens'
 import type { Banner } from './find-page.vue'
 
-let server: CannedServer
-let s: Screens
-let wrapper: VueWrapper<any> | null = null
-
-beforeEach(async () => {
-  server = await startCannedServer()
-  s = await startScreens(`${server.origin}/api`, { real: [] })
-})
-afterEach(async () => {
-  wrapper?.unmount()
-  wrapper = null
-  s.stop()
-  await server.close()
-})
+const { s, wrapper, mount } = useScreenFixture({ real: [] })
 
 const banners: Banner[] = [
   { imageUrl: '/b/1.jpg', href: '/pages/topic/detail/index?id=3', hrefType: '0' },
@@ -28,8 +13,7 @@ const banners: Banner[] = [
 // Imported after startScreens so the component shares the platform it started.
 async function find(bannerList: Banner[] = banners) {
   const { default: findPage } = await import('./find-page.vue')
-  wrapper = mount(findPage, { props: { bannerList }, attachTo: document.body })
-  return wrapper
+  return mount(findPage, { props: { bannerList }, attachTo: document.body })
 }
 // The carousel draws copies of its ends; the real banners are the ones not hidden.
 const realBanners = () => wrapper!.findAll('.lm-swiper__item:not([aria-hidden]) [data-testid="find-banner"]')

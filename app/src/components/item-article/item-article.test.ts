@@ -1,23 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { startCannedServer, type CannedServer } from '@/utils/testing/canned-server'
-import { startScreens, type Screens } from '@/utils/testing/screens'
+import { describe, expect, it } from 'vitest'
+import { useScreenFixture } from '@/utils/testing/screens'
 import type { ArticleRecord } from '@/api/article'
 
-let server: CannedServer
-let s: Screens
-let wrapper: VueWrapper | null = null
-
-beforeEach(async () => {
-  server = await startCannedServer()
-  s = await startScreens(`${server.origin}/api`, { real: [] })
-})
-afterEach(async () => {
-  wrapper?.unmount()
-  wrapper = null
-  s.stop()
-  await server.close()
-})
+const { s, wrapper, mount } = useScreenFixture({ real: [] })
 
 const article = (extra: Partial<ArticleRecord> = {}): ArticleRecord => ({
   articleId: 12,
@@ -35,8 +20,7 @@ const article = (extra: Partial<ArticleRecord> = {}): ArticleRecord => ({
 // Imported after startScreens so the card shares the platform it started.
 async function card(info: ArticleRecord) {
   const { default: itemArticle } = await import('./item-article.vue')
-  wrapper = mount(itemArticle, { props: { info }, attachTo: document.body })
-  return wrapper
+  return mount(itemArticle, { props: { info }, attachTo: document.body })
 }
 const text = (testid: string) => wrapper!.find(`[data-testid="${testid}"]`).text()
 

@@ -1,27 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { startCannedServer, type CannedServer } from '@/utils/testing/canned-server'
-import { startScreens, type Screens } from '@/utils/testing/screens'
+import { describe, expect, it } from 'vitest'
+import { useScreenFixture } from '@/utils/testing/screens'
 
-let server: CannedServer
-let s: Screens
-let wrapper: VueWrapper | null = null
-
-beforeEach(async () => {
-  server = await startCannedServer()
-  s = await startScreens(`${server.origin}/api`, { real: [] })
-})
-afterEach(async () => {
-  wrapper?.unmount()
-  wrapper = null
-  s.stop()
-  await server.close()
-})
+const { s, wrapper, mount } = useScreenFixture({ real: [] })
 
 async function card(info: Record<string, unknown>) {
   const { default: itemQuestion } = await import('./item-question.vue')
-  wrapper = mount(itemQuestion, { props: { info }, attachTo: document.body })
-  return wrapper
+  return mount(itemQuestion, { props: { info }, attachTo: document.body })
 }
 const text = (testid: string) => wrapper!.find(`[data-testid="${testid}"]`).text()
 

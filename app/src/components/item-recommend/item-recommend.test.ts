@@ -1,25 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
 import { deferred } from '@/utils/testing/clients'
-import { startCannedServer, type CannedServer, type Received } from '@/utils/testing/canned-server'
-import { eventually, ok, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import type { Received } from '@/utils/testing/canned-server'
+import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
 import type { PostRecord } from '@/api/dynamic'
 
-let server: CannedServer
-let s: Screens
-let wrapper: VueWrapper<any> | null = null
-
-beforeEach(async () => {
-  server = await startCannedServer()
-  s = await startScreens(`${server.origin}/api`, { real: [] })
-})
-afterEach(async () => {
-  wrapper?.unmount()
-  wrapper = null
-  s.platform.closeLocation()
-  s.stop()
-  await server.close()
-})
+const { server, s, wrapper, mount } = useScreenFixture({ real: [], beforeStop: () => s.platform.closeLocation() })
 
 function signedIn(userId = 7) {
   s.platform.setStorageSync('token', 'tok')
@@ -53,8 +38,7 @@ const post = (extra: Partial<PostRecord> = {}): PostRecord => ({
 // Imported after startScreens so the card shares the platform and clients it started.
 async function card(data: PostRecord, props: Record<string, unknown> = {}) {
   const { default: itemRecommend } = await import('./item-recommend.vue')
-  wrapper = mount(itemRecommend, { props: { data, ...props }, attachTo: document.body })
-  return wrapper
+  return mount(itemRecommend, { props: { data, ...props }, attachTo: document.body })
 }
 const el = (testid: string) => wrapper!.find(`[data-testid="${testid}"]`)
 const all = (testid: string) => wrapper!.findAll(`[data-testid="${testid}"]`)

@@ -1,24 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
 import { deferred } from '@/utils/testing/clients'
-import { startCannedServer, type CannedServer } from '@/utils/testing/canned-server'
-import { eventually, ok, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
 import type { WallCard } from '@/api/dynamic'
 
-let server: CannedServer
-let s: Screens
-let wrapper: VueWrapper<any> | null = null
-
-beforeEach(async () => {
-  server = await startCannedServer()
-  s = await startScreens(`${server.origin}/api`, { real: [] })
-})
-afterEach(async () => {
-  wrapper?.unmount()
-  wrapper = null
-  s.stop()
-  await server.close()
-})
+const { server, s, wrapper, mount } = useScreenFixture({ real: [] })
 
 const wallCard = (extra: Partial<WallCard> = {}): WallCard => ({
   group: 'dynamic',
@@ -41,10 +27,10 @@ const wallCard = (extra: Partial<WallCard> = {}): WallCard => ({
 // Imported after startScreens so the wall shares the platform and clients it started.
 async function wall(...cards: WallCard[]) {
   const { default: waterFallView } = await import('./water-fall-view.vue')
-  wrapper = mount(waterFallView, { attachTo: document.body })
-  wrapper.vm.fillData(false, cards)
-  await wrapper.vm.$nextTick()
-  return wrapper
+  const mounted: VueWrapper<any> = mount(waterFallView, { attachTo: document.body })
+  mounted.vm.fillData(false, cards)
+  await mounted.vm.$nextTick()
+  return mounted
 }
 const cardEls = () => wrapper!.findAll('[data-testid="wall-card"]')
 const has = (i: number, testid: string) => cardEls()[i].find(`[data-testid="${testid}"]`).exists()

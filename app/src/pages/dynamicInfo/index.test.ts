@@ -1,24 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { deferred } from '@/utils/testing/clients'
-import { startCannedServer, type CannedServer, type Received } from '@/utils/testing/canned-server'
-import { eventually, ok, refused, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import type { Received } from '@/utils/testing/canned-server'
+import { eventually, ok, refused, sleep, useScreenFixture } from '@/utils/testing/screens'
 
 const DETAIL = 'pages/dynamicInfo/index'
 const HOME = 'pages/home/index/index'
 const HOUR = 3600_000
 
-let server: CannedServer
-let s: Screens
-
-beforeEach(async () => {
-  server = await startCannedServer()
-  s = await startScreens(`${server.origin}/api`, { real: [DETAIL] })
-})
-afterEach(async () => {
+const { server, s } = useScreenFixture({
+  real: [DETAIL],
   // Follow-up requests (praisers, a refreshed comment page) finish before the service goes.
-  await sleep(50)
-  s.stop()
-  await server.close()
+  beforeStop: () => sleep(50),
 })
 
 const body = (r: Received) => JSON.parse(r.body)

@@ -21,6 +21,11 @@ export interface CannedReply {
 
 export type Route = CannedReply | ((req: Received) => CannedReply)
 
+/** The envelope of a successful reply. */
+export const ok = (data: unknown) => ({ body: { retCode: '000000', retDesc: '', data } })
+/** The envelope of a refusal the user reads. */
+export const refused = (retDesc: string, retCode = '10000') => ({ body: { retCode, retDesc, data: null } })
+
 export interface CannedServer {
   origin: string
   received: Received[]

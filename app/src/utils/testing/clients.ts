@@ -1,7 +1,9 @@
 // Loads the platform and the service clients afresh against a given service address,
 // with the platform started on a two-page table so that navigation really happens.
-import { vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
+import { startCannedServer, type CannedServer } from './canned-server'
+import { live } from './live'
 
 export const HOME_ROUTE = 'pages/home/index/index'
 export const AUTH_ROUTE = 'pages/accreditUserInfo/index'
@@ -48,6 +50,35 @@ export async function loadClients(baseUrl: string) {
 }
 
 export type Clients = Awaited<ReturnType<typeof loadClients>>
+
+/**
+ * One canned service for the whole file, and the clients loaded afresh against it by `load`.
+ * After each test those clients stop and the service forgets what it received. `server` and
+ * `c` are live views of the current ones.
+ */
+export function useApiFixture() {
+  let server: CannedServer | undefined
+  let c: Clients | undefined
+  beforeAll(async () => {
+    server = await startCannedServer()
+  })
+  afterAll(() => server!.close())
+  afterEach(() => {
+    c!.stop()
+    server!.received.length = 0
+    vi.unstubAllEnvs()
+  })
+
+  const last = () => server!.received.at(-1)!
+  /** The body of the last request, parsed; undefined when it had none. */
+  const sent = () => (last().body ? JSON.parse(last().body) : undefined)
+  /** Loads the clients, then what `modules` imports on top of them: the modules share those clients. */
+  async function load<T>(modules: () => Promise<T>): Promise<T> {
+    c = await loadClients(`${server!.origin}/api`)
+    return modules()
+  }
+  return { server: live(() => server, 'the canned service'), c: live(() => c, 'the clients'), last, sent, load }
+}
 
 // Lets queued navigations and reply handling run before a test looks for what did not happen.
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 20))

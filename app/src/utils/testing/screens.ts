@@ -1,8 +1,13 @@
 // Runs real screens inside the real platform, on the app's own page table, against a given
 // service address. Routes not named as real get a blank stand-in, so a test sees where a
 // tap navigates without loading (or depending on) the screen behind it.
-import { vi } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
 import { defineComponent, h, type Plugin } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { startCannedServer, type CannedServer } from './canned-server'
+import { live } from './live'
+
+export { ok, refused } from './canned-server'
 
 const blank = (route: string) => defineComponent({ name: `stand-in:${route}`, render: () => h('div', { 'data-stand-in': route }) })
 
@@ -101,7 +106,43 @@ export async function startScreens(baseUrl: string, opts: { real: string[]; plug
 
 export type Screens = Awaited<ReturnType<typeof startScreens>>
 
-/** The envelope of a successful reply. */
-export const ok = (data: unknown) => ({ body: { retCode: '000000', retDesc: '', data } })
-/** The envelope of a refusal the user reads. */
-export const refused = (retDesc: string, retCode = '10000') => ({ body: { retCode, retDesc, data: null } })
+export interface ScreenFixtureOptions {
+  real: string[]
+  plugins?: Plugin[]
+  /** Runs after a test, once its mounted component is gone and before the screens stop. */
+  beforeStop?: () => void | Promise<void>
+}
+
+/**
+ * For each test of the file: a canned service, the screens started against it, and a `mount`
+ * that remembers what it mounted. After the test that component is unmounted, then the screens
+ * stop and the service closes. `server`, `s` and `wrapper` are live views of the current ones.
+ */
+export function useScreenFixture({ beforeStop, ...options }: ScreenFixtureOptions) {
+  let server: CannedServer | undefined
+  let s: Screens | undefined
+  let wrapper: VueWrapper<any> | null = null
+
+  beforeEach(async () => {
+    server = await startCannedServer()
+    s = await startScreens(`${server.origin}/api`, options)
+  })
+  afterEach(async () => {
+    wrapper?.unmount()
+    wrapper = null
+    const pending = beforeStop?.()
+    if (pending) await pending
+    s!.stop()
+    await server!.close()
+  })
+
+  // Remembers what it mounted, for the clean-up after the test.
+  const remembered = (...args: unknown[]) => (wrapper = (mount as (...a: unknown[]) => VueWrapper<any>)(...args))
+  return {
+    server: live(() => server, 'the canned service'),
+    s: live(() => s, 'the screens'),
+    /** The component the test mounted last. */
+    wrapper: live(() => wrapper, 'a mounted component'),
+    mount: remembered as typeof mount,
+  }
+}

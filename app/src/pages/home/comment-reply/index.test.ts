@@ -1,22 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startCannedServer, type CannedServer, type Received } from '@/utils/testing/canned-server'
-import { eventually, ok, refused, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { Received } from '@/utils/testing/canned-server'
+import { eventually, ok, refused, sleep, useScreenFixture } from '@/utils/testing/screens'
 
 const REPLY = 'pages/home/comment-reply/index'
 
-let server: CannedServer
-let s: Screens
-
-beforeEach(async () => {
-  server = await startCannedServer()
-  s = await startScreens(`${server.origin}/api`, { real: [REPLY] })
+const { server, s } = useScreenFixture({ real: [REPLY] })
+beforeEach(() => {
   s.platform.setStorageSync('token', 'tok')
   s.platform.setStorageSync('sessionUserInfo', { userId: 7, userName: '阿良', avatarUrl: '/a7.png' })
   s.platform.setStorageSync('userId', 7)
-})
-afterEach(async () => {
-  s.stop()
-  await server.close()
 })
 
 const body = (r: Received) => JSON.parse(r.body)

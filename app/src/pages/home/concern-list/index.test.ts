@@ -1,23 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { deferred } from '@/utils/testing/clients'
-import { startCannedServer, type CannedServer, type Received } from '@/utils/testing/canned-server'
-import { eventually, ok, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import type { Received } from '@/utils/testing/canned-server'
+import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
 
 const LIST = 'pages/home/concern-list/index'
 const CURSOR = 'ambra_concernPageNo'
 const HOUR = 3600_000
 
-let server: CannedServer
-let s: Screens
-
-beforeEach(async () => {
-  server = await startCannedServer()
-  s = await startScreens(`${server.origin}/api`, { real: [LIST] })
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  s.stop()
-  await server.close()
+const { server, s } = useScreenFixture({
+  real: [LIST],
+  beforeStop: () => {
+    vi.useRealTimers()
+  },
 })
 
 const body = (r: Received) => JSON.parse(r.body)

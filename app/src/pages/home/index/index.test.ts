@@ -306,6 +306,7 @@ describe('the quick match', () => {
     await start()
     await tab('速配')
     button().click()
+    await eventually(() => expect(button().textContent?.trim()).toBe('匹配中...'))
     await eventually(() => expect(s!.toastTitle()).toBe('暂时没有合适的人，稍后再试'), 3000)
     await eventually(() => expect(button().textContent?.trim()).toBe('速配'))
     expect(asked('/user/randomUser')[0].query).toEqual({ sex: '' })

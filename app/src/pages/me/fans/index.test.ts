@@ -1,21 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startCannedServer, type CannedServer, type Received } from '@/utils/testing/canned-server'
+import { describe, expect, it } from 'vitest'
+import type { Received } from '@/utils/testing/canned-server'
 import { deferred } from '@/utils/testing/clients'
-import { eventually, ok, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
 
 const FANS = 'pages/me/fans/index'
 
-let server: CannedServer
-let s: Screens
-
-beforeEach(async () => {
-  server = await startCannedServer()
-  s = await startScreens(`${server.origin}/api`, { real: [FANS] })
-})
-afterEach(async () => {
-  s.stop()
-  await server.close()
-})
+const { server, s } = useScreenFixture({ real: [FANS] })
 
 const entry = (userId: number, extra: Record<string, unknown> = {}) => ({ userId, avatarUrl: '', approve: '0', userName: `粉丝${userId}`, sex: 2, fansCount: userId, ...extra })
 /** Answers each page from `pages` (by page number), an empty list past them. */
