@@ -86,6 +86,9 @@ async function tab(label: string) {
   const item = [...s!.page(HOME).querySelectorAll<HTMLElement>('.base-nav__item')].find((i) => i.textContent?.trim() === label)!
   item.click()
   await s!.idle()
+  // Vue drops an event dispatched in the very millisecond its listener was attached (as a
+  // guard against listeners added while that event propagates); no finger is that quick.
+  await sleep(2)
 }
 
 describe('loading the home page', () => {
@@ -205,11 +208,20 @@ describe('pull-down and reach-bottom', () => {
     s!.reachBottom(HOME)
     await eventually(() => expect(wallAsks()).toHaveLength(2))
     server.route('/api/dynamicInfo/newCardList', refused('服务繁忙'))
-    s!.reachBottom(HOME)
+    // Scrolling on, as a person would, until the page on its way has been answered and asked again.
+    await eventually(() => {
+      if (wallAsks().length >= 3) return
+      s!.reachBottom(HOME)
+      throw new Error('the page is still on its way')
+    })
     await eventually(() => expect(s!.toastTitle()).toBe('服务繁忙'))
     server.route('/api/dynamicInfo/newCardList', byPage({ 2: cards(3) }))
-    s!.reachBottom(HOME)
-    await eventually(() => expect(shownCards()).toHaveLength(3))
+    await eventually(() => {
+      if (shownCards().length >= 3) return
+      if (wallAsks().length < 4) s!.reachBottom(HOME)
+      throw new Error('the cards are not placed yet')
+    })
+    expect(shownCards()).toHaveLength(3)
     expect(wallAsks().map((a) => a.pageNo)).toEqual([1, 2, 2, 2])
   })
 
