@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { rpx } from './src/platform/rpx'
+import { rpx } from './src/platform/rpx.ts'
 import { fileURLToPath, URL } from 'node:url'
 
 export default defineConfig({
