@@ -1,13 +1,10 @@
 import type { Database } from '../db/index.ts'
 import { formatTime } from '../time.ts'
+import { offset, type Page } from './lists.ts'
 
 /** Article lists page by this many when the app sends no size. */
 export const ARTICLE_PAGE_SIZE = 10
 
-export interface Page {
-  pageNo: number
-  pageSize: number
-}
 
 const columns = [
   'a.id',
@@ -66,7 +63,6 @@ export function articleRecord(r: ArticleRow, tz: string) {
 const articlesWithAuthors = (db: Database) =>
   db.selectFrom('articles as a').innerJoin('users as u', 'u.id', 'a.user_id').select(columns)
 
-const offset = ({ pageNo, pageSize }: Page) => (pageNo - 1) * pageSize
 
 /** A user's articles, newest first. */
 export async function articlesOfUser(db: Database, opts: Page & { userId: number; tz: string }) {

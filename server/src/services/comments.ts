@@ -3,6 +3,7 @@ import { badParam, ServiceError } from '../api/errors.ts'
 import { type Database, isPostgres } from '../db/index.ts'
 import type { DB } from '../db/types.ts'
 import { formatTime } from '../time.ts'
+import { offset, type Page } from './lists.ts'
 import { BUSINESS_ARTICLE, BUSINESS_COMMENT, BUSINESS_POST, praisedIds } from './praises.ts'
 
 /** Comments are made on posts and articles; a comment's own praises use BUSINESS_COMMENT. */
@@ -276,12 +277,7 @@ export async function removeItemTrail(trx: Database, businessType: number, busin
 // ---------------------------------------------------------------------------------------
 // Reading
 
-export interface Page {
-  pageNo: number
-  pageSize: number
-}
 
-const offset = ({ pageNo, pageSize }: Page) => (pageNo - 1) * pageSize
 
 const commentColumns = [
   'c.id',

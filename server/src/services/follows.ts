@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
 import { ServiceError } from '../api/errors.ts'
-import { type Database, isPostgres } from '../db/index.ts'
+import type { Database } from '../db/index.ts'
+import { contains, offset, type Page } from './lists.ts'
 
 /** Follow targets: users now; archives once they exist. */
 export const TO_USER = 1
@@ -98,28 +98,18 @@ export async function followId(db: Database, userId: number, toUserId: number, t
 /** The fan lists' fixed page size; the app sends only the page number. */
 export const FANS_PAGE_SIZE = 10
 
-export interface Page {
-  pageNo: number
-  pageSize: number
-}
 
-const offset = ({ pageNo, pageSize }: Page) => (pageNo - 1) * pageSize
 
-function likePattern(text: string) {
-  return `%${text.replace(/[\\%_]/g, '\\$&')}%`
-}
 
 /** Users whom `userId` follows, newest follow first; `name` keeps those whose name contains it. */
 export async function followingPage(db: Database, opts: Page & { userId: number; name: string }): Promise<FollowEntry[]> {
-  // SQLite's like ignores ASCII case; ilike makes PostgreSQL match the same names.
-  const like = sql.raw(isPostgres(db) ? 'ilike' : 'like')
   let query = db
     .selectFrom('follows as f')
     .innerJoin('users as u', 'u.id', 'f.to_user_id')
     .select(entryColumns)
     .where('f.user_id', '=', opts.userId)
     .where('f.to_type', '=', TO_USER)
-  if (opts.name) query = query.where(sql<boolean>`${sql.ref('u.user_name')} ${like} ${likePattern(opts.name)} escape '\\'`)
+  if (opts.name) query = query.where(contains(db, 'u.user_name', opts.name))
   const rows = await query.orderBy('f.id', 'desc').limit(opts.pageSize).offset(offset(opts)).execute()
   return rows.map(toEntry)
 }

@@ -4,6 +4,7 @@ import { type Database, isPostgres } from '../db/index.ts'
 import { formatTime } from '../time.ts'
 import { removeItemTrail } from './comments.ts'
 import { TO_USER } from './follows.ts'
+import { offset, type Page } from './lists.ts'
 import { BUSINESS_POST, praisedIds } from './praises.ts'
 import { citeTopics, MEDIA_VIDEO } from './publish.ts'
 
@@ -177,12 +178,7 @@ export async function toListRecords(db: Database, rows: PostRow[], viewerId: num
   return rows.map((r) => listRecord(r, extras, tz))
 }
 
-export interface Page {
-  pageNo: number
-  pageSize: number
-}
 
-const offset = ({ pageNo, pageSize }: Page) => (pageNo - 1) * pageSize
 
 /** A user's posts, newest first. */
 export async function postsOfUser(db: Database, opts: Page & { userId: number; viewerId?: number; tz: string }) {

@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
 import { ServiceError } from '../api/errors.ts'
-import { type Database, isPostgres } from '../db/index.ts'
+import type { Database } from '../db/index.ts'
+import { contains, offset, type Page } from './lists.ts'
 import { MEDIA_PICTURE } from './publish.ts'
 
 export const TOPIC_PAGE_SIZE = 10
@@ -12,12 +12,7 @@ export const topicFailures = {
   notMember: { code: '12202', desc: '你还没有加入该圈子' },
 }
 
-export interface Page {
-  pageNo: number
-  pageSize: number
-}
 
-const offset = ({ pageNo, pageSize }: Page) => (pageNo - 1) * pageSize
 
 /** Orders of the topic list; ties go to the older topic under DESC, so pages hold still. */
 export const TOPIC_SORTS = {
@@ -27,9 +22,6 @@ export const TOPIC_SORTS = {
 } as const
 export type TopicSort = keyof typeof TOPIC_SORTS
 
-function likePattern(text: string) {
-  return `%${text.replace(/[\\%_]/g, '\\$&')}%`
-}
 
 const topicColumns = ['t.id', 't.topic_name', 't.cover_image', 't.brief', 't.cite_count', 't.join_count'] as const
 
@@ -47,11 +39,7 @@ function topicRecord(t: { id: number; topic_name: string; cover_image: string; b
 /** Topics in a chosen order; `topicName` keeps those whose name contains it. */
 export async function topicList(db: Database, opts: Page & { sort: TopicSort; order: 'asc' | 'desc'; topicName: string }) {
   let query = db.selectFrom('topics as t').select(topicColumns)
-  if (opts.topicName) {
-    // SQLite's like ignores ASCII case; ilike makes PostgreSQL find the same topics.
-    const like = sql.raw(isPostgres(db) ? 'ilike' : 'like')
-    query = query.where(sql<boolean>`${sql.ref('t.topic_name')} ${like} ${likePattern(opts.topicName)} escape '\\'`)
-  }
+  if (opts.topicName) query = query.where(contains(db, 't.topic_name', opts.topicName))
   const column = TOPIC_SORTS[opts.sort]
   if (column !== 'id') query = query.orderBy(`t.${column}`, opts.order)
   const rows = await query.orderBy('t.id', opts.order).limit(opts.pageSize).offset(offset(opts)).execute()

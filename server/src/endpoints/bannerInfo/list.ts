@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
+import { offset } from '../../services/lists.ts'
 
 /** The find tab's banners, in their set order. */
 export default defineEndpoint({
@@ -16,7 +17,7 @@ export default defineEndpoint({
       .orderBy('sort')
       .orderBy('id')
       .limit(params.pageSize)
-      .offset((params.pageNo - 1) * params.pageSize)
+      .offset(offset(params))
       .execute()
     return rows.map((b) => ({ id: b.id, imageUrl: b.image_url, href: b.href, hrefType: b.href_type, sort: b.sort }))
   },

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
+import { offset } from '../../services/lists.ts'
 import { yuan } from '../../services/wallet.ts'
 
 /** One page of the gift catalogue; the app asks for it all at once with a page of 999. */
@@ -17,7 +18,7 @@ export default defineEndpoint({
       .orderBy('sort')
       .orderBy('id')
       .limit(params.pageSize)
-      .offset((params.pageNo - 1) * params.pageSize)
+      .offset(offset(params))
       .execute()
     return rows.map((g) => ({ id: g.id, name: g.name, iconUrl: g.icon_url, money: yuan(g.money) }))
   },
