@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/index.ts'
 import type { DB } from '../db/types.ts'
+import { Lru } from '../lru.ts'
 import { samePayload, type Statements, toMessage } from './statements.ts'
 import { type Payload, type StoredConversation, type StoredMessage, threadOf } from './views.ts'
 
@@ -126,30 +127,6 @@ export class LockingWriter implements Writer {
   }
 }
 
-/** A map that forgets its oldest entries past a size. */
-class Recent<V> {
-  private readonly map = new Map<string, V>()
-  constructor(private readonly cap: number) {}
-
-  get(key: string): V | undefined {
-    return this.map.get(key)
-  }
-
-  set(key: string, value: V): void {
-    this.map.delete(key)
-    this.map.set(key, value)
-    if (this.map.size > this.cap) this.map.delete(this.map.keys().next().value!)
-  }
-
-  delete(key: string): void {
-    this.map.delete(key)
-  }
-
-  clear(): void {
-    this.map.clear()
-  }
-}
-
 interface Job {
   run: (trx: Trx) => Promise<unknown>
   resolve: (value: any) => void
@@ -171,9 +148,9 @@ const HEADS_KEPT = 100_000
 export class BatchWriter implements Writer {
   private queue: Job[] = []
   private flushing = false
-  private readonly feeds = new Recent<number>(HEADS_KEPT)
-  private readonly threads = new Recent<number>(HEADS_KEPT)
-  private readonly conversations = new Recent<{ unread: number; version: number }>(HEADS_KEPT)
+  private readonly feeds = new Lru<number>(HEADS_KEPT)
+  private readonly threads = new Lru<number>(HEADS_KEPT)
+  private readonly conversations = new Lru<{ unread: number; version: number }>(HEADS_KEPT)
 
   constructor(
     private readonly db: Database,

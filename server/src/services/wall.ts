@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Database } from '../db/index.ts'
+import { Lru } from '../lru.ts'
 import { NEAR, neighbourhood, WIDE, cellOf } from './areaCells.ts'
 import { BUSINESS_ARTICLE, BUSINESS_POST } from './praises.ts'
 import { MEDIA_PICTURE, POST_PICTURES, POST_VIDEO } from './publish.ts'
@@ -83,34 +84,6 @@ export interface WallPinStore {
   set(viewer: string, version: WallVersion, now: number): void | Promise<void>
 }
 
-/** A bounded map: least recently used entries go first, and entries expire. */
-export class Lru<V> {
-  readonly #entries = new Map<string, { value: V; expires: number }>()
-  constructor(
-    readonly max: number,
-    readonly ttlMs: number,
-  ) {}
-
-  get(key: string, now: number): V | undefined {
-    const entry = this.#entries.get(key)
-    if (!entry) return undefined
-    this.#entries.delete(key)
-    if (entry.expires <= now) return undefined
-    this.#entries.set(key, entry)
-    return entry.value
-  }
-
-  set(key: string, value: V, now: number) {
-    this.#entries.delete(key)
-    this.#entries.set(key, { value, expires: now + this.ttlMs })
-    while (this.#entries.size > this.max) this.#entries.delete(this.#entries.keys().next().value!)
-  }
-
-  get size() {
-    return this.#entries.size
-  }
-}
-
 export function memoryPinStore(max = WALL_PIN_MAX, ttlMs = WALL_PIN_TTL_MS): WallPinStore {
   const lru = new Lru<WallVersion>(max, ttlMs)
   return { get: (viewer, now) => lru.get(viewer, now), set: (viewer, version, now) => lru.set(viewer, version, now) }
@@ -172,14 +145,14 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** The wall of one database; its lists and pins live as long as the service. */
 export class Wall {
-  readonly #lists = new Lru<AreaList>(LISTS_MAX, Infinity)
+  readonly #lists = new Lru<AreaList>(LISTS_MAX)
   #seq = 0
   /** Bumped by a deletion here, so the next check rebuilds even though no newest row moved. */
   #generation = 0
   /** Items deleted while pinned versions may still hold them; left out of every page. */
   readonly #gone = new Lru<true>(10_000, WALL_PIN_TTL_MS)
   /** JSON text of pages by version id, then page number. */
-  #texts = new Lru<Map<number, string>>(TEXTS_MAX, WALL_PIN_TTL_MS)
+  readonly #texts = new Lru<Map<number, string>>(TEXTS_MAX, WALL_PIN_TTL_MS)
 
   constructor(
     readonly db: Database,
@@ -227,7 +200,7 @@ export class Wall {
   forget(group: WallCard['group'], id: number, now: number) {
     this.#gone.set(`${group}:${id}`, true, now)
     this.#generation++
-    this.#texts = new Lru(TEXTS_MAX, WALL_PIN_TTL_MS)
+    this.#texts.clear()
   }
 
   async #version(key: string, q: WallQuery): Promise<WallVersion> {
