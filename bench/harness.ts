@@ -19,13 +19,14 @@ export function freePort(): Promise<number> {
 
 export interface Child {
   url: string
+  pid: number
   stop(): Promise<void>
 }
 
 /** Runs a TypeScript file in its own Node process and waits until `readyPath` answers. */
-export async function startChild(file: string, env: Record<string, string>, readyPath: string): Promise<Child> {
+export async function startChild(file: string, env: Record<string, string>, readyPath: string, nodeArgs: string[] = []): Promise<Child> {
   const port = await freePort()
-  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, file)], {
+  const proc: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(repoRoot, file)], {
     cwd: repoRoot,
     env: { ...process.env, ...env, PORT: String(port) },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -40,7 +41,7 @@ export async function startChild(file: string, env: Record<string, string>, read
   for (let i = 0; i < 200; i++) {
     if (proc.exitCode !== null) throw new Error(`${file} exited with ${proc.exitCode}`)
     try {
-      if ((await fetch(url + readyPath)).ok) return { url, stop }
+      if ((await fetch(url + readyPath)).ok) return { url, pid: proc.pid!, stop }
     } catch {
       // not listening yet
     }

@@ -9,7 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { WebSocket, WebSocketServer } from 'ws'
-import { freePort, repoRoot } from './harness.ts'
+import { type Child, freePort, repoRoot, startChild } from './harness.ts'
 
 const USERS = 1000
 const SOCKETS_PER_USER = 2
@@ -297,6 +297,7 @@ export default async function imBench(opts: { seconds?: number } = {}) {
   const seconds = opts.seconds ?? 10
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-im-bench-'))
   const procs: ChildProcess[] = []
+  const children: Child[] = []
   try {
     const { openDatabase } = await import('../server/src/db/index.ts')
     const { migrate } = await import('../server/src/db/migrate.ts')
@@ -314,15 +315,12 @@ export default async function imBench(opts: { seconds?: number } = {}) {
       partners: Array.from({ length: PARTNERS }, (_, k) => ids[(i + k + 1) % ids.length]),
     }))
 
-    const servicePort = await freePort()
     // IM_BENCH_PROFILE=<dir> writes a CPU profile of the service there.
     const profile = process.env.IM_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.IM_BENCH_PROFILE}`] : []
-    const service = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
+    const service = await startChild(
+      'server/src/main.ts',
+      {
         HOST: '127.0.0.1',
-        PORT: String(servicePort),
         DATA_DIR: dataDir,
         DATABASE_URL: '',
         REDIS_URL: '',
@@ -335,12 +333,12 @@ export default async function imBench(opts: { seconds?: number } = {}) {
         IM_RATE: '1000',
         IM_RATE_BURST: '1000',
       },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    })
-    procs.push(service)
-    await waitFor(`http://127.0.0.1:${servicePort}/healthz`)
-    const measured = await measure(`ws://127.0.0.1:${servicePort}/im`, service.pid!, users, seconds)
-    await stop(service)
+      '/healthz',
+      profile,
+    )
+    children.push(service)
+    const measured = await measure(service.url.replace('http:', 'ws:') + '/im', service.pid, users, seconds)
+    await service.stop()
 
     const relayPort = await freePort()
     const relay = child('relay', { RELAY_PORT: String(relayPort) }, thisFile, false).proc
@@ -368,6 +366,7 @@ export default async function imBench(opts: { seconds?: number } = {}) {
     }
   } finally {
     for (const p of procs.reverse()) await stop(p)
+    for (const c of children) await c.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

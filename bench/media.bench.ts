@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
@@ -8,7 +7,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { signPolicy } from '../server/src/bucket/signature.ts'
 import { fetchWhenReady, formOf, postForm } from '../server/src/bucket/testing.ts'
-import { freePort, repoRoot } from './harness.ts'
+import { type Child, startChild } from './harness.ts'
 
 const PICTURES = 9
 // Parsing 39 MB of multipart and decoding nine 6-megapixel JPEGs, against bare page-cache writes.
@@ -32,13 +31,10 @@ function peakRssMb(pid: number): number {
   return Number(line?.match(/\d+/)?.[0] ?? 0) / 1024
 }
 
-async function startService(dataDir: string): Promise<{ url: string; proc: ChildProcess; stop: () => Promise<void> }> {
-  const port = await freePort()
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
+function startService(dataDir: string): Promise<Child> {
+  return startChild(
+    'server/src/main.ts',
+    {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DATABASE_URL: '',
@@ -48,26 +44,8 @@ async function startService(dataDir: string): Promise<{ url: string; proc: Child
       BUCKET_SECRET_ID: SECRET_ID,
       BUCKET_SECRET_KEY: SECRET_KEY,
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  })
-  const url = `http://127.0.0.1:${port}`
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (proc.exitCode !== null) return resolve()
-      proc.once('exit', () => resolve())
-      proc.kill('SIGTERM')
-    })
-  for (let i = 0; i < 200; i++) {
-    if (proc.exitCode !== null) throw new Error(`service exited with ${proc.exitCode}`)
-    try {
-      if ((await fetch(url + '/healthz')).ok) return { url, proc, stop }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  await stop()
-  throw new Error('service did not come up')
+    '/healthz',
+  )
 }
 
 /** The same bytes straight to files, each flushed to disk as the bucket's would be readable after a crash. */
@@ -151,7 +129,7 @@ export default async function mediaBench() {
         `uploads with smalls:  ${upload.toFixed(0)} ms (rounds ${rounds.map((r) => r.upload.toFixed(0)).join(', ')})`,
         `last 204 after:       ${median(rounds.map((r) => r.answered)).toFixed(0)} ms`,
         `posts to a discarding server (client cost alone): ${median(rounds.map((r) => r.discard)).toFixed(0)} ms`,
-        `service peak RSS:     ${peakRssMb(service.proc.pid!).toFixed(0)} MB`,
+        `service peak RSS:     ${peakRssMb(service.pid).toFixed(0)} MB`,
       ],
       ratio: disk / upload,
       target: TARGET,
