@@ -30,7 +30,7 @@ export {
   uiState,
 } from './ui'
 export type { ToastOptions, ToastIcon, ModalOptions, ModalResult, LoadingOptions, PreviewImageOptions } from './ui'
-export { layout, rpxToPx } from './layout'
+export { layout, rpxLength, rpxToPx } from './layout'
 export {
   getStorageSync,
   setStorageSync,

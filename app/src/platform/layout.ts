@@ -23,3 +23,8 @@ export function initialColumnWidth(): number {
 export function rpxToPx(rpx: number): number {
   return (rpx * viewport.width) / 750
 }
+
+/** A length in layout units, for a style set from code (templates and styles write "Nrpx"). */
+export function rpxLength(n: number | string): string {
+  return `calc(${n} * var(--rpx))`
+}

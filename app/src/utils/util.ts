@@ -32,17 +32,20 @@ import { RET_OK, RET_UNAUTHORISED, isEnvelopeLike, replyText } from './envelope'
 
 type Empty = '' | null | undefined
 
-function isEmpty(value: unknown): value is Empty {
+export function isEmpty(value: unknown): value is Empty {
   return value === '' || value === null || value === undefined
 }
 
-interface SessionUser {
+export interface SessionUser {
   userId?: string | number
   userName?: string
+  avatarUrl?: string
+  sex?: string | number
   [field: string]: unknown
 }
 
-function sessionUser(): SessionUser | null {
+/** The signed-in user's stored record, or null when there is none. */
+export function sessionUser(): SessionUser | null {
   const record = getStorageSync(storageKey.sessionUserInfo)
   return record && typeof record === 'object' ? (record as SessionUser) : null
 }
