@@ -28,7 +28,9 @@ describe('settings', () => {
     })
     expect(path.isAbsolute(s.appDist)).toBe(true)
     expect(Object.isFrozen(s)).toBe(true)
-    expect(path.isAbsolute(loadSettings({ DATA_DIR: 'rel/data', TOKEN_PEPPER: 'p', IM_SECRET: 'i' }).dataDir)).toBe(true)
+    // Every secret given, so nothing is written into the relative folder.
+    const relative = loadSettings({ DATA_DIR: 'rel/data', TOKEN_PEPPER: 'p', IM_SECRET: 'i', BUCKET_SECRET_ID: 'b', BUCKET_SECRET_KEY: 'k' })
+    expect(path.isAbsolute(relative.dataDir)).toBe(true)
   })
 
   it('picks PostgreSQL from a postgres URL', () => {
