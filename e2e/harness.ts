@@ -21,15 +21,27 @@ function freePort(): Promise<number> {
   })
 }
 
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH
-  if (fromEnv && existsSync(fromEnv)) return fromEnv
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {}
+/**
+ * The Chromium the browser tests drive: CHROMIUM_PATH, else chromium on PATH, else the build that
+ * @sparticuz/chromium ships inside its npm package, so a fresh machine needs no system browser.
+ * LUMORA_BROWSER=packaged takes the packaged one whatever else is installed.
+ */
+export async function findChromium(): Promise<{ executablePath: string; args: string[] }> {
+  const own = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  if (process.env.LUMORA_BROWSER !== 'packaged') {
+    const fromEnv = process.env.CHROMIUM_PATH
+    if (fromEnv && existsSync(fromEnv)) return { executablePath: fromEnv, args: own }
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      try {
+        return { executablePath: execFileSync('which', [name], { encoding: 'utf8' }).trim(), args: own }
+      } catch {}
+    }
   }
-  throw new Error('Browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.')
+  const packaged = (await import('@sparticuz/chromium')).default
+  // Its own flags make the build run without a GPU or a zygote; the ones that loosen the page's
+  // security would hide faults a user's browser shows, so they stay off. Playwright sets headless.
+  const loosening = /^--(disable-web-security|allow-running-insecure-content|headless)/
+  return { executablePath: await packaged.executablePath(), args: [...packaged.args.filter((a) => !loosening.test(a)), ...own] }
 }
 
 export interface Service {
@@ -40,7 +52,8 @@ export interface Service {
 }
 
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
-  if (!existsSync(join(root, 'app/dist/index.html'))) throw new Error('The app is not built: run `npm run build` first.')
+  const dist = process.env.APP_DIST || join(root, 'app/dist')
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`The app is not built in ${dist}: run \`npm run build\` first.`)
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'))
   let out = ''
@@ -81,11 +94,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const { executablePath, args } = await findChromium()
+  return chromium.launch({ executablePath, args: [...args, ...extraArgs] })
 }
 
 export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { findFfmpeg } from './bucket/ffmpeg.ts'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -44,7 +45,7 @@ export const settingDocs = [
   { name: 'S3_ACCESS_KEY_ID', default: '', meaning: 'S3 access key id; empty: the default AWS credential chain' },
   { name: 'S3_SECRET_ACCESS_KEY', default: '', meaning: 'S3 secret access key' },
   { name: 'S3_FORCE_PATH_STYLE', default: '0', meaning: '1: path-style S3 addresses (MinIO and most self-hosted stores)' },
-  { name: 'FFMPEG_PATH', default: 'ffmpeg', meaning: 'ffmpeg used for video stills; when missing, videos get a placeholder still' },
+  { name: 'FFMPEG_PATH', default: 'ffmpeg on PATH, else the one shipped in @ffmpeg-installer/ffmpeg', meaning: 'ffmpeg used for video stills and video durations; when none runs, videos get a placeholder still' },
 ] as const
 
 export interface Settings {
@@ -196,7 +197,7 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
       secretAccessKey: text('S3_SECRET_ACCESS_KEY', ''),
       forcePathStyle: flag('S3_FORCE_PATH_STYLE', false),
     },
-    ffmpegPath: text('FFMPEG_PATH', 'ffmpeg'),
+    ffmpegPath: findFfmpeg(text('FFMPEG_PATH', '')),
   })
 }
 

@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { findFfmpeg } from '../src/bucket/ffmpeg.ts'
 import { type SignedForm, signPolicy } from '../src/bucket/signature.ts'
 import { fetchWhenReady, filesUnder, formOf, postForm } from '../src/bucket/testing.ts'
 import { buildTestApp, call, dialects, logCapture, login, type Dialect, type TestApp } from './helpers.ts'
@@ -29,17 +30,18 @@ async function listening(dialect: Dialect, opts: Parameters<typeof buildTestApp>
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'lumora-media-'))
 afterAll(() => rmSync(tmp, { recursive: true, force: true }))
 
-/** A real one-second clip from ffmpeg's test source. */
+/** A real one-second clip from ffmpeg's test source, made by the ffmpeg the service itself would find. */
 function testVideo(width: number, height: number): Buffer {
   const file = path.join(tmp, `testsrc-${width}x${height}.mp4`)
-  execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=duration=1:size=${width}x${height}:rate=25`, '-pix_fmt', 'yuv420p', file])
+  execFileSync(findFfmpeg(''), ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=duration=1:size=${width}x${height}:rate=25`, '-pix_fmt', 'yuv420p', file])
   return readFileSync(file)
 }
 
 describe('small variants', () => {
   let s: Awaited<ReturnType<typeof listening>>
   beforeAll(async () => {
-    s = await listening('sqlite', { env: { FFMPEG_PATH: '/usr/bin/ffmpeg' } })
+    // FFMPEG_PATH unset: the service finds ffmpeg on PATH or in its npm package, as on a fresh machine.
+    s = await listening('sqlite', { env: { FFMPEG_PATH: '' } })
   })
   afterAll(() => s?.t.close())
 
@@ -92,7 +94,8 @@ describe('small variants without ffmpeg', () => {
     const log = logCapture('warn')
     const s = await listening('sqlite', { env: { FFMPEG_PATH: path.join(tmp, 'no-such-ffmpeg') }, logger: log.logger })
     try {
-      const video = testVideo(320, 240)
+      // A clip from the demo assets, so this case needs no ffmpeg at all.
+      const video = readFileSync(new URL('../src/seed/assets/sea.mp4', import.meta.url))
       for (let i = 0; i < 2; i++) {
         const key = `${crypto.randomUUID()}.mp4`
         expect((await s.upload(key, video, 'video/mp4')).status).toBe(204)

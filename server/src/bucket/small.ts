@@ -29,12 +29,13 @@ export function smallMaker(ffmpegPath: string, log: Log) {
   async function videoStill(src: string, out: string) {
     if (!ffmpegMissing) {
       try {
+        if (!ffmpegPath) throw Object.assign(new Error('no ffmpeg'), { code: 'ENOENT' })
         await ffmpegStill(ffmpegPath, src, out)
         return
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
         ffmpegMissing = true
-        log.warn({ ffmpeg: ffmpegPath }, 'ffmpeg not found (FFMPEG_PATH); video stills are placeholders')
+        log.warn({ ffmpeg: ffmpegPath || null }, 'ffmpeg not found (FFMPEG_PATH, PATH, @ffmpeg-installer/ffmpeg); video stills are placeholders')
       }
     }
     await placeholder(out)
