@@ -31,7 +31,6 @@ describe.each(dialects)('profile editing on %s', (dialect) => {
     { name: 'sex as a number', change: { sex: 1 }, saved: { sex: 1 } },
     { name: 'an empty signature', change: { profiles: '' }, saved: { profiles: '' } },
     { name: 'a signature of 60 characters', change: { profiles: '字'.repeat(60) }, saved: { profiles: '字'.repeat(60) } },
-    { name: 'a new mobile', change: { mobile: '19912345678' }, saved: { mobile: '19912345678' } },
     { name: 'a chat-style avatar key', change: { avatarUrl: `${BUCKET}/IM/2026-03-01/x.png` }, saved: { avatarUrl: `${BUCKET}/IM/2026-03-01/x.png` } },
   ])('accepts $name', async ({ change, saved }) => {
     expect(await save({ ...profile, ...change })).toMatchObject({ retCode: '000000', data: saved })
@@ -70,6 +69,54 @@ describe.each(dialects)('profile editing on %s', (dialect) => {
     expect(await save({ userName: '新名字', avatarUrl: 'https://old.example/me.png' })).toMatchObject({
       retCode: '000000',
       data: { userName: '新名字', avatarUrl: 'https://old.example/me.png', profiles: '老签名', mobile: '13800000010' },
+    })
+  })
+
+  describe('a new sign-in number', () => {
+    const NEW = '19912345678'
+    const askCode = (mobile = NEW) => call(t.app, 'POST', '/api/login/sendMobileCode', { body: { mobile, type: 'login', imageCode: '2580' } })
+
+    it('takes effect with the code sent to the new number, and then signs in to this account', async () => {
+      await askCode()
+      const reply = await save({ ...profile, mobile: NEW, verCode: t.sms.lastCode(NEW) })
+      expect(reply).toMatchObject({ retCode: '000000', data: { mobile: NEW } })
+      const me = reply.data.userId
+      // The code is spent, and the new number's next sign-in lands in the same account.
+      expect((await save({ ...profile, mobile: '13700000001', verCode: t.sms.lastCode(NEW) })).retCode).toBe('10011')
+      t.clock.advance(61_000)
+      expect((await login(t, NEW)).userInfo.userId).toBe(me)
+    })
+
+    it.each([
+      { name: 'no code', verCode: () => undefined, retCode: '20109', retDesc: '请输入新手机号收到的验证码' },
+      { name: 'an empty code', verCode: () => ' ', retCode: '20109', retDesc: '请输入新手机号收到的验证码' },
+      { name: 'a wrong code', verCode: (sent: string) => (sent === '111111' ? '222222' : '111111'), retCode: '10012', retDesc: '验证码错误' },
+      // A code the caller got for their own number proves nothing about the new one.
+      { name: 'the code of the old number', verCode: (_sent: string, old: string) => old, retCode: '10012', retDesc: '验证码错误' },
+    ])('is refused with $name, and nothing of the save changes', async ({ verCode, retCode, retDesc }) => {
+      await askCode()
+      t.clock.advance(61_000)
+      await askCode('13800000010')
+      const before = await current()
+      const reply = await save({ ...profile, userName: '改名', mobile: NEW, verCode: verCode(t.sms.lastCode(NEW)!, t.sms.lastCode('13800000010')!) })
+      expect(reply).toMatchObject({ retCode, retDesc, data: null })
+      expect(await current()).toEqual(before)
+    })
+
+    it('is refused without a code ever sent to it', async () => {
+      expect(await save({ ...profile, mobile: NEW, verCode: '123456' })).toMatchObject({ retCode: '10011', retDesc: '请先获取验证码' })
+      expect((await current()).mobile).toBe('13800000010')
+    })
+
+    it('keeps the code when another field refuses the save', async () => {
+      await askCode()
+      const code = t.sms.lastCode(NEW)
+      expect((await save({ ...profile, userName: '一二三四五六七八九十一', mobile: NEW, verCode: code })).retCode).toBe('20102')
+      expect(await save({ ...profile, mobile: NEW, verCode: code })).toMatchObject({ retCode: '000000', data: { mobile: NEW } })
+    })
+
+    it('needs no code when the number stays the same', async () => {
+      expect(await save({ ...profile, mobile: ' 13800000010 ' })).toMatchObject({ retCode: '000000', data: { mobile: '13800000010' } })
     })
   })
 

@@ -5,31 +5,26 @@ import { bucketAddress, keyOfMediaUrl } from '../../bucket/address.ts'
 import { storedKey } from '../../bucket/keys.ts'
 import type { Updateable } from 'kysely'
 import type { UsersTable } from '../../db/types.ts'
+import { checkMobileChange, mobileFailures, storeMobile } from '../../services/mobileChange.ts'
 import { serializeUser } from '../../services/users.ts'
 
 const errors = {
   nameEmpty: { code: '20101', desc: '呢称不能空' },
   nameLong: { code: '20102', desc: '简短呢称更容易让人记住' },
   sex: { code: '20103', desc: '性别选择有误' },
-  mobileEmpty: { code: '20104', desc: '手机号不能空' },
-  mobileForm: { code: '20105', desc: '手机号格式不正确' },
-  mobileTaken: { code: '20106', desc: '该手机号已被其他账号使用' },
   profilesLong: { code: '20107', desc: '个性签名不能超过60个字' },
   avatar: { code: '20108', desc: '头像地址无效，请重新上传头像' },
+  ...mobileFailures,
 }
 
 /** Characters as a person counts them: an emoji is one. */
 const length = (s: string) => [...s].length
 
-const isUniqueViolation = (err: unknown) => {
-  const code = (err as { code?: string }).code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
-
 /**
  * Saves the profile page's five fields for the caller; a field left out keeps its value.
- * The avatar must be an object of our bucket (or stay what it was). The reply is the
- * saved record as /user/getUserInfo gives it.
+ * The avatar must be an object of our bucket (or stay what it was). A new mobile needs
+ * `verCode`, the SMS code sent to that number. The reply is the saved record as
+ * /user/getUserInfo gives it.
  */
 export default defineEndpoint({
   method: 'POST',
@@ -41,9 +36,10 @@ export default defineEndpoint({
     mobile: Type.Optional(Type.String({ maxLength: 32 })),
     profiles: Type.Optional(Type.String({ maxLength: 1000 })),
     avatarUrl: Type.Optional(Type.String({ maxLength: 1024 })),
+    verCode: Type.Optional(Type.String({ maxLength: 12 })),
   }),
   errors,
-  async handler({ params, user, db, settings, req }) {
+  async handler({ params, user, db, settings, req, services }) {
     const change: Updateable<UsersTable> = {}
 
     if (params.userName !== undefined) {
@@ -57,16 +53,6 @@ export default defineEndpoint({
       if (sex !== '' && sex !== '1' && sex !== '2') throw new ServiceError(errors.sex)
       change.sex = sex === '' ? null : Number(sex)
     }
-    if (params.mobile !== undefined) {
-      const mobile = params.mobile.trim()
-      if (mobile === '') throw new ServiceError(errors.mobileEmpty)
-      if (!/^1[3-9]\d{9}$/.test(mobile)) throw new ServiceError(errors.mobileForm)
-      if (mobile !== user.mobile) {
-        const other = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
-        if (other) throw new ServiceError(errors.mobileTaken)
-        change.mobile = mobile
-      }
-    }
     if (params.profiles !== undefined) {
       if (length(params.profiles) > 60) throw new ServiceError(errors.profilesLong)
       change.profiles = params.profiles
@@ -76,15 +62,18 @@ export default defineEndpoint({
       if (raw === null || !storedKey(raw)) throw new ServiceError(errors.avatar)
       change.avatar_url = params.avatarUrl
     }
+    // Last, so a save refused for another field leaves the code unspent.
+    const mobile = await checkMobileChange(db, {
+      user,
+      mobile: params.mobile,
+      verCode: params.verCode,
+      now: services.now(),
+      pepper: settings.tokenPepper,
+    })
+    if (mobile !== undefined) change.mobile = mobile
 
     if (Object.keys(change).length > 0) {
-      try {
-        await db.updateTable('users').set(change).where('id', '=', user.id).execute()
-      } catch (err) {
-        // Another account took the number between our look-up and the update.
-        if (isUniqueViolation(err)) throw new ServiceError(errors.mobileTaken)
-        throw err
-      }
+      await storeMobile(() => db.updateTable('users').set(change).where('id', '=', user.id).execute())
     }
     const saved = await db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
     return serializeUser(saved, settings.tz)

@@ -227,6 +227,48 @@ describe('the profile editor', () => {
   })
 })
 
+describe('a new sign-in number', () => {
+  const codeRequests = () => server.received.filter((r) => r.path === '/api/login/sendMobileCode').map((r) => JSON.parse(r.body))
+
+  async function changeNumber() {
+    await openEditor()
+    await submitSheet('row-mobile', '13900000002')
+    save()
+    await eventually(() => expect(el('userCodeModal')).not.toBeNull())
+  }
+
+  it('asks for the code sent to the new number and saves with it', async () => {
+    server.route('/api/login/sendMobileCode', ok({ status: true, time: 60, message: '' }))
+    await changeNumber()
+    expect(saves()).toEqual([])
+    expect(text('code-to')).toContain('13900000002')
+    el('get-code')!.click()
+    await eventually(() => expect(text('get-code')).toBe('60秒'))
+    expect(codeRequests()).toEqual([{ mobile: '13900000002', type: 'login', imageCode: '2580' }])
+    fill('123456')
+    el('sheet-confirm')!.click()
+    await eventually(() => expect(s.toasts.at(-1)).toBe('修改成功'))
+    expect(saves()).toEqual([{ userName: '阿良', mobile: '13900000002', sex: 1, avatarUrl: 'https://cdn.test/old.png', profiles: '喜欢爬山', verCode: '123456' }])
+    // Saved: the next save of the same number needs no code.
+    save()
+    await eventually(() => expect(saves()).toHaveLength(2))
+    expect(saves()[1].verCode).toBeUndefined()
+  })
+
+  it.each([
+    { name: 'an empty code', act: async () => { fill(' '); el('sheet-confirm')!.click() }, toast: '请输入验证码' },
+    { name: 'a refused code request', act: async () => { el('get-code')!.click() }, toast: '验证码已发送，请30秒后再试' },
+  ])('sends no save after $name', async ({ act, toast }) => {
+    server.route('/api/login/sendMobileCode', ok({ status: false, time: 30, message: '验证码已发送，请30秒后再试' }))
+    await changeNumber()
+    await act()
+    await eventually(() => expect(s.toasts.at(-1)).toBe(toast))
+    expect(el('userCodeModal')).not.toBeNull()
+    expect(text('get-code')).toBe('获取验证码')
+    expect(saves()).toEqual([])
+  })
+})
+
 describe('checkUserName', () => {
   it.each([
     ['', '呢称不能空'],
