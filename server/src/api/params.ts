@@ -6,6 +6,29 @@ type Prop = TSchema & { type?: unknown; title?: string; default?: unknown }
 
 const numeric = /^\s*-?\d+(\.\d+)?\s*$/
 
+// Control characters (C0 but tab, line feed and carriage return; DEL; C1). PostgreSQL refuses
+// a NUL in text outright, and none of them means anything in what people type.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g
+// Direction marks, embeddings, overrides and isolates, and zero-width characters: in a name they
+// make it read as another one ("admin" reversed into view) or hide what it really is.
+const INVISIBLE = /[\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g
+
+/** Fields, at any depth of the parameters, that other people see as someone's name or signature. */
+export const NAME_FIELDS = new Set(['userName', 'petName', 'nickName', 'profiles'])
+
+export const stripControls = (s: string) => s.replace(CONTROL, '')
+export const cleanName = (s: string) => s.replace(CONTROL, '').replace(INVISIBLE, '')
+
+/** Every string of the input cleaned, in objects and lists too; names and signatures more strictly. */
+export function cleanStrings(value: unknown, name = false, depth = 0): unknown {
+  if (typeof value === 'string') return name ? cleanName(value) : stripControls(value)
+  if (depth > 8 || value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) return value.map((v) => cleanStrings(v, name, depth + 1))
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value)) if (k !== '__proto__') out[k] = cleanStrings(v, NAME_FIELDS.has(k), depth + 1)
+  return out
+}
+
 // Scalars are coerced by a plan made once per endpoint; TypeBox's own Convert
 // walks the schema on every call and is kept for what the plan does not cover.
 function scalarCoercion(prop: Prop): ((v: unknown) => unknown) | undefined {
@@ -25,7 +48,8 @@ function scalarCoercion(prop: Prop): ((v: unknown) => unknown) | undefined {
 /**
  * Builds the checker of one endpoint's parameters. The app sends numbers as
  * text and text as numbers, and empty text for "not given", so values are
- * coerced before they are checked. Fields the schema does not name are dropped.
+ * coerced before they are checked. Fields the schema does not name are dropped. Every
+ * string is cleaned first (see cleanStrings), so no handler ever sees a control character.
  */
 export function paramsChecker(schema: TObject): (input: Record<string, unknown>) => unknown {
   const validator = Compile(schema)
@@ -39,7 +63,8 @@ export function paramsChecker(schema: TObject): (input: Record<string, unknown>)
   }))
   const needsConvert = fields.some((f) => !f.coerce)
 
-  return (input) => {
+  return (raw) => {
+    const input = cleanStrings(raw) as Record<string, unknown>
     const out: Record<string, unknown> = {}
     for (const f of fields) {
       let v = input[f.key]
