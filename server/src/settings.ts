@@ -45,6 +45,9 @@ export const settingDocs = [
   { name: 'S3_ACCESS_KEY_ID', default: '', meaning: 'S3 access key id; empty: the default AWS credential chain' },
   { name: 'S3_SECRET_ACCESS_KEY', default: '', meaning: 'S3 secret access key' },
   { name: 'S3_FORCE_PATH_STYLE', default: '0', meaning: '1: path-style S3 addresses (MinIO and most self-hosted stores)' },
+  { name: 'MAP_TILE_URL', default: '', meaning: 'map tile address with {z}, {x}, {y} (and {s}), GCJ-02 like every position; empty: the app draws a grid basemap that needs no internet' },
+  { name: 'MAP_TILE_ATTRIBUTION', default: '', meaning: 'attribution the map shows with those tiles' },
+  { name: 'MAP_TILE_SUBDOMAINS', default: 'abc', meaning: 'the letters {s} takes in turn' },
   { name: 'FFMPEG_PATH', default: 'ffmpeg on PATH, else the one shipped in @ffmpeg-installer/ffmpeg', meaning: 'ffmpeg used for video stills and video durations; when none runs, videos get a placeholder still' },
 ] as const
 
@@ -94,6 +97,10 @@ export interface Settings {
     forcePathStyle: boolean
   }
   ffmpegPath: string
+  /** Empty: the app's drawn basemap. */
+  mapTileUrl: string
+  mapTileAttribution: string
+  mapTileSubdomains: string
 }
 
 type Env = Record<string, string | undefined>
@@ -134,6 +141,10 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
   const logLevel = text('LOG_LEVEL', 'info')
   if (!logLevels.includes(logLevel)) throw new Error(`Setting LOG_LEVEL must be one of ${logLevels.join(', ')}`)
   const imageCode = text('IMAGE_CODE', '2580')
+  const mapTileUrl = text('MAP_TILE_URL', '')
+  if (mapTileUrl && !(/^https?:\/\/\S+$/i.test(mapTileUrl) && ['{z}', '{x}', '{y}'].every((p) => mapTileUrl.includes(p)))) {
+    throw new Error('Setting MAP_TILE_URL must be an http:// or https:// address with {z}, {x} and {y}')
+  }
   if (!/^\d{4}$/.test(imageCode)) throw new Error('Setting IMAGE_CODE must be four digits')
 
   const bucketDriver = text('BUCKET_DRIVER', 'local')
@@ -198,6 +209,9 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
       forcePathStyle: flag('S3_FORCE_PATH_STYLE', false),
     },
     ffmpegPath: findFfmpeg(text('FFMPEG_PATH', '')),
+    mapTileUrl,
+    mapTileAttribution: text('MAP_TILE_ATTRIBUTION', ''),
+    mapTileSubdomains: text('MAP_TILE_SUBDOMAINS', 'abc'),
   })
 }
 

@@ -143,6 +143,40 @@ export interface PointsLogTable {
   balance: number
   kind: string
   ref_id: number
+  /** What the ledger shows the row as. */
+  remark: Generated<string>
+  created_at: number
+}
+
+/** Points a user gave an archive (thousandths); pets.food_number sums them. */
+export interface PetFeedLogsTable {
+  id: Generated<number>
+  pet_id: number
+  user_id: number
+  to_user_id: number
+  amount: number
+  created_at: number
+}
+
+/** Goods points buy; can_number is the price in whole points, exchange_count <= max_count. */
+export interface ExchangeGoodsTable {
+  id: Generated<number>
+  goods_name: string
+  image: string
+  can_number: number
+  exchange_count: Generated<number>
+  max_count: number
+  sort: Generated<number>
+  created_at: number
+}
+
+/** One exchange of goods; price in whole points as paid. */
+export interface ExchangeRecordsTable {
+  id: Generated<number>
+  user_id: number
+  goods_id: number
+  goods_name: string
+  price: number
   created_at: number
 }
 
@@ -189,6 +223,12 @@ export interface TopicsTable {
   cite_count: Generated<number>
   join_count: Generated<number>
   user_id: number | null
+  /** Who may see it: services/visibility.ts (0 published, 1 held, 2 hidden, 3 removed). */
+  state: Generated<number>
+  /** What the word check matched when it held the item. */
+  held_words: Generated<string>
+  /** The name folded for case and width; unique (services/topicName.ts). */
+  name_key: string | null
   created_at: number
 }
 
@@ -214,6 +254,10 @@ export interface PostsTable {
   cell_wide: Generated<number | null>
   praise_count: Generated<number>
   comment_count: Generated<number>
+  /** Who may see it: services/visibility.ts (0 published, 1 held, 2 hidden, 3 removed). */
+  state: Generated<number>
+  /** What the word check matched when it held the item. */
+  held_words: Generated<string>
   created_at: number
 }
 
@@ -255,6 +299,10 @@ export interface ArticlesTable {
   visit_count: Generated<number>
   praise_count: Generated<number>
   comment_count: Generated<number>
+  /** Who may see it: services/visibility.ts (0 published, 1 held, 2 hidden, 3 removed). */
+  state: Generated<number>
+  /** What the word check matched when it held the item. */
+  held_words: Generated<string>
   created_at: number
 }
 
@@ -298,7 +346,150 @@ export interface CommentsTable {
   created_at: number
 }
 
+/** A system notice to user_id about what from_user_id did; type 2 interactions, 8 new followers. */
+export interface SysMessagesTable {
+  id: Generated<number>
+  user_id: number
+  from_user_id: number
+  type: number
+  /** What a tap opens: 1 post, 2 article, 3 comment, 6 the follower. */
+  business_type: number
+  business_id: number
+  /** The row that made the notice: 'praise', 'comment' or 'follow', and its id. */
+  cause: string
+  cause_id: number
+  content: string
+  cover_image: Generated<string>
+  cover_text: Generated<string>
+  is_read: Generated<number>
+  created_at: number
+}
+
+/** A voice or video call between two people in a numbered room; see migrations/0080_calls.ts. */
+export interface CallsTable {
+  id: Generated<number>
+  room_no: number
+  pair_key: string
+  caller_id: number
+  callee_id: number
+  is_audio: number
+  created_at: number
+  callee_joined_at: number | null
+  caller_left_at: number | null
+  callee_left_at: number | null
+  ended_at: number | null
+  charged_at: number | null
+}
+
+/** The money ledger: every change of wallets.cat_money (fen), with the balance it left. */
+export interface MoneyLogTable {
+  id: Generated<number>
+  user_id: number
+  /** Signed fen: positive money in, negative money out. */
+  amount: number
+  balance: number
+  /** What moved it; with ref_id it names the business record (order, gift, call, cash-out). */
+  kind: string
+  /** The bill type the app filters by: 1 system ... 6 recharge, 7 gift. */
+  bill_type: number
+  title: string
+  ref_id: number
+  created_at: number
+}
+
+/** state pending, paid or closed; money in fen. */
+export interface RechargeOrdersTable {
+  id: Generated<number>
+  order_no: string
+  user_id: number
+  money: number
+  platform: number
+  driver: string
+  state: Generated<string>
+  trade_no: Generated<string>
+  created_at: number
+  paid_at: number | null
+}
+
+/** A gift given: money is the price the giver paid, income what the receiver got, in fen. */
+export interface GiftSendLogTable {
+  id: Generated<number>
+  user_id: number
+  to_user_id: number
+  gift_id: number
+  gift_name: string
+  money: number
+  income: number
+  /** Charm (users.can_number) the receiver gained. */
+  charm: Generated<number>
+  created_at: number
+}
+
+/** The charge of one call: one per (caller, room). */
+export interface CallChargesTable {
+  id: Generated<number>
+  user_id: number
+  to_user_id: number
+  room_id: number
+  dict_code: number
+  money: number
+  income: number
+  created_at: number
+}
+
+/** A cash-out: state pending, paid or rejected; money in fen. */
+export interface UserExtractLogTable {
+  id: Generated<number>
+  user_id: number
+  money: number
+  card_user_name: string
+  card_num: string
+  extract_form: number
+  state: Generated<string>
+  remark: Generated<string>
+  transfer_no: Generated<string>
+  created_at: number
+  decided_at: number | null
+}
+
+/** The sandbox payment gateway's trades; state WAIT_BUYER_PAY, TRADE_SUCCESS or TRADE_CLOSED. */
+export interface PaySandboxTradesTable {
+  trade_no: string
+  app_id: string
+  out_trade_no: string
+  total_amount: string
+  subject: string
+  notify_url: string
+  return_url: string
+  state: string
+  created_at: number
+  paid_at: number | null
+}
+
+export interface PaySandboxTransfersTable {
+  order_id: string
+  app_id: string
+  out_biz_no: string
+  trans_amount: string
+  payee: string
+  created_at: number
+}
+
+/** A change of an item's state, or an edit of it (services/visibility.ts). */
+export interface ContentChangesTable {
+  id: Generated<number>
+  kind: string
+  item_id: number
+  change: string
+  state: number
+  actor: Generated<string>
+  reason: Generated<string>
+  created_at: number
+}
+
 export interface DB {
+  content_changes: ContentChangesTable
+  calls: CallsTable
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
@@ -306,6 +497,13 @@ export interface DB {
   wallets: WalletsTable
   sys_dict_data: SysDictDataTable
   gift_info: GiftInfoTable
+  money_log: MoneyLogTable
+  recharge_orders: RechargeOrdersTable
+  gift_send_log: GiftSendLogTable
+  call_charges: CallChargesTable
+  user_extract_log: UserExtractLogTable
+  pay_sandbox_trades: PaySandboxTradesTable
+  pay_sandbox_transfers: PaySandboxTransfersTable
   im_users: ImUsersTable
   im_threads: ImThreadsTable
   im_messages: ImMessagesTable
@@ -314,6 +512,9 @@ export interface DB {
   follows: FollowsTable
   sign_records: SignRecordsTable
   points_log: PointsLogTable
+  pet_feed_logs: PetFeedLogsTable
+  exchange_goods: ExchangeGoodsTable
+  exchange_records: ExchangeRecordsTable
   media: MediaTable
   pets: PetsTable
   topics: TopicsTable
@@ -326,6 +527,7 @@ export interface DB {
   banners: BannersTable
   praises: PraisesTable
   comments: CommentsTable
+  sys_messages: SysMessagesTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -4,6 +4,7 @@ import { type Database, isPostgres } from '../db/index.ts'
 import type { DB } from '../db/types.ts'
 import { formatTime } from '../time.ts'
 import { offset, type Page } from './lists.ts'
+import { dropCommentNotices, noticeOfComment } from './notices.ts'
 import { BUSINESS_ARTICLE, BUSINESS_COMMENT, BUSINESS_POST, praisedIds } from './praises.ts'
 
 /** Comments are made on posts and articles; a comment's own praises use BUSINESS_COMMENT. */
@@ -107,6 +108,7 @@ export async function addComment(
       .values({ business_type: businessType, business_id: businessId, user_id: userId, content, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await noticeOfComment(trx, { id, userId, businessType, businessId, parentId: null, content, createdAt: now })
     return { id, businessType, businessId, rootId: null, parentId: null, userId, toUserId: null, content, createdAt: now }
   })
 }
@@ -153,6 +155,7 @@ export async function addReply(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await noticeOfComment(trx, { id, userId, businessType, businessId, parentId: parent.id, content, createdAt: now })
     const answersHead = parent.root_id === null
     return {
       id,
@@ -239,6 +242,7 @@ export async function deleteComments(db: Database, userId: number, ids: number[]
         .execute()
     }
     await lockComments(trx, doomed)
+    await dropCommentNotices(trx, (await trx.selectFrom('comments').select('id').where(doomed).execute()).map((c) => c.id))
     await trx
       .deleteFrom('praises')
       .where('business_type', '=', BUSINESS_COMMENT)

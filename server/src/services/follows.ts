@@ -1,6 +1,7 @@
 import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
 import { contains, offset, type Page } from './lists.ts'
+import { dropNotice, noticeOfFollow } from './notices.ts'
 
 /** Follow targets: users now; archives once they exist. */
 export const TO_USER = 1
@@ -65,6 +66,7 @@ export async function follow(db: Database, opts: { userId: number; toUserId: num
       .executeTakeFirst()
     if (!row) throw new ServiceError(followFailures.twice)
     await moveCounters(trx, userId, toUserId, 1)
+    await noticeOfFollow(trx, { followId: row.id, actorId: userId, toUserId, now: opts.now })
     return row.id
   })
 }
@@ -80,6 +82,7 @@ export async function unfollow(db: Database, opts: { userId: number; attentionId
       .executeTakeFirst()
     if (!row) throw new ServiceError(followFailures.noRecord)
     if (row.to_type === TO_USER) await moveCounters(trx, opts.userId, row.to_user_id, -1)
+    await dropNotice(trx, 'follow', opts.attentionId)
   })
 }
 

@@ -1,5 +1,6 @@
 import { badParam, ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
+import { dropNotice, noticeOfPraise } from './notices.ts'
 
 /** What a praise or a comment belongs to: the pair (business_type, business_id). */
 export const BUSINESS_POST = 1
@@ -76,6 +77,7 @@ export async function praise(
         .returning('id')
         .executeTakeFirst()
       if (!row) throw new ServiceError(praiseFailures.twice)
+      await noticeOfPraise(trx, { praiseId: row.id, actorId: userId, businessType, businessId, now })
     } else {
       const row = await trx
         .deleteFrom('praises')
@@ -85,6 +87,7 @@ export async function praise(
         .returning('id')
         .executeTakeFirst()
       if (!row) throw new ServiceError(praiseFailures.notPraised)
+      await dropNotice(trx, 'praise', row.id)
     }
     if (businessType !== BUSINESS_COMMENT) {
       await trx
