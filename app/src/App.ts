@@ -6,6 +6,7 @@ import { storageKey } from '@/utils/config'
 import { EVENT, tim } from '@/utils/im'
 import { log } from '@/utils/log'
 import * as storage from '@/utils/storage'
+import { loadMapTiles } from '@/utils/map-tiles'
 
 export interface GlobalData {
   tabRoute: string
@@ -51,6 +52,7 @@ export function createAppObject(overrides: Partial<StartupDeps> = {}) {
       setScreenOrientation('portrait-primary')
       // Not awaited: the session restore does not wait for the bar heights.
       getSystemInfo().then((info) => applySystemInfo(info, globalData))
+      loadMapTiles()
       const session = await deps.readSession()
       if (!session) return
       store.dispatch('chat/loginChat', session.userId).catch(logFailure('IM login'))
