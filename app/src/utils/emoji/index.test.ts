@@ -1,0 +1,41 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { decodeText, emojiMap, emojiName, emojiUrl } from './index'
+
+const img = (file: string) => ({ name: 'img', src: emojiUrl + file })
+const text = (t: string) => ({ name: 'text', text: t })
+
+describe('decodeText', () => {
+  it.each([
+    { input: '你好[微笑]', parts: [text('你好'), img('smile.svg')] },
+    { input: '[微笑]你好[大哭]再见', parts: [img('smile.svg'), text('你好'), img('cry.svg'), text('再见')] },
+    { input: '[赞][赞]', parts: [img('thumbsup.svg'), img('thumbsup.svg')] },
+    { input: '[不是表情]好的', parts: [text('[不是表情]好的')] },
+    { input: '[[微笑]]', parts: [text('['), img('smile.svg'), text(']')] },
+    { input: '[微笑', parts: [text('[微笑')] },
+    { input: 'a]b[c', parts: [text('a]b[c')] },
+    { input: '[constructor][toString]', parts: [text('[constructor][toString]')] },
+    { input: '<b>[OK]</b>', parts: [text('<b>'), img('ok.svg'), text('</b>')] },
+    { input: '', parts: [] },
+  ])('splits $input', ({ input, parts }) => {
+    expect(decodeText(input)).toEqual(parts)
+  })
+
+  it.each([null, undefined, 42, { text: 'x' }])('gives nothing for %s, which is no text', (value) => {
+    expect(decodeText(value)).toEqual([])
+  })
+})
+
+describe('emoji table', () => {
+  it('names each emoji once, as a bracketed token, with a picture that exists', () => {
+    expect(new Set(emojiName).size).toBe(emojiName.length)
+    const folder = fileURLToPath(new URL('../../../public/static/emoji/', import.meta.url))
+    for (const name of emojiName) {
+      expect(name).toMatch(/^\[[^[\]]+\]$/)
+      const file = folder + emojiMap[name]
+      expect(existsSync(file), file).toBe(true)
+      expect(readFileSync(file, 'utf8')).toMatch(/^<svg /)
+    }
+  })
+})
