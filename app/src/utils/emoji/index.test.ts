@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { decodeText, emojiMap, emojiName, emojiUrl } from './index'
 
@@ -30,7 +30,7 @@ describe('decodeText', () => {
 describe('emoji table', () => {
   it('names each emoji once, as a bracketed token, with a picture that exists', () => {
     expect(new Set(emojiName).size).toBe(emojiName.length)
-    const folder = fileURLToPath(new URL('../../../public/static/emoji/', import.meta.url))
+    const folder = join(__dirname, '../../../public/static/emoji/')
     for (const name of emojiName) {
       expect(name).toMatch(/^\[[^[\]]+\]$/)
       const file = folder + emojiMap[name]
