@@ -48,6 +48,17 @@ export const settingDocs = [
   { name: 'MAP_TILE_URL', default: '', meaning: 'map tile address with {z}, {x}, {y} (and {s}), GCJ-02 like every position; empty: the app draws a grid basemap that needs no internet' },
   { name: 'MAP_TILE_ATTRIBUTION', default: '', meaning: 'attribution the map shows with those tiles' },
   { name: 'MAP_TILE_SUBDOMAINS', default: 'abc', meaning: 'the letters {s} takes in turn' },
+  { name: 'PLATFORM_SHARE', default: '20', meaning: 'percent of every gift and call price the platform keeps; the receiver gets the rest' },
+  { name: 'GIFT_CHARM_PER_YUAN', default: '1000', meaning: 'charm (the me tab\'s 魅力值, in thousandths of a point) a receiver gains per yuan of gifts received' },
+  { name: 'RECHARGE_MAX_YUAN', default: '50000', meaning: 'largest single recharge in yuan' },
+  { name: 'EXTRACT_MIN_YUAN', default: '2', meaning: 'smallest cash-out in yuan' },
+  { name: 'PAY_DRIVER', default: 'sandbox', meaning: 'sandbox: the payment gateway inside the service with its own cashier page; alipay: Alipay (ALIPAY_*)' },
+  { name: 'PAY_NOTIFY_URL', default: 'the service origin + /pay/notify', meaning: 'public address the provider posts payment notices to' },
+  { name: 'PAY_RETURN_URL', default: 'the service origin + /', meaning: 'app address the provider\'s payment page returns to' },
+  { name: 'ALIPAY_APP_ID', default: '', meaning: 'Alipay application id (required with PAY_DRIVER=alipay)' },
+  { name: 'ALIPAY_PRIVATE_KEY', default: '', meaning: 'the application\'s RSA2 private key, PKCS#1 PEM or bare base64 (required with PAY_DRIVER=alipay)' },
+  { name: 'ALIPAY_PUBLIC_KEY', default: '', meaning: 'Alipay\'s RSA2 public key that signs notices and replies (required with PAY_DRIVER=alipay)' },
+  { name: 'ALIPAY_GATEWAY', default: 'https://openapi.alipay.com/gateway.do', meaning: 'Alipay gateway address' },
   { name: 'FFMPEG_PATH', default: 'ffmpeg on PATH, else the one shipped in @ffmpeg-installer/ffmpeg', meaning: 'ffmpeg used for video stills and video durations; when none runs, videos get a placeholder still' },
 ] as const
 
@@ -97,6 +108,20 @@ export interface Settings {
     forcePathStyle: boolean
   }
   ffmpegPath: string
+  /** Percent of gift and call prices the platform keeps. */
+  platformShare: number
+  giftCharmPerYuan: number
+  /** Fen. */
+  rechargeMax: number
+  /** Fen. */
+  extractMin: number
+  pay: {
+    driver: 'sandbox' | 'alipay'
+    /** Empty: derived from the request's own origin. */
+    notifyUrl: string
+    returnUrl: string
+    alipay: { appId: string; privateKey: string; publicKey: string; gateway: string }
+  }
   /** Empty: the app's drawn basemap. */
   mapTileUrl: string
   mapTileAttribution: string
@@ -151,6 +176,19 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
   if (bucketDriver !== 'local' && bucketDriver !== 's3') throw new Error('Setting BUCKET_DRIVER must be local or s3')
   const bucketUrl = text('BUCKET_URL', '')
   if (bucketUrl && !/^https?:\/\/[^/]/.test(bucketUrl)) throw new Error('Setting BUCKET_URL must be an http:// or https:// address')
+  const payDriver = text('PAY_DRIVER', 'sandbox')
+  if (payDriver !== 'sandbox' && payDriver !== 'alipay') throw new Error('Setting PAY_DRIVER must be sandbox or alipay')
+  if (payDriver === 'alipay') {
+    for (const name of ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY']) {
+      if (!text(name, '')) throw new Error(`Setting ${name} is required with PAY_DRIVER=alipay`)
+    }
+  }
+  for (const name of ['PAY_NOTIFY_URL', 'PAY_RETURN_URL']) {
+    const value = text(name, '')
+    if (value && !/^https?:\/\/[^/]/.test(value)) throw new Error(`Setting ${name} must be an http:// or https:// address`)
+  }
+  const platformShare = int('PLATFORM_SHARE', 20)
+  if (platformShare > 100) throw new Error('Setting PLATFORM_SHARE must be a percent from 0 to 100')
   const s3Bucket = text('S3_BUCKET', '')
   if (bucketDriver === 's3' && !s3Bucket) throw new Error('Setting S3_BUCKET is required with BUCKET_DRIVER=s3')
 
@@ -209,6 +247,21 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
       forcePathStyle: flag('S3_FORCE_PATH_STYLE', false),
     },
     ffmpegPath: findFfmpeg(text('FFMPEG_PATH', '')),
+    platformShare,
+    giftCharmPerYuan: int('GIFT_CHARM_PER_YUAN', 1000),
+    rechargeMax: int('RECHARGE_MAX_YUAN', 50_000, 1) * 100,
+    extractMin: int('EXTRACT_MIN_YUAN', 2, 1) * 100,
+    pay: {
+      driver: payDriver as 'sandbox' | 'alipay',
+      notifyUrl: text('PAY_NOTIFY_URL', ''),
+      returnUrl: text('PAY_RETURN_URL', ''),
+      alipay: {
+        appId: text('ALIPAY_APP_ID', ''),
+        privateKey: text('ALIPAY_PRIVATE_KEY', ''),
+        publicKey: text('ALIPAY_PUBLIC_KEY', ''),
+        gateway: text('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+      },
+    },
     mapTileUrl,
     mapTileAttribution: text('MAP_TILE_ATTRIBUTION', ''),
     mapTileSubdomains: text('MAP_TILE_SUBDOMAINS', 'abc'),

@@ -6,7 +6,7 @@ export const pointsFailures = {
 }
 
 /** Why points moved; with the business record's id it names the change once. */
-export type PointsKind = 'sign'
+export type PointsKind = 'sign' | 'gift'
 
 /**
  * Changes users.can_number (thousandths, as the app shows them) and writes its ledger row.

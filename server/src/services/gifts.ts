@@ -1,0 +1,112 @@
+import { ServiceError } from '../api/errors.ts'
+import type { Database } from '../db/index.ts'
+import { formatTime } from '../time.ts'
+import { offset, type Page } from './lists.ts'
+import { changePoints } from './points.ts'
+import { billTypes, changeMoneyInOrder, receiverPart, walletFailures, yuan } from './wallet.ts'
+
+export interface GiftRules {
+  /** Percent of the price the platform keeps. */
+  platformShare: number
+  /** Charm (users.can_number) per yuan of the price. */
+  charmPerYuan: number
+}
+
+export interface GiftGiven {
+  id: number
+  /** The giver's balance after, in fen. */
+  balance: number
+  income: number
+  charm: number
+}
+
+/**
+ * Gives a gift: the price leaves the giver, the receiver gets it less the platform's share, and
+ * the receiver's charm rises with the price, all in one transaction with the gift record.
+ * Refused for oneself, an unknown gift or receiver, or a balance below the price; then nothing moves.
+ */
+export async function sendGift(
+  db: Database,
+  opts: { fromUserId: number; toUserId: number; giftId: number; now: number } & GiftRules,
+): Promise<GiftGiven> {
+  if (opts.fromUserId === opts.toUserId) throw new ServiceError(walletFailures.self)
+  const gift = await db.selectFrom('gift_info').select(['id', 'name', 'money']).where('id', '=', opts.giftId).executeTakeFirst()
+  if (!gift) throw new ServiceError(walletFailures.noGift)
+  const receiver = await db.selectFrom('users').select(['id', 'user_name']).where('id', '=', opts.toUserId).executeTakeFirst()
+  if (!receiver) throw new ServiceError(walletFailures.noUser)
+  const giver = await db.selectFrom('users').select('user_name').where('id', '=', opts.fromUserId).executeTakeFirstOrThrow()
+
+  const price = Number(gift.money)
+  const income = receiverPart(price, opts.platformShare)
+  const charm = Math.floor((price * opts.charmPerYuan) / 100)
+  return db.transaction().execute(async (trx) => {
+    const log = await trx
+      .insertInto('gift_send_log')
+      .values({
+        user_id: opts.fromUserId,
+        to_user_id: opts.toUserId,
+        gift_id: gift.id,
+        gift_name: gift.name,
+        money: price,
+        income,
+        charm,
+        created_at: opts.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const common = { billType: billTypes.gift, refId: log.id, now: opts.now }
+    await changeMoneyInOrder(trx, [
+      { ...common, userId: opts.fromUserId, amount: -price, kind: 'gift_out', title: `送给${receiver.user_name}${gift.name}` },
+      { ...common, userId: opts.toUserId, amount: income, kind: 'gift_in', title: `收到${giver.user_name}的${gift.name}` },
+    ])
+    if (charm > 0) await changePoints(trx, { userId: opts.toUserId, amount: charm, kind: 'gift', refId: log.id, now: opts.now })
+    const after = await trx.selectFrom('wallets').select('cat_money').where('user_id', '=', opts.fromUserId).executeTakeFirstOrThrow()
+    return { id: log.id, balance: Number(after.cat_money), income, charm }
+  })
+}
+
+/** Gifts the user gave, newest first. */
+export async function sentGifts(db: Database, userId: number, page: Page, tz: string) {
+  const rows = await db
+    .selectFrom('gift_send_log as g')
+    .innerJoin('users as u', 'u.id', 'g.to_user_id')
+    .select(['g.id', 'g.to_user_id', 'u.user_name', 'u.avatar_url', 'g.gift_id', 'g.gift_name', 'g.money', 'g.created_at'])
+    .where('g.user_id', '=', userId)
+    .orderBy('g.id', 'desc')
+    .limit(page.pageSize)
+    .offset(offset(page))
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    toUserId: r.to_user_id,
+    toUserName: r.user_name,
+    toAvatarUrl: r.avatar_url,
+    giftId: r.gift_id,
+    giftName: r.gift_name,
+    money: yuan(r.money),
+    createDate: formatTime(Number(r.created_at), tz),
+  }))
+}
+
+/** Gifts the user received, newest first. */
+export async function receivedGifts(db: Database, userId: number, page: Page, tz: string) {
+  const rows = await db
+    .selectFrom('gift_send_log as g')
+    .innerJoin('users as u', 'u.id', 'g.user_id')
+    .select(['g.id', 'g.user_id', 'u.user_name', 'u.avatar_url', 'g.gift_id', 'g.gift_name', 'g.money', 'g.created_at'])
+    .where('g.to_user_id', '=', userId)
+    .orderBy('g.id', 'desc')
+    .limit(page.pageSize)
+    .offset(offset(page))
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    userId: r.user_id,
+    userName: r.user_name,
+    avatarUrl: r.avatar_url,
+    giftId: r.gift_id,
+    giftName: r.gift_name,
+    money: yuan(r.money),
+    createDate: formatTime(Number(r.created_at), tz),
+  }))
+}
