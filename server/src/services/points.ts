@@ -5,8 +5,19 @@ export const pointsFailures = {
   short: { code: '11201', desc: '积分不足' },
 }
 
-/** Why points moved; with the business record's id it names the change once. */
-export type PointsKind = 'sign' | 'gift'
+/**
+ * Why points moved; with the business record's id it names the change once: sign
+ * (sign_records), gift (gift_send_log), feed (pet_feed_logs), exchange (exchange_records).
+ */
+export type PointsKind = 'sign' | 'gift' | 'feed' | 'exchange'
+
+/** What the ledger shows a row as, when the change names nothing more particular. */
+export const POINTS_REMARKS: Record<PointsKind, string> = {
+  sign: '每日签到',
+  gift: '收到礼物',
+  feed: '投喂档案',
+  exchange: '积分兑换',
+}
 
 /**
  * Changes users.can_number (thousandths, as the app shows them) and writes its ledger row.
@@ -15,7 +26,7 @@ export type PointsKind = 'sign' | 'gift'
  */
 export async function changePoints(
   trx: Database,
-  opts: { userId: number; amount: number; kind: PointsKind; refId: number; now: number },
+  opts: { userId: number; amount: number; kind: PointsKind; refId: number; now: number; remark?: string },
 ): Promise<number> {
   const row = await trx
     .updateTable('users')
@@ -27,7 +38,15 @@ export async function changePoints(
   if (!row) throw new ServiceError(pointsFailures.short)
   await trx
     .insertInto('points_log')
-    .values({ user_id: opts.userId, amount: opts.amount, balance: row.can_number, kind: opts.kind, ref_id: opts.refId, created_at: opts.now })
+    .values({
+      user_id: opts.userId,
+      amount: opts.amount,
+      balance: row.can_number,
+      kind: opts.kind,
+      ref_id: opts.refId,
+      remark: opts.remark ?? POINTS_REMARKS[opts.kind],
+      created_at: opts.now,
+    })
     .execute()
   return row.can_number
 }
