@@ -1,0 +1,208 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { approveCashOut, pendingCashOuts, rejectCashOut } from '../src/services/cashOut.ts'
+import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
+import { balanceOf, expectSoundBooks, fund, ledgerOf } from './money.ts'
+
+describe.each(dialects)('wallet on %s', (dialect) => {
+  let t: TestApp
+  let me: { token: string; id: number }
+  let peer: { token: string; id: number }
+  const open = async (env?: Record<string, string>) => {
+    t = await buildTestApp(dialect, { env })
+    const a = await login(t, '13800000011')
+    const b = await login(t, '13800000012')
+    me = { token: a.token, id: a.userInfo.userId }
+    peer = { token: b.token, id: b.userInfo.userId }
+  }
+  afterEach(() => t?.close())
+  const assets = async (token: string) => (await call(t.app, 'POST', '/api/userWallet/getUserInfo', { token })).data
+
+  describe('call charges', () => {
+    const tier = async (type: string, value: string) =>
+      (await t.db.selectFrom('sys_dict_data').select('dict_code').where('dict_type', '=', type).where('dict_value', '=', value).executeTakeFirstOrThrow()).dict_code
+    const charge = (body: Record<string, unknown>) => call(t.app, 'POST', '/api/userWallet/callCost', { token: me.token, body })
+
+    it('charges the tier price once per room and pays the callee less the share', async () => {
+      await open()
+      await fund(t, me.id, 5000)
+      const video10 = await tier('cat_video_cost_list', '10')
+      expect((await charge({ dictCode: video10, roomId: 4321, toUserId: peer.id })).retCode).toBe('000000')
+      expect(await charge({ dictCode: video10, roomId: 4321, toUserId: peer.id })).toMatchObject({ retCode: '11611', retDesc: '本次通话已扣费' })
+      expect(await balanceOf(t, me.id)).toBe(4000)
+      expect(await balanceOf(t, peer.id)).toBe(800)
+      // Another room is another call.
+      expect((await charge({ dictCode: await tier('cat_voice_cost_list', '5'), roomId: 17, toUserId: peer.id })).retCode).toBe('000000')
+      expect(await assets(me.token)).toEqual({ catMoney: 35, extractMenoySum: 0 })
+      expect((await ledgerOf(t, me.id)).slice(1)).toEqual([
+        { kind: 'call_out', amount: -1000, balance: 4000, billType: 1 },
+        { kind: 'call_out', amount: -500, balance: 3500, billType: 1 },
+      ])
+      await expectSoundBooks(t)
+    })
+
+    it.each([
+      { name: 'an unknown tier', body: { dictCode: 999_999, roomId: 1 }, code: '11610' },
+      { name: 'a balance below the price', body: { tier: '40', roomId: 1 }, code: '11601' },
+      { name: 'a call with oneself', body: { tier: '10', roomId: 1, self: true }, code: '11612' },
+      { name: 'a room number out of range', body: { tier: '10', roomId: 10_000 }, code: '400' },
+    ])('refuses $name and moves nothing', async ({ body, code }) => {
+      await open()
+      await fund(t, me.id, 3999)
+      const dictCode = 'tier' in body ? await tier('cat_video_cost_list', body.tier as string) : body.dictCode
+      const reply = await charge({ dictCode, roomId: body.roomId, toUserId: 'self' in body ? me.id : peer.id })
+      expect(reply.retCode).toBe(code)
+      expect(await balanceOf(t, me.id)).toBe(3999)
+      expect(await t.db.selectFrom('call_charges').select('id').execute()).toEqual([])
+    })
+
+    it('charges a room once when the same charge races', async () => {
+      await open()
+      await fund(t, me.id, 5000)
+      const voice5 = await tier('cat_voice_cost_list', '5')
+      const replies = await Promise.all(Array.from({ length: 8 }, () => charge({ dictCode: voice5, roomId: 99, toUserId: peer.id })))
+      expect(replies.filter((r) => r.retCode === '000000')).toHaveLength(1)
+      expect(await balanceOf(t, me.id)).toBe(4500)
+      await expectSoundBooks(t)
+    })
+  })
+
+  describe('cash-out', () => {
+    const extract = (body: Record<string, unknown>) =>
+      call(t.app, 'POST', '/api/userExtractLog/extract', { token: me.token, body: { cardUserName: '张三', cardNum: 'zs@example.com', extractForm: 1, ...body } })
+    const transfers: { bizNo: string; money: number; account: string }[] = []
+    const transfer = async (order: { bizNo: string; money: number; account: string; name: string }) => {
+      transfers.push({ bizNo: order.bizNo, money: order.money, account: order.account })
+      return { transferNo: 'TR' + order.bizNo }
+    }
+
+    it('takes the amount at once; approval pays it out and raises the cashed-out total', async () => {
+      transfers.length = 0
+      await open()
+      await fund(t, me.id, 1000)
+      expect(await extract({ money: '6.5' })).toMatchObject({ retCode: '000000', data: { catMoney: 3.5 } })
+      expect(await assets(me.token)).toEqual({ catMoney: 3.5, extractMenoySum: 0 })
+      const [pending] = await pendingCashOuts(t.db)
+      expect(pending).toMatchObject({ user_id: me.id, money: 650, state: 'pending' })
+
+      await approveCashOut(t.db, { id: pending.id, now: t.clock.now(), transfer })
+      expect(transfers).toEqual([{ bizNo: `E${pending.id}`, money: 650, account: 'zs@example.com' }])
+      expect(await assets(me.token)).toEqual({ catMoney: 3.5, extractMenoySum: 6.5 })
+      await expect(approveCashOut(t.db, { id: pending.id, now: t.clock.now(), transfer })).rejects.toMatchObject({ code: '11616' })
+      await expect(rejectCashOut(t.db, { id: pending.id, reason: 'late', now: t.clock.now() })).rejects.toMatchObject({ code: '11616' })
+      expect(transfers).toHaveLength(1)
+      const list = await call(t.app, 'POST', '/api/userExtractLog/list', { token: me.token, body: { pageNo: 1 } })
+      expect(list.data).toEqual([{ id: pending.id, title: '提现到支付宝(已到账)', money: 6.5, state: 'paid', remark: '', createDate: '2026-03-01 10:00:00' }])
+      await expectSoundBooks(t)
+    })
+
+    it('gives the amount back with a bill row when rejected', async () => {
+      await open()
+      await fund(t, me.id, 1000)
+      await extract({ money: '10' })
+      const [pending] = await pendingCashOuts(t.db)
+      t.clock.advance(60_000)
+      expect(await rejectCashOut(t.db, { id: pending.id, reason: '账号有误', now: t.clock.now() })).toEqual({ id: pending.id, balance: 1000 })
+      expect(await assets(me.token)).toEqual({ catMoney: 10, extractMenoySum: 0 })
+      expect((await ledgerOf(t, me.id)).slice(1)).toEqual([
+        { kind: 'extract', amount: -1000, balance: 0, billType: 2 },
+        { kind: 'extract_back', amount: 1000, balance: 1000, billType: 5 },
+      ])
+      expect(await pendingCashOuts(t.db)).toEqual([])
+      await expectSoundBooks(t)
+    })
+
+    it('leaves a cash-out pending when the transfer fails, and pays it on the next approval', async () => {
+      await open()
+      await fund(t, me.id, 500)
+      await extract({ money: '5' })
+      const [pending] = await pendingCashOuts(t.db)
+      const failing = async () => {
+        throw new Error('gateway down')
+      }
+      await expect(approveCashOut(t.db, { id: pending.id, now: t.clock.now(), transfer: failing })).rejects.toThrow('gateway down')
+      expect((await pendingCashOuts(t.db))[0]).toMatchObject({ id: pending.id, state: 'pending' })
+      expect(await assets(me.token)).toEqual({ catMoney: 0, extractMenoySum: 0 })
+      await approveCashOut(t.db, { id: pending.id, now: t.clock.now(), transfer })
+      expect(await assets(me.token)).toEqual({ catMoney: 0, extractMenoySum: 5 })
+      await expectSoundBooks(t)
+    })
+
+    it.each([
+      { name: 'below the minimum', body: { money: '1.99' }, code: '11613', desc: '最低2元起提' },
+      { name: 'above the balance', body: { money: '10.01' }, code: '11601', desc: '余额不足' },
+      { name: 'of three decimals', body: { money: '2.555' }, code: '11605', desc: '金额错误' },
+      { name: 'of zero', body: { money: '0' }, code: '11605', desc: '金额错误' },
+      { name: 'to another form than Alipay', body: { money: '5', extractForm: 2 }, code: '11614', desc: '暂只支持提现到支付宝' },
+      { name: 'without an account name', body: { money: '5', cardUserName: '  ' }, code: '400', desc: '参数错误：持卡人姓名' },
+      { name: 'without an account number', body: { money: '5', cardNum: '' }, code: '400', desc: '参数错误：卡号' },
+    ])('refuses a cash-out $name and keeps the balance', async ({ body, code, desc }) => {
+      await open()
+      await fund(t, me.id, 1000)
+      expect(await extract(body)).toMatchObject({ retCode: code, retDesc: desc })
+      expect(await balanceOf(t, me.id)).toBe(1000)
+      expect(await pendingCashOuts(t.db)).toEqual([])
+    })
+  })
+
+  describe('bills', () => {
+    const bills = (body: Record<string, unknown> = {}) => call(t.app, 'POST', '/api/userIncomeLog/list', { token: me.token, body })
+    const giftId = async (name: string) => (await t.db.selectFrom('gift_info').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
+
+    // 2026-03-01 10:00 Shanghai: recharge; 03-03 23:59:30: a gift given; 03-04 00:00:10: a gift received.
+    const history = async () => {
+      await open()
+      await fund(t, me.id, 1050)
+      t.clock.advance(2 * 86_400_000 + 13 * 3600_000 + 59 * 60_000 + 30_000)
+      await call(t.app, 'POST', '/api/giftSendLog/send', { token: me.token, body: { toUserId: peer.id, giftId: await giftId('玫瑰') } })
+      t.clock.advance(40_000)
+      await fund(t, peer.id, 200)
+      await call(t.app, 'POST', '/api/giftSendLog/send', { token: peer.token, body: { toUserId: me.id, giftId: await giftId('棒棒糖') } })
+    }
+
+    it('lists every bill newest first with its direction and two-decimal amount', async () => {
+      await history()
+      const reply = await bills()
+      expect(reply.data.map((b: any) => [b.title, b.money, b.sort, b.type, b.createDate])).toEqual([
+        [expect.stringContaining('棒棒糖'), 1.6, 0, 7, '2026-03-04 00:00:10'],
+        [expect.stringContaining('玫瑰'), 1, 1, 7, '2026-03-03 23:59:30'],
+        ['充值', 10.5, 0, 6, '2026-03-01 10:00:00'],
+      ])
+    })
+
+    it.each([
+      { name: 'type 6 alone', body: { type: 6 }, titles: ['充值'] },
+      { name: 'type 7 alone', body: { type: 7 }, titles: ['棒棒糖', '玫瑰'] },
+      { name: 'a day range that ends at 23:59:59 of 03-03', body: { startDate: '2026-03-03 00:00:00', endDate: '2026-03-03 23:59:59' }, titles: ['玫瑰'] },
+      { name: 'a range starting at midnight of 03-04', body: { startDate: '2026-03-04 00:00:00', endDate: '2026-03-04 23:59:59' }, titles: ['棒棒糖'] },
+      { name: 'type and range together', body: { type: 6, startDate: '2026-03-01 00:00:00', endDate: '2026-03-03 23:59:59' }, titles: ['充值'] },
+      { name: 'only a lower bound', body: { startDate: '2026-03-02 00:00:00', endDate: '' }, titles: ['棒棒糖', '玫瑰'] },
+      { name: 'a type with no bills', body: { type: 3 }, titles: [] },
+    ])('filters by $name', async ({ body, titles }) => {
+      await history()
+      const reply = await bills(body)
+      expect(reply.data.map((b: any) => (b.title === '充值' ? '充值' : titles.find((x) => b.title.includes(x)) ?? b.title))).toEqual(titles)
+    })
+
+    it('pages ten at a time and answers an empty page past the end', async () => {
+      await open()
+      for (let i = 0; i < 12; i++) {
+        await fund(t, me.id, 100 + i)
+        t.clock.advance(1000)
+      }
+      const first = await bills({ pageNo: 1 })
+      const second = await bills({ pageNo: 2 })
+      expect(first.data.map((b: any) => b.money)).toEqual([1.11, 1.1, 1.09, 1.08, 1.07, 1.06, 1.05, 1.04, 1.03, 1.02])
+      expect(second.data.map((b: any) => b.money)).toEqual([1.01, 1])
+      expect((await bills({ pageNo: 3 })).data).toEqual([])
+    })
+
+    it.each([
+      { body: { startDate: '2026-03-01' }, desc: '参数错误：开始日期' },
+      { body: { endDate: '2026-02-30 23:59:59' }, desc: '参数错误：结束日期' },
+      { body: { type: 8 }, desc: '参数错误：类别' },
+    ])('refuses the filter $body', async ({ body, desc }) => {
+      await open()
+      expect(await bills(body)).toMatchObject({ retCode: '400', retDesc: desc })
+    })
+  })
+})
