@@ -101,3 +101,5 @@ export { getRecorderManager, createRecorderManager, RECORD_DEFAULT_MS, RECORD_MA
 export type { RecorderManager, RecorderStartOptions, RecorderStopResult, RecorderError } from './recorder'
 export { createInnerAudioContext } from './audio'
 export type { InnerAudioContext } from './audio'
+export { requireNativePlugin } from './plugins'
+export type { CallPlugin, CallParams, CallCallback, CallPerson } from './plugins'

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
 import type { DictRecord, Profile } from '@/api/im'
-import { createMSG, type ImMessage } from '@/utils/im/message'
+import { createMSG, type ImMessage, type LocalRecord } from '@/utils/im/message'
 import { createAppStore } from '../../index'
 import type { ChatIm, MessagePage } from './actions'
-import { handleCallRecord } from './call'
 
 const T = createMSG.types
 const ME = 7
@@ -39,7 +38,8 @@ function setup() {
     voiceCosts: vi.fn(async () => tiers(['5', '10'])),
     videoCosts: vi.fn(async () => tiers(['10', '20', '40'])),
   }
-  const callHandler = vi.fn(handleCallRecord)
+  // Only the keep-or-drop rule of the call handling; its effects are tested with the calls.
+  const callHandler = vi.fn((record: LocalRecord, _ctx: unknown) => record.description === 'cancel')
   const store = createAppStore({ chat: { im, api, handleCallRecord: callHandler } })
   const chat = store.state.chat
   const settle = () => new Promise((r) => setTimeout(r, 0))

@@ -6,7 +6,7 @@ import { tim } from '@/utils/im'
 import { createMSG, toLocalRecord, type ImMessage, type LocalRecord } from '@/utils/im/message'
 import { log } from '@/utils/log'
 import type { RootState } from '../../index'
-import { CALL_TYPES, handleCallRecord } from './call'
+import { CALL_TYPES, createCallActions, createCallHandler, defaultCallDeps, type CallDeps } from './call'
 import type { ChatState, Conversation, CostTier } from './index'
 import {
   PUSH_PROFILES,
@@ -45,7 +45,8 @@ export interface ChatApi {
 export interface ChatDeps {
   im: ChatIm
   api: ChatApi
-  handleCallRecord: typeof handleCallRecord
+  handleCallRecord: ReturnType<typeof createCallHandler>
+  call: CallDeps
 }
 
 type Ctx = ActionContext<ChatState, RootState>
@@ -59,7 +60,8 @@ export function toCostTier(record: DictRecord): CostTier {
 }
 
 export function createChatActions(overrides: Partial<ChatDeps> = {}): ActionTree<ChatState, RootState> {
-  const deps: ChatDeps = { im: tim, api: imApi, handleCallRecord, ...overrides }
+  const call = overrides.call ?? defaultCallDeps()
+  const deps: ChatDeps = { im: tim, api: imApi, call, handleCallRecord: createCallHandler(call), ...overrides }
 
   const loadTiers = (commit: Ctx['commit'], load: () => Promise<DictRecord[]>, mutation: string) =>
     load().then(
@@ -68,6 +70,8 @@ export function createChatActions(overrides: Partial<ChatDeps> = {}): ActionTree
     )
 
   return {
+    ...createCallActions(deps.call),
+
     async loginChat({ commit, dispatch }: Ctx, userId: number | string) {
       if (!userId) throw new Error('userId is null')
       // The call page later needs the user's own profile from the cache.

@@ -1,0 +1,48 @@
+// The incoming-call page's two answers. Accepting joins the room and starts the callee's own
+// clock: the call ends here after the tier's `remark` seconds whatever the caller does.
+// Declining sends "reject" to the caller and ends the ringing.
+import type { Store } from 'vuex'
+import { navigateBack } from '@/platform'
+import type { RootState } from '@/store'
+import { createMSG, sendMsg, type LocalRecord } from '@/utils/im/message'
+import { log } from '@/utils/log'
+
+export interface ReceiveDeps {
+  store: Store<RootState>
+  back: () => unknown
+  send: (record: LocalRecord) => Promise<unknown>
+}
+
+export function defaultReceiveDeps(store: Store<RootState>): ReceiveDeps {
+  return { store, back: () => navigateBack(), send: (record) => sendMsg(record) }
+}
+
+export function accept({ store, back }: ReceiveDeps): void {
+  const info = store.getters['chat/callInfo']
+  if (!info) return
+  back()
+  const timer = setTimeout(() => {
+    log('时间到了')
+    void store.dispatch('chat/callQuit')
+  }, Number(info.cost?.remark ?? 0) * 1000)
+  void store.dispatch('chat/call', {
+    roomId: info.roomId,
+    to: info.to?.userId,
+    isAudio: info.isAudio,
+    cost: info.cost,
+    quit() {
+      void store.dispatch('chat/callQuit')
+      clearTimeout(timer)
+    },
+  })
+}
+
+export async function decline({ store, back, send }: ReceiveDeps): Promise<void> {
+  const info = store.getters['chat/callInfo']
+  back()
+  if (info) {
+    const reject = createMSG(info.to?.userId, { text: '拒绝通话', isAudio: info.isAudio }, createMSG.types.REJECT)
+    await send(reject).catch((err) => log('[call] reject not sent', err))
+  }
+  await store.dispatch('chat/callQuit')
+}
