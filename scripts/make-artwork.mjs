@@ -46,6 +46,17 @@ const gift = {
   castle: `<path d="M40 6 V20" stroke="#8d6e63" stroke-width="3" /><path d="M40 6 L52 10 L40 14 Z" fill="#ff5c8a" /><path d="M10 30 H24 V72 H10 Z M56 30 H70 V72 H56 Z" fill="#b39ddb" /><path d="M8 32 L17 18 L26 32 Z M54 32 L63 18 L72 32 Z" fill="#7e57c2" /><rect x="24" y="38" width="32" height="34" fill="#d1c4e9" /><path d="M24 38 V32 H30 V38 M37 38 V32 H43 V38 M50 38 V32 H56 V38" fill="#d1c4e9" /><path d="M34 72 V58 C34 54 46 54 46 58 V72 Z" fill="#7e57c2" />`,
 }
 
+// Exchange goods pictures (seeded by the service's services/exchange.ts), drawn on a soft card.
+const card = (bg, inner) => `<rect x="0" y="0" width="80" height="80" rx="10" fill="${bg}" />${inner}`
+const goods = {
+  frame: card('#efe4fb', `<circle cx="40" cy="40" r="22" fill="#fff" /><circle cx="40" cy="40" r="22" fill="none" stroke="#b06cef" stroke-width="5" /><circle cx="40" cy="35" r="7" fill="#d6b2f7" /><path d="M28 52 C30 44 50 44 52 52" fill="#d6b2f7" /><path d="M60 14 L62 20 L68 22 L62 24 L60 30 L58 24 L52 22 L58 20 Z M18 56 L19.5 60 L23.5 61.5 L19.5 63 L18 67 L16.5 63 L12.5 61.5 L16.5 60 Z" fill="#f7c948" />`),
+  pin: card('#fde8d4', `<rect x="18" y="20" width="44" height="44" rx="8" fill="#fff" /><path d="M26 32 H54 M26 42 H48 M26 52 H42" stroke="#e8c6a6" stroke-width="4" stroke-linecap="round" /><path d="M48 8 L64 24 L58 26 L50 34 L50 42 L38 30 L46 30 L54 22 Z" fill="#f0a04b" /><path d="M42 36 L32 46" stroke="#f0a04b" stroke-width="4" stroke-linecap="round" />`),
+  badge: card('#fde4ec', `<path d="M30 44 L24 70 L34 64 L40 72 L44 48 Z M50 44 L56 70 L46 64 L40 72 L36 48 Z" fill="#f48fb1" /><circle cx="40" cy="34" r="20" fill="#ff4d6d" /><path d="M40 46 C30 40 27 34 30 29 C33 25 38 26 40 30 C42 26 47 25 50 29 C53 34 50 40 40 46 Z" fill="#fff" />`),
+  spotlight: card('#e3f2fd', `<path d="M22 70 L34 30 H46 L58 70 Z" fill="#fff7c2" opacity="0.9" /><rect x="30" y="14" width="20" height="18" rx="4" fill="#5bb6f0" /><circle cx="40" cy="60" r="8" fill="#f7c948" /><path d="M14 20 L20 24 M66 20 L60 24 M12 38 H19 M68 38 H61" stroke="#5bb6f0" stroke-width="4" stroke-linecap="round" />`),
+  bubble: card('#fff0e0', `<path d="M14 22 C14 16 18 12 24 12 H56 C62 12 66 16 66 22 V44 C66 50 62 54 56 54 H34 L22 66 V54 C17 54 14 50 14 44 Z" fill="#ff8a65" /><path d="M14 38 C30 30 50 46 66 36 V44 C66 50 62 54 56 54 H34 L22 66 V54 C17 54 14 50 14 44 Z" fill="#b06cef" opacity="0.75" /><circle cx="30" cy="30" r="3" fill="#fff" /><circle cx="40" cy="30" r="3" fill="#fff" /><circle cx="50" cy="30" r="3" fill="#fff" />`),
+  backdrop: card('#e8f5e9', `<rect x="12" y="16" width="56" height="48" rx="6" fill="#fff" /><path d="M12 50 L28 36 L40 46 L50 38 L68 52 V58 C68 61 65 64 62 64 H18 C15 64 12 61 12 58 Z" fill="#66bb6a" /><circle cx="54" cy="28" r="6" fill="#f7c948" />`),
+}
+
 const line = (body, color, width = 5) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 80 80" fill="none" stroke="${color}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`
 const solid = (body) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 80 80">${body}</svg>`
@@ -80,6 +91,11 @@ const artwork = [
   ['gg.png', solid(filled.notice('#f5a623', '<path d="M22 34 H32 L50 22 V58 L32 46 H22 Z M58 32 C62 36 62 44 58 48" />')), 96],
   ['gz.png', solid(filled.notice('#b06cef', '<circle cx="36" cy="32" r="9" /><path d="M20 58 C22 46 50 46 52 58 M58 30 V46 M50 38 H66" />')), 96],
   ...Object.entries(gift).map(([name, body]) => [`gifts/${name}.png`, solid(body), 120]),
+  ...Object.entries(goods).map(([name, body]) => [`goods/${name}.png`, solid(body), 320]),
+  // Lines of the archive cards: weight, birthday, and the match tag (white, on a coloured tag).
+  ['icons/weight.png', line('<path d="M22 26 H58 L64 66 H16 Z" /><circle cx="40" cy="18" r="6" /><path d="M40 40 L46 34" />', '#999999'), 48],
+  ['icons/birthday.png', line('<rect x="16" y="36" width="48" height="28" rx="5" /><path d="M16 48 C24 54 32 42 40 48 C48 54 56 42 64 48" /><path d="M40 36 V26 M40 14 C37 18 40 20 40 22 C40 20 43 18 40 14" />', '#999999'), 48],
+  ['icons/match_w.png', solid('<path d="M40 66 C18 50 12 38 17 27 C22 17 35 17 40 29 C45 17 58 17 63 27 C68 38 62 50 40 66 Z" fill="#fff" />'), 48],
 ]
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || 'chromium' })

@@ -31,9 +31,16 @@ export const settingDocs = [
   { name: 'IM_RATE_BURST', default: '40', meaning: 'IM socket frames a socket may send at once before IM_RATE applies' },
   { name: 'REDIS_URL', default: '', meaning: 'empty: IM fan-out inside this process; redis:// URL: fan-out over Redis pub/sub, so sockets on every service process are reached' },
   { name: 'IM_HEARTBEAT_MS', default: '30000', meaning: 'IM sockets are pinged this often; one that misses a whole period is dropped' },
+  { name: 'IM_SOCKETS_PER_USER', default: '10', meaning: 'IM sockets one user may hold on one service process; a further login closes their oldest' },
+  { name: 'IM_PENDING_SOCKETS', default: '1000', meaning: 'IM sockets one service process holds before their login; further ones are turned away (503) until some log in or time out' },
+  { name: 'PUBLIC_URL', default: 'http://<HOST>:<PORT> (localhost when HOST is 0.0.0.0 or ::)', meaning: 'the address people reach the service at; the bucket address and other public addresses are made from it, never from a request\'s Host header. Set it in production' },
+  { name: 'UPLOAD_SIGN_PER_MINUTE', default: '30', meaning: 'upload forms and temporary upload credentials one user may have signed per minute' },
+  { name: 'UPLOAD_QUOTA_BYTES', default: '1073741824', meaning: 'bytes of uploads one user may keep in the bucket; past it uploads are refused with "存储空间已满"' },
+  { name: 'WALL_CACHE_BYTES', default: '33554432', meaning: 'most bytes of wall pages kept in memory; the least recently used go first' },
+  { name: 'WALL_GUEST_PER_MINUTE', default: '60', meaning: 'wall pages one client address may ask for per minute while signed out' },
   { name: 'SEED_DEMO', default: '1', meaning: '1: fill an empty database with a demo community; 0: start empty' },
   { name: 'BUCKET_NAME', default: 'lumora', meaning: 'media bucket name the upload policies name; the app must use the same (VITE_BUCKET)' },
-  { name: 'BUCKET_URL', default: 'the service origin + /bucket/', meaning: 'bucket address: every media URL begins with it, and forms are posted to it' },
+  { name: 'BUCKET_URL', default: 'PUBLIC_URL + /bucket/', meaning: 'bucket address: every media URL begins with it, and forms are posted to it' },
   { name: 'BUCKET_SECRET_ID', default: 'generated, kept in DATA_DIR/secrets.json', meaning: 'key id of the upload policies (q-ak)' },
   { name: 'BUCKET_SECRET_KEY', default: 'generated, kept in DATA_DIR/secrets.json', meaning: 'secret key that signs upload policies and temporary credentials' },
   { name: 'BUCKET_DRIVER', default: 'local', meaning: 'local: objects under DATA_DIR/bucket; s3: an S3-compatible store (S3_*)' },
@@ -59,7 +66,14 @@ export const settingDocs = [
   { name: 'ALIPAY_PRIVATE_KEY', default: '', meaning: 'the application\'s RSA2 private key, PKCS#1 PEM or bare base64 (required with PAY_DRIVER=alipay)' },
   { name: 'ALIPAY_PUBLIC_KEY', default: '', meaning: 'Alipay\'s RSA2 public key that signs notices and replies (required with PAY_DRIVER=alipay)' },
   { name: 'ALIPAY_GATEWAY', default: 'https://openapi.alipay.com/gateway.do', meaning: 'Alipay gateway address' },
+  { name: 'MAP_TILE_URL', default: '', meaning: 'map tile address with {z}, {x}, {y} (and {s}), GCJ-02 like every position; empty: the app draws a grid basemap that needs no internet' },
+  { name: 'MAP_TILE_ATTRIBUTION', default: '', meaning: 'attribution the map shows with those tiles' },
+  { name: 'MAP_TILE_SUBDOMAINS', default: 'abc', meaning: 'the letters {s} takes in turn' },
   { name: 'FFMPEG_PATH', default: 'ffmpeg on PATH, else the one shipped in @ffmpeg-installer/ffmpeg', meaning: 'ffmpeg used for video stills and video durations; when none runs, videos get a placeholder still' },
+  { name: 'RTC_ICE_URLS', default: '', meaning: 'comma-separated stun:, turn: or turns: addresses the phones of a call use; empty: direct connections only (one machine or a LAN)' },
+  { name: 'RTC_TURN_SECRET', default: '', meaning: "the TURN server's shared secret (coturn static-auth-secret): each join gets a TURN user name and password valid for the call's time limit" },
+  { name: 'COMPLAINTS_PER_DAY', default: '10', meaning: 'complaints one user may file per day (service time zone)' },
+  { name: 'RTC_CALL_MAX_SECONDS', default: '7200', meaning: 'longest a call room stays open; then both phones are let go and the call can no longer be charged' },
 ] as const
 
 export interface Settings {
@@ -108,6 +122,14 @@ export interface Settings {
     forcePathStyle: boolean
   }
   ffmpegPath: string
+  rtcIceUrls: string[]
+  rtcTurnSecret: string
+  rtcCallMaxSeconds: number
+  complaintsPerDay: number
+  /** Empty: the app's drawn basemap. */
+  mapTileUrl: string
+  mapTileAttribution: string
+  mapTileSubdomains: string
   /** Percent of gift and call prices the platform keeps. */
   platformShare: number
   giftCharmPerYuan: number
@@ -129,6 +151,13 @@ export interface Settings {
 }
 
 type Env = Record<string, string | undefined>
+
+function iceUrls(raw: string): string[] {
+  const urls = raw.split(',').map((u) => u.trim()).filter(Boolean)
+  const bad = urls.find((u) => !/^(stun|turns?):[^\s]+$/i.test(u))
+  if (bad) throw new Error(`Setting RTC_ICE_URLS holds "${bad}"; each address begins with stun:, turn: or turns:`)
+  return urls
+}
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
@@ -247,6 +276,13 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
       forcePathStyle: flag('S3_FORCE_PATH_STYLE', false),
     },
     ffmpegPath: findFfmpeg(text('FFMPEG_PATH', '')),
+    rtcIceUrls: iceUrls(text('RTC_ICE_URLS', '')),
+    rtcTurnSecret: text('RTC_TURN_SECRET', ''),
+    rtcCallMaxSeconds: int('RTC_CALL_MAX_SECONDS', 7200, 60),
+    complaintsPerDay: int('COMPLAINTS_PER_DAY', 10, 1),
+    mapTileUrl,
+    mapTileAttribution: text('MAP_TILE_ATTRIBUTION', ''),
+    mapTileSubdomains: text('MAP_TILE_SUBDOMAINS', 'abc'),
     platformShare,
     giftCharmPerYuan: int('GIFT_CHARM_PER_YUAN', 1000),
     rechargeMax: int('RECHARGE_MAX_YUAN', 50_000, 1) * 100,
@@ -266,6 +302,19 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     mapTileAttribution: text('MAP_TILE_ATTRIBUTION', ''),
     mapTileSubdomains: text('MAP_TILE_SUBDOMAINS', 'abc'),
   })
+}
+
+/**
+ * The service's public address: PUBLIC_URL, else made from where it listens. Never from a
+ * request, whose Host header the caller writes.
+ */
+function publicUrlOf(given: string, host: string, port: number): string {
+  if (given) {
+    if (!/^https?:\/\/[^/]+/.test(given)) throw new Error('Setting PUBLIC_URL must be an http:// or https:// address')
+    return given.replace(/\/+$/, '')
+  }
+  const name = host === '0.0.0.0' || host === '::' || host === '' ? 'localhost' : host.includes(':') ? `[${host}]` : host
+  return `http://${name}:${port}`
 }
 
 interface KeptSecrets {

@@ -17,16 +17,16 @@ describe.each(dialects)('daily sign-in on %s', (dialect) => {
   const canNumber = async () => (await call(t.app, 'GET', '/api/user/getUserInfo', { token })).data.userInfo.canNumber
   const ledger = () => t.db.selectFrom('points_log').select(['user_id', 'amount', 'balance', 'kind']).orderBy('id').execute()
 
-  it('awards 50 once a day, with its ledger row, and refuses a second sign-in that day', async () => {
+  it('awards 50 whole points (50,000 stored) once a day, with its ledger row, and refuses a second sign-in that day', async () => {
     await open()
     expect(await isSign()).toBe(false)
-    expect(await sign()).toMatchObject({ retCode: '000000', data: { award: 50, canNumber: 50 } })
+    expect(await sign()).toMatchObject({ retCode: '000000', data: { award: 50_000, canNumber: 50_000 } })
     expect(await isSign()).toBe(true)
 
     t.clock.advance(3600_000)
     expect(await sign()).toMatchObject({ retCode: '11101', retDesc: '今天已经签到过了', data: null })
-    expect(await canNumber()).toBe(50)
-    expect(await ledger()).toEqual([{ user_id: userId, amount: 50, balance: 50, kind: 'sign' }])
+    expect(await canNumber()).toBe(50_000)
+    expect(await ledger()).toEqual([{ user_id: userId, amount: 50_000, balance: 50_000, kind: 'sign' }])
   })
 
   it('adds each day onto the balance', async () => {
@@ -34,11 +34,11 @@ describe.each(dialects)('daily sign-in on %s', (dialect) => {
     await sign()
     t.clock.advance(24 * 3600_000)
     expect(await isSign()).toBe(false)
-    expect((await sign()).data).toEqual({ award: 50, canNumber: 100 })
-    expect((await ledger()).map((r) => r.balance)).toEqual([50, 100])
+    expect((await sign()).data).toEqual({ award: 50_000, canNumber: 100_000 })
+    expect((await ledger()).map((r) => r.balance)).toEqual([50_000, 100_000])
     expect(await t.db.selectFrom('sign_records').select(['day', 'award']).orderBy('id').execute()).toEqual([
-      { day: '2026-03-01', award: 50 },
-      { day: '2026-03-02', award: 50 },
+      { day: '2026-03-01', award: 50_000 },
+      { day: '2026-03-02', award: 50_000 },
     ])
   })
 
@@ -55,7 +55,7 @@ describe.each(dialects)('daily sign-in on %s', (dialect) => {
     t.clock.t = Date.parse(second)
     expect(await isSign()).toBe(!again)
     expect((await sign()).retCode).toBe(again ? '000000' : '11101')
-    expect(await canNumber()).toBe(again ? 100 : 50)
+    expect(await canNumber()).toBe(again ? 100_000 : 50_000)
   })
 
   it('awards once when the same user signs in many times at once', async () => {
@@ -63,7 +63,7 @@ describe.each(dialects)('daily sign-in on %s', (dialect) => {
     await Promise.all(Array.from({ length: 10 }, () => sql`select 1`.execute(t.db)))
     const replies = await Promise.all(Array.from({ length: 10 }, () => sign()))
     expect(replies.map((r) => r.retCode).sort()).toEqual(['000000', ...Array(9).fill('11101')])
-    expect(await canNumber()).toBe(50)
+    expect(await canNumber()).toBe(50_000)
     expect(await ledger()).toHaveLength(1)
     expect(await t.db.selectFrom('sign_records').selectAll().execute()).toHaveLength(1)
   })
@@ -73,7 +73,7 @@ describe.each(dialects)('daily sign-in on %s', (dialect) => {
     await sign()
     const other = await login(t, '13900000000')
     expect(await call(t.app, 'GET', '/api/userSignRecord/isSign', { token: other.token })).toMatchObject({ data: { sign: false } })
-    expect((await call(t.app, 'POST', '/api/userSignRecord/sign', { token: other.token })).data.canNumber).toBe(50)
+    expect((await call(t.app, 'POST', '/api/userSignRecord/sign', { token: other.token })).data.canNumber).toBe(50_000)
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import type { Database } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { seedDemo, type SeedLog } from './demo/index.ts'
+import { seedGoods } from '../services/exchange.ts'
 import { seedWalletGiftDict } from './walletGiftDict.ts'
 
 /** Configuration the app reads through /sysConfig/getByKey. */
@@ -24,6 +25,7 @@ export async function seed(db: Database, settings: Readonly<Settings> | { seedDe
     .onConflict((oc) => oc.column('config_key').doNothing())
     .execute()
   await seedWalletGiftDict(db)
+  await seedGoods(db)
   if (!settings.seedDemo) return
   try {
     await seedDemo(db, settings, { log })

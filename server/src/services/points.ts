@@ -1,5 +1,6 @@
 import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
+import { formatTime } from '../time.ts'
 
 export const pointsFailures = {
   short: { code: '11201', desc: '积分不足' },
@@ -49,4 +50,46 @@ export async function changePoints(
     })
     .execute()
   return row.can_number
+}
+
+/** Ledger rows of one side: gains ("1") or spends ("2"). */
+export const GAINS = '1'
+export const SPENDS = '2'
+export const LEDGER_PAGE = 10
+
+/**
+ * Everything a user ever gained and spent, from the ledger rows themselves, so the totals
+ * always equal the rows and the balance is their difference (stored thousandths).
+ */
+export async function pointsSummary(db: Database, userId: number) {
+  const row = await db
+    .selectFrom('points_log')
+    .select((eb) => [
+      eb.fn.sum<number | string | null>(eb.case().when('amount', '>', 0).then(eb.ref('amount')).else(0).end()).as('gained'),
+      eb.fn.sum<number | string | null>(eb.case().when('amount', '<', 0).then(eb.ref('amount')).else(0).end()).as('spent'),
+    ])
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return { totalCount: Number(row?.gained ?? 0), expendCount: -Number(row?.spent ?? 0) }
+}
+
+/** One page of the user's gains or spends, newest first; `updateValue` is the size of the change. */
+export async function pointsRows(db: Database, opts: { userId: number; type: string; pageNo: number; pageSize: number; tz: string }) {
+  const rows = await db
+    .selectFrom('points_log')
+    .select(['id', 'amount', 'balance', 'kind', 'remark', 'created_at'])
+    .where('user_id', '=', opts.userId)
+    .where('amount', opts.type === SPENDS ? '<' : '>', 0)
+    .orderBy('id', 'desc')
+    .limit(opts.pageSize)
+    .offset((opts.pageNo - 1) * opts.pageSize)
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    type: opts.type === SPENDS ? SPENDS : GAINS,
+    remark: r.remark,
+    updateValue: Math.abs(Number(r.amount)),
+    balance: Number(r.balance),
+    createDate: formatTime(Number(r.created_at), opts.tz),
+  }))
 }

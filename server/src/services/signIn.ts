@@ -3,8 +3,11 @@ import type { Database } from '../db/index.ts'
 import { formatTime } from '../time.ts'
 import { changePoints } from './points.ts'
 
-/** Points a daily sign-in gives, in the unit of users.can_number; the app's button says "签到 50+". */
-export const SIGN_AWARD = 50
+/**
+ * Points a daily sign-in gives, in the unit of users.can_number (thousandths): the app's button
+ * promises "签到 50+" and shows whole points, so this is 50 of those.
+ */
+export const SIGN_AWARD = 50_000
 
 export const signFailures = {
   twice: { code: '11101', desc: '今天已经签到过了' },
