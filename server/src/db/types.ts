@@ -487,7 +487,28 @@ export interface ContentChangesTable {
   created_at: number
 }
 
+/** Where a user was last seen; latitude/longitude never leave the service, only the shown pair does. */
+export interface UserPositionsTable {
+  user_id: number
+  latitude: number
+  longitude: number
+  shown_latitude: number
+  shown_longitude: number
+  /** The shown position's cell in the 0.01° grid (services/nearby.ts). */
+  shown_cell: number
+  recorded_at: number
+}
+
+/** An article's views on one day ("yyyy-mm-dd", service time zone). */
+export interface ArticleViewsTable {
+  article_id: number
+  day: string
+  views: Generated<number>
+}
+
 export interface DB {
+  user_positions: UserPositionsTable
+  article_views: ArticleViewsTable
   content_changes: ContentChangesTable
   calls: CallsTable
   users: UsersTable

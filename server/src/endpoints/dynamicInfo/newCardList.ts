@@ -1,6 +1,8 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
 import { JsonText } from '../../api/jsonText.ts'
+import { recordPosition } from '../../services/nearby.ts'
+import { selfPosition, SelfPositionParams } from '../../services/selfPosition.ts'
 import { viewerKey, wallOf } from '../../services/wall.ts'
 
 /**
@@ -16,8 +18,12 @@ export default defineEndpoint({
     sex: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
     latitude: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
     longitude: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+    ...SelfPositionParams,
   }),
-  async handler({ params, user, db, req, services }) {
+  async handler({ params, user, db, req, services, settings }) {
+    const self = selfPosition(params)
+    // Where the phone is, for the people-nearby map (at most once a minute).
+    if (user && self) await recordPosition(db, { userId: user.id, position: self, key: settings.tokenPepper, now: services.now() })
     const hasPlace = params.latitude !== undefined && params.longitude !== undefined
     const query = {
       pageNo: params.pageNo,
