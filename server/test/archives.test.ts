@@ -143,6 +143,19 @@ describe.each(dialects)('archives on %s', (dialect) => {
     expect(post.pet_id).toBe(a)
   })
 
+  it('keeps people whose archive says "无" out of quick match until it says "有"', async () => {
+    const other = await login(t, '13900000000')
+    const { petId } = (await add(form({ isMarried: '2' }), other.token)).data
+    const match = () => call(t.app, 'GET', '/api/user/randomUser', { token })
+    for (let i = 0; i < 5; i++) expect((await match()).retDesc).toBe('暂时没有合适的人，稍后再试')
+    await call(t.app, 'POST', '/api/petInfo/update', { token: other.token, body: { petId, ...form({ isMarried: '1' }) } })
+    expect((await match()).data.userId).toBe(other.userInfo.userId)
+    // Signed out, the same rule holds.
+    await call(t.app, 'POST', '/api/petInfo/update', { token: other.token, body: { petId, ...form({ isMarried: '2' }) } })
+    const anonymous = await Promise.all(Array.from({ length: 5 }, () => call(t.app, 'GET', '/api/user/randomUser')))
+    expect(anonymous.map((r) => r.data?.userId)).not.toContain(other.userInfo.userId)
+  })
+
   describe('the archive page', () => {
     const HOUR = 3600_000
     const pic = (n: number) => ({ type: 1, mediaUrl: `${BUCKET}p${n}.jpg`, smallUrl: `${BUCKET}small/p${n}.jpg`, width: 600, height: 800 })

@@ -2,12 +2,13 @@ import { randomInt } from 'node:crypto'
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
 import { ServiceError } from '../../api/errors.ts'
+import { willingToMatch } from '../../services/pets.ts'
 
 const errors = {
   nobody: { code: '11301', desc: '暂时没有合适的人，稍后再试' },
 }
 
-/** The quick match: a random user of the asked sex (any when empty), never the caller. */
+/** The quick match: a random user of the asked sex (any when empty), never the caller, willing to be matched. */
 export default defineEndpoint({
   method: ['GET', 'POST'],
   auth: 'optional',
@@ -17,7 +18,8 @@ export default defineEndpoint({
   }),
   errors,
   async handler({ params, user, db }) {
-    let candidates = db.selectFrom('users')
+    // Nobody whose archive says they do not want to be matched.
+    let candidates = db.selectFrom('users').where(willingToMatch('users.id'))
     if (params.sex !== undefined) candidates = candidates.where('sex', '=', params.sex)
     if (user) candidates = candidates.where('id', '!=', user.id)
     const { n } = await candidates.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
