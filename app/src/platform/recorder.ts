@@ -24,6 +24,7 @@ export interface RecorderError {
 export interface RecorderManager {
   start(options?: RecorderStartOptions): void
   stop(): void
+  /** Each of these replaces the listener set before. */
   onStart(handler: () => void): void
   onStop(handler: (result: RecorderStopResult) => void): void
   onError(handler: (error: RecorderError) => void): void
@@ -51,17 +52,26 @@ const browserEnv = (): RecorderEnv => ({
 
 const EXTENSION: Record<string, string> = { 'audio/webm': 'webm', 'audio/ogg': 'ogg', 'audio/mp4': 'm4a', 'audio/mpeg': 'mp3' }
 
+interface Session {
+  id: number
+  recorder?: MediaRecorder
+  stream?: MediaStream
+  startedAt: number
+  stopWanted: boolean
+  timer?: ReturnType<typeof setTimeout>
+}
+
 export function createRecorderManager(envOf: () => RecorderEnv = browserEnv): RecorderManager {
   const handlers = { start: [] as (() => void)[], stop: [] as ((r: RecorderStopResult) => void)[], error: [] as ((e: RecorderError) => void)[] }
   // One recording at a time; `session` tells a late answer of an older one from the current.
   let session = 0
-  let current: { id: number; recorder?: MediaRecorder; stream?: MediaStream; startedAt: number; stopWanted: boolean; timer?: ReturnType<typeof setTimeout> } | null = null
+  let current: Session | null = null
 
   const fail = (reason: RecorderError['reason'], detail: string) => {
     const error = { errMsg: `operateRecorder:fail ${detail}`, reason }
     for (const h of handlers.error) h(error)
   }
-  const release = (c: NonNullable<typeof current>) => {
+  const release = (c: Session) => {
     if (c.timer) clearTimeout(c.timer)
     for (const track of c.stream?.getTracks() ?? []) track.stop()
     if (current === c) current = null
@@ -73,7 +83,7 @@ export function createRecorderManager(envOf: () => RecorderEnv = browserEnv): Re
       const env = envOf()
       const limit = Math.min(Math.max(Number(options.duration) || RECORD_DEFAULT_MS, 1000), RECORD_MAX_MS)
       if (!env.MediaRecorder) return fail('unsupported', 'recorder not supported')
-      const c: NonNullable<typeof current> = { id: ++session, startedAt: env.now(), stopWanted: false }
+      const c: Session = { id: ++session, startedAt: env.now(), stopWanted: false }
       current = c
       env.getUserMedia({ audio: true }).then(
         (stream) => {
@@ -125,9 +135,10 @@ export function createRecorderManager(envOf: () => RecorderEnv = browserEnv): Re
       if (!c.recorder) c.stopWanted = true
       else if (c.recorder.state !== 'inactive') c.recorder.stop()
     },
-    onStart: (h) => void handlers.start.push(h),
-    onStop: (h) => void handlers.stop.push(h),
-    onError: (h) => void handlers.error.push(h),
+    // One listener each, as on a phone: the page that registers last is the one told.
+    onStart: (h) => void (handlers.start = [h]),
+    onStop: (h) => void (handlers.stop = [h]),
+    onError: (h) => void (handlers.error = [h]),
   }
 }
 
