@@ -307,11 +307,14 @@ export default async function imBench(opts: { seconds?: number } = {}) {
     const rows = Array.from({ length: USERS }, (_, i) => ({ mobile: String(15000000000 + i), user_name: `bench${i}`, sex: null, created_at: Date.now() }))
     for (let i = 0; i < rows.length; i += 200) await db.insertInto('users').values(rows.slice(i, i + 200)).execute()
     const ids = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => String(r.id))
+    // A signature is good only for a live session: one each, as a sign-in would open.
+    const sessions = ids.map((id) => ({ token_hash: `bench-${id}`, sid: `bench-${id}`, user_id: Number(id), created_at: Date.now(), last_seen_at: Date.now() }))
+    for (let i = 0; i < sessions.length; i += 200) await db.insertInto('sessions').values(sessions.slice(i, i + 200)).execute()
     await db.destroy()
     const expire = Math.floor(Date.now() / 1000) + 3600
     const users = ids.map((id, i) => ({
       id,
-      sig: signUserSig(IM_SECRET, { appId: APP_ID, userId: id, expire }),
+      sig: signUserSig(IM_SECRET, { appId: APP_ID, userId: id, expire, sid: `bench-${id}` }),
       partners: Array.from({ length: PARTNERS }, (_, k) => ids[(i + k + 1) % ids.length]),
     }))
 

@@ -34,6 +34,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     sms: opts.sms ?? createSmsDriver(settings.smsDriver, logger),
     limiter: opts.limiter ?? memoryRateLimiter(now),
     now,
+    // The gateway is registered below; sessions end only once requests are served.
+    sessionsEnded: (ended) => app.im?.sessionsEnded(ended),
   }
   const endpoints = [...(await loadEndpoints()), ...(opts.extraEndpoints ?? [])]
   const knownApiPaths = new Set(endpoints.map((e) => e.path))
@@ -70,7 +72,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   })
 
-  await app.register(mediaPlugin, { db, settings, now })
+  await app.register(mediaPlugin, { db, settings, now, limiter: services.limiter, sessionsEnded: services.sessionsEnded })
   await app.register(apiPlugin, { prefix: '/api', endpoints, db, settings, services })
   const bus = settings.redisUrl ? await redisBus(settings.redisUrl, settings.imSecret, app.log.child({ module: 'im-bus' })) : undefined
   await app.register(imGateway, { db, settings, now, bus })

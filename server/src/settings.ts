@@ -102,11 +102,19 @@ export interface Settings {
   imRate: number
   imRateBurst: number
   imHeartbeatMs: number
+  imSocketsPerUser: number
+  imPendingSockets: number
+  /** Without a trailing slash. */
+  publicUrl: string
+  uploadSignPerMinute: number
+  uploadQuotaBytes: number
+  wallCacheBytes: number
+  wallGuestPerMinute: number
   /** Empty: the IM bus stays in-process. */
   redisUrl: string
   seedDemo: boolean
   bucketName: string
-  /** Empty: derived from each request's own origin. */
+  /** Empty: PUBLIC_URL + /bucket/ (see bucketAddress). */
   bucketUrl: string
   bucketSecretId: string
   bucketSecretKey: string
@@ -258,6 +266,13 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     imRate: int('IM_RATE', 20, 1),
     imRateBurst: int('IM_RATE_BURST', 40, 1),
     imHeartbeatMs: int('IM_HEARTBEAT_MS', 30_000, 10),
+    imSocketsPerUser: int('IM_SOCKETS_PER_USER', 10, 1),
+    imPendingSockets: int('IM_PENDING_SOCKETS', 1000, 1),
+    publicUrl: publicUrlOf(text('PUBLIC_URL', ''), text('HOST', '0.0.0.0'), int('PORT', 8080)),
+    uploadSignPerMinute: int('UPLOAD_SIGN_PER_MINUTE', 30, 1),
+    uploadQuotaBytes: int('UPLOAD_QUOTA_BYTES', 1024 * 1024 * 1024, 0),
+    wallCacheBytes: int('WALL_CACHE_BYTES', 32 * 1024 * 1024, 1024),
+    wallGuestPerMinute: int('WALL_GUEST_PER_MINUTE', 60, 1),
     redisUrl: text('REDIS_URL', ''),
     seedDemo: flag('SEED_DEMO', true),
     bucketName: text('BUCKET_NAME', 'lumora'),

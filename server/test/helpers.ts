@@ -155,6 +155,8 @@ export async function buildTestApp(
     IM_SECRET: 'test-im-secret',
     TZ: 'Asia/Shanghai',
     LOG_LEVEL: 'silent',
+    // Where in-process calls say they reach the service; the bucket address is made from it.
+    PUBLIC_URL: 'http://localhost:80',
     ...testDb.env,
     ...opts.env,
   })

@@ -8,7 +8,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { imGateway } from '../src/im/gateway.ts'
 import { redisBus } from '../src/im/redisBus.ts'
+import type { Database } from '../src/db/index.ts'
 import { signUserSig } from '../src/im/signature.ts'
+import { createSession, endSessions, sessionIdOf } from '../src/services/sessions.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 import { dialects, freshDb, type TestDb } from './helpers.ts'
 
@@ -16,17 +18,21 @@ const REDIS_URL = process.env.REDIS_URL
 type Frame = Record<string, any>
 
 /** A raw IM socket collecting what it receives. */
-async function socket(url: string, settings: Settings, secret: string, userID: string) {
+async function socket(url: string, settings: Settings, secret: string, userID: string, db: Database) {
   const ws = new WebSocket(url)
   const frames: Frame[] = []
   ws.on('message', (data) => frames.push(JSON.parse(data.toString())))
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
-  const userSig = signUserSig(secret, { appId: settings.imSdkAppId, userId: userID, expire: 9e9 })
+  const token = await createSession(db, settings.tokenPepper, Number(userID), Date.now())
+  const sid = (await sessionIdOf(db, settings.tokenPepper, token))!
+  const userSig = signUserSig(secret, { appId: settings.imSdkAppId, userId: userID, expire: 9e9, sid })
   ws.send(JSON.stringify({ type: 'login', userID, userSig, sdkAppID: settings.imSdkAppId }))
   await until(() => frames.some((f) => f.type === 'ready'), 'ready')
   let id = 0
   return {
     ws,
+    sid,
+    closed: new Promise<number>((resolve) => ws.once('close', (code) => resolve(code))),
     frames,
     texts: () => frames.filter((f) => f.type === 'msg').map((f) => JSON.parse(f.message.payload.data).text),
     send(to: string, text: string) {
@@ -57,8 +63,10 @@ describe.skipIf(!REDIS_URL).each(dialects)('IM fan-out over Redis between servic
     cleanups.push(() => testDb.drop())
     const settings = loadSettings({ DATA_DIR: dataDir, TOKEN_PEPPER: 'p', IM_SECRET: secret, LOG_LEVEL: 'silent', IM_RATE: '1000', IM_RATE_BURST: '1000', ...testDb.env })
     const urls: string[] = []
+    const apps: FastifyInstance[] = []
     for (let i = 0; i < processes; i++) {
       const app = Fastify()
+      apps.push(app)
       cleanups.push(() => app.close())
       const bus = await redisBus(REDIS_URL!, secret, pino({ level: 'silent' }))
       await app.register(imGateway, { db: testDb.db, settings, now: Date.now, bus })
@@ -71,11 +79,11 @@ describe.skipIf(!REDIS_URL).each(dialects)('IM fan-out over Redis between servic
       ids.push(String(row.id))
     }
     const open = async (at: number, user: string) => {
-      const s = await socket(urls[at], settings, secret, user)
+      const s = await socket(urls[at], settings, secret, user, testDb.db)
       cleanups.push(() => s.ws.terminate())
       return s
     }
-    return { ids, open }
+    return { ids, open, apps, db: testDb.db }
   }
 
   it('delivers a message sent on one process to sockets held by the other, once each', async () => {
@@ -113,6 +121,19 @@ describe.skipIf(!REDIS_URL).each(dialects)('IM fan-out over Redis between servic
     await until(() => b1.texts().length >= 21, 'the messages sent while cut off', 10_000)
     await new Promise((r) => setTimeout(r, 100))
     expect(b1.texts()).toEqual(['before', ...Array.from({ length: 20 }, (_, i) => `cut${i}`)])
+  })
+
+  it('closes the sockets of an ended session on every process, at once', async () => {
+    const { ids: [a], open, apps, db } = await community('secret-three', 2)
+    const here = await open(0, a)
+    const there = await open(1, a)
+    const otherSession = await open(1, a)
+    await endSessions(db, { sid: there.sid }, (ended) => apps[0].im.sessionsEnded(ended))
+    // Well inside the heartbeat period, so it was the bus that told the other process.
+    expect(await Promise.race([there.closed, new Promise((r) => setTimeout(() => r('still open'), 3000))])).toBe(4001)
+    expect(there.frames.at(-1)).toMatchObject({ type: 'error', code: 'auth_failed', message: 'session ended' })
+    await new Promise((r) => setTimeout(r, 100))
+    expect([here.ws.readyState, otherSession.ws.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN])
   })
 
   it('keeps communities with different IM keys apart on one Redis', async () => {

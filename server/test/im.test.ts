@@ -7,6 +7,7 @@ import { WebSocket } from 'ws'
 import { type Delivery, type ImBus, memoryBus } from '../src/im/bus.ts'
 import { imGateway } from '../src/im/gateway.ts'
 import { signUserSig } from '../src/im/signature.ts'
+import { createSession, endSessions, sessionIdOf } from '../src/services/sessions.ts'
 import { loadSettings } from '../src/settings.ts'
 import { buildTestApp, call, dialects, freshDb, login, type TestApp } from './helpers.ts'
 
@@ -84,6 +85,9 @@ class Peer {
   }
 }
 
+/** The session id a signature names, to forge others for the same session. */
+const sidOf = (sig: string) => JSON.parse(Buffer.from(sig.split('.')[0], 'base64url').toString()).sid as string
+
 const randomId = () => Math.random().toString(36).slice(2, 12) + Math.random().toString(36).slice(2, 12)
 const textOf = (m: Frame) => JSON.parse(m.payload.data).text
 
@@ -135,16 +139,96 @@ describe.each(dialects)('IM gateway on %s', (dialect) => {
         appId: 1400000001,
         userId: users[0].id,
         expire: Math.floor(t.clock.now() / 1000) + 7 * 24 * 3600,
+        sid: expect.any(String),
       })
       await online(users[0])
     })
 
+    describe('tied to the session that asked for it', () => {
+      const closedBySession = async (p: Peer) => {
+        expect(await p.take((f) => f.type === 'error')).toMatchObject({ code: 'auth_failed', message: 'session ended' })
+        expect((await p.closed).code).toBe(4001)
+      }
+      const refusedNow = async (user: { id: string; sig: string }) => {
+        const [p, reply] = await connect(user)
+        expect(reply).toMatchObject({ type: 'error', code: 'auth_failed', message: 'userSig refused: session ended' })
+        expect((await p.closed).code).toBe(4001)
+      }
+
+      /** Makes a session look unused for longer than the idle limit. */
+      const idle = (sig: string) =>
+        t.db.updateTable('sessions').set({ last_seen_at: t.clock.now() - t.settings.sessionIdleMs - 1 }).where('sid', '=', sidOf(sig)).execute()
+
+      it.each([
+        { name: 'a logout', end: async (u: (typeof users)[0]) => void (await call(t.app, 'POST', '/api/login/quit', { token: u.token })) },
+        {
+          name: 'an idle expiry noticed by a request',
+          end: async (u: (typeof users)[0]) => {
+            await idle(u.sig)
+            expect((await call(t.app, 'GET', '/api/user/getUserInfo', { token: u.token })).retCode).toBe('12580')
+          },
+        },
+        {
+          name: 'an idle expiry noticed by the heartbeat',
+          end: async (u: (typeof users)[0]) => {
+            await idle(u.sig)
+            await t.app.im.checkSessions()
+          },
+        },
+        {
+          name: 'an end the service did not hear of (an operator command)',
+          end: async (u: (typeof users)[0]) => {
+            await endSessions(t.db, { sid: sidOf(u.sig) })
+            await t.app.im.checkSessions()
+          },
+        },
+      ])('closes its sockets and refuses its signature after $name; other sessions keep theirs', async ({ end }) => {
+        await open({}, 2)
+        // The same user signed in on a second phone.
+        const token = await createSession(t.db, t.settings.tokenPepper, Number(users[0].id), t.clock.now())
+        const otherPhone = { id: users[0].id, sig: (await call(t.app, 'POST', '/api/login/IMLogin', { token })).data as string }
+        const [mine, theirs, stranger] = [await online(users[0]), await online(otherPhone), await online(users[1])]
+        await end(users[0])
+        await closedBySession(mine)
+        await refusedNow(users[0])
+        for (const p of [theirs, stranger]) expect(await p.request('conversations')).toMatchObject({ type: 'res' })
+        expect(t.app.im.sockets(users[0].id)).toBe(1)
+      })
+
+      it('closes every socket of a user whose sessions all end', async () => {
+        await open({}, 1)
+        const [a, b] = [await online(users[0]), await online(users[0])]
+        await endSessions(t.db, { userId: Number(users[0].id) }, t.app.im.sessionsEnded.bind(t.app.im))
+        await Promise.all([closedBySession(a), closedBySession(b)])
+      })
+    })
+
+    it('lets a user hold IM_SOCKETS_PER_USER sockets; a further login closes the oldest', async () => {
+      await open({ IM_SOCKETS_PER_USER: '2' }, 1)
+      const [first, second, third] = [await online(users[0]), await online(users[0]), await online(users[0])]
+      expect(await first.take((f) => f.type === 'error')).toMatchObject({ code: 'too_many_sockets' })
+      expect((await first.closed).code).toBe(4001)
+      for (const p of [second, third]) expect(await p.request('conversations')).toMatchObject({ type: 'res' })
+      expect(t.app.im.sockets(users[0].id)).toBe(2)
+    })
+
+    it('turns sockets away while IM_PENDING_SOCKETS are waiting to log in, and takes them again once those did', async () => {
+      await open({ IM_PENDING_SOCKETS: '2' }, 1)
+      const waiting = [await Peer.open(url), await Peer.open(url)]
+      peers.push(...waiting)
+      await expect(Peer.open(url)).rejects.toThrow(/503/)
+      waiting[0].send({ type: 'login', userID: users[0].id, userSig: users[0].sig, sdkAppID: t.settings.imSdkAppId })
+      await waiting[0].take((f) => f.type === 'ready')
+      peers.push(await Peer.open(url))
+    })
+
     it.each([
       ['a forged MAC', (u: TestApp, s: string, _id: string) => ({ userSig: s.slice(0, -2) + (s.endsWith('00') ? '11' : '00') })],
-      ['a signature made with another key', (u: TestApp, _s: string, id: string) => ({ userSig: signUserSig('not-the-key', { appId: u.settings.imSdkAppId, userId: id, expire: 9e9 }) })],
-      ['another user’s signature', (u: TestApp, _s: string, _id: string) => ({ userSig: signUserSig(u.settings.imSecret, { appId: u.settings.imSdkAppId, userId: users[1].id, expire: 9e9 }) })],
+      ['a signature made with another key', (u: TestApp, s: string, id: string) => ({ userSig: signUserSig('not-the-key', { appId: u.settings.imSdkAppId, userId: id, expire: 9e9, sid: sidOf(s) }) })],
+      ['another user’s signature', (u: TestApp, _s: string, _id: string) => ({ userSig: users[1].sig })],
+      ['a signature naming another user’s session', (u: TestApp, _s: string, id: string) => ({ userSig: signUserSig(u.settings.imSecret, { appId: u.settings.imSdkAppId, userId: id, expire: 9e9, sid: sidOf(users[1].sig) }) })],
       ['another application id', (u: TestApp) => ({ sdkAppID: u.settings.imSdkAppId + 1 })],
-      ['a signature for another application', (u: TestApp, _s: string, id: string) => ({ userSig: signUserSig(u.settings.imSecret, { appId: 1, userId: id, expire: 9e9 }) })],
+      ['a signature for another application', (u: TestApp, s: string, id: string) => ({ userSig: signUserSig(u.settings.imSecret, { appId: 1, userId: id, expire: 9e9, sid: sidOf(s) }) })],
       ['no signature', () => ({ userSig: undefined })],
       ['a request before logging in', () => ({ type: 'req', id: 1, op: 'conversations' })],
     ])('refuses %s with an error frame and close code 4001', async (_name, change) => {
@@ -539,7 +623,9 @@ describe.each(dialects)('IM gateway over a bus without order, on %s', (dialect) 
       const online = async (userID: string) => {
         const p = await Peer.open(url)
         peers.push(p)
-        const userSig = signUserSig('k', { appId: settings.imSdkAppId, userId: userID, expire: 9e9 })
+        const token = await createSession(testDb.db, 'p', Number(userID), Date.now())
+        const sid = (await sessionIdOf(testDb.db, 'p', token))!
+        const userSig = signUserSig('k', { appId: settings.imSdkAppId, userId: userID, expire: 9e9, sid })
         p.send({ type: 'login', userID, userSig, sdkAppID: settings.imSdkAppId })
         await p.take((f) => f.type === 'ready')
         return p

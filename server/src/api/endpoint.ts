@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Static, TObject } from 'typebox'
 import type { Database } from '../db/index.ts'
 import type { UserRow } from '../db/types.ts'
+import type { SessionsEnded } from '../services/sessions.ts'
 import type { Settings } from '../settings.ts'
 import type { SmsDriver } from '../sms/index.ts'
 import type { Failure } from './errors.ts'
@@ -16,6 +17,8 @@ export interface Services {
   limiter: RateLimitStore
   /** Epoch ms; tests move it instead of sleeping. */
   now: () => number
+  /** Hand to endSessions: closes the IM sockets of the sessions that ended, on every process. */
+  sessionsEnded: SessionsEnded
 }
 
 export interface HandlerContext<P, A extends Auth> {

@@ -87,7 +87,13 @@ function route(api: FastifyInstance, path: string, endpoint: Endpoint, deps: Omi
       let user: UserRow | null = null
       if (endpoint.auth !== false && token) {
         user =
-          (await sessionUser(db, { pepper: settings.tokenPepper, token, now: services.now(), idleMs: settings.sessionIdleMs })) ??
+          (await sessionUser(db, {
+            pepper: settings.tokenPepper,
+            token,
+            now: services.now(),
+            idleMs: settings.sessionIdleMs,
+            ended: services.sessionsEnded,
+          })) ??
           null
       }
       if (endpoint.auth === true && !user) return sendFailure(req, reply, failures.noSession)

@@ -1,9 +1,12 @@
-import type { FastifyRequest } from 'fastify'
 import type { Settings } from '../settings.ts'
 
-/** Every media URL begins with this; unset, it is the bucket of the service the caller reached. */
-export function bucketAddress(settings: Pick<Settings, 'bucketUrl'>, req: FastifyRequest): string {
-  return settings.bucketUrl || `${req.protocol}://${req.host}/bucket/`
+/**
+ * Every media URL begins with this: BUCKET_URL, else the bucket under the service's public
+ * address. Never the request's Host header: a caller could name any host there and have
+ * media URLs of their own server accepted as ours.
+ */
+export function bucketAddress(settings: Pick<Settings, 'bucketUrl' | 'publicUrl'>, _req?: unknown): string {
+  return settings.bucketUrl || `${settings.publicUrl}/bucket/`
 }
 
 /** The key of a media URL under the bucket address, or null for any other URL. */

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { cloudPlugin } from '../cloud/plugin.ts'
+import type { RateLimitStore } from '../api/rateLimiter.ts'
 import type { Database } from '../db/index.ts'
+import type { SessionsEnded } from '../services/sessions.ts'
 import type { Settings } from '../settings.ts'
 import { bucketPlugin } from './plugin.ts'
 
@@ -8,6 +10,8 @@ export interface MediaOptions {
   db: Database
   settings: Readonly<Settings>
   now: () => number
+  limiter: RateLimitStore
+  sessionsEnded?: SessionsEnded
 }
 
 /**

@@ -38,7 +38,7 @@ export const cloudPlugin: FastifyPluginAsync<CloudOptions> = async (app, { db, s
     const data = (req.body && typeof req.body === 'object' ? req.body : {}) as CallData
     if (data.module !== 'COS') return fail(reply, 400, 'unknown module')
     reply.header('cache-control', 'no-store')
-    const address = bucketAddress(settings, req)
+    const address = bucketAddress(settings)
     switch (data.action) {
       case 'signPostObjectAPI':
         return signPolicy({

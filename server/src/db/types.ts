@@ -23,6 +23,8 @@ export interface UsersTable {
 export interface SessionsTable {
   /** HMAC of the token under the pepper; the token itself is never stored. */
   token_hash: string
+  /** The session's public id: IM signatures name it, so ending the session ends them. */
+  sid: string
   user_id: number
   created_at: number
   last_seen_at: number

@@ -12,6 +12,8 @@ export interface Delivery {
   message?: MessageView
   /** The owner's conversation after a feed entry, also inside `frame`. */
   conversation?: ConversationView
+  /** Not a frame: the owner's session with this id ended, so its sockets close. */
+  end?: string
 }
 
 export type DeliveryHandler = (userId: string, delivery: Delivery) => void

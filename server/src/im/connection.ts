@@ -25,6 +25,8 @@ export class ImConnection {
   readonly id: string
   /** The signed-in user, from the moment the signature was accepted. */
   owner: string | null = null
+  /** The session whose signature opened this socket; it closes when that session ends. */
+  session: string | null = null
   /** Set once the feed started (the ready frame went out). */
   user: string | null = null
   alive = true

@@ -4,11 +4,12 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { type RawData, WebSocket, WebSocketServer } from 'ws'
 import type { Database } from '../db/index.ts'
+import { type EndedSession, liveSessions, touchSession } from '../services/sessions.ts'
 import type { Settings } from '../settings.ts'
 import { type ImBus, memoryBus } from './bus.ts'
 import { ImConnection } from './connection.ts'
 import { FrameError, frames, parseFrame, readLogin, readRequest, type Request, requestIdOf } from './protocol.ts'
-import { verifyUserSig } from './signature.ts'
+import { acceptUserSig } from './sessionSig.ts'
 import { ImStore } from './store.ts'
 import { C2C, conversationView, messageView } from './views.ts'
 
@@ -36,10 +37,11 @@ export class ImGateway {
   private readonly unsubscribe: () => void
   private readonly heartbeat: NodeJS.Timeout
   private readonly inFlight = new Set<Promise<unknown>>()
+  private checkingSessions = false
 
   constructor(
     private readonly settings: Readonly<Settings>,
-    db: Database,
+    private readonly db: Database,
     readonly bus: ImBus,
     private readonly now: () => number,
     private readonly log: FastifyBaseLogger,
@@ -48,7 +50,12 @@ export class ImGateway {
     this.unsubscribe = bus.subscribe(
       (userId, delivery) => {
         const conns = this.byUser.get(userId)
-        if (conns) for (const c of conns) c.deliver(delivery)
+        if (!conns) return
+        if (delivery.end !== undefined) {
+          for (const c of conns) if (c.session === delivery.end) this.refuse(c, 'session ended')
+          return
+        }
+        for (const c of conns) c.deliver(delivery)
       },
       () => void this.resync(),
     )
@@ -78,7 +85,23 @@ export class ImGateway {
     for (const c of this.byUser.get(userId) ?? []) c.ws.terminate()
   }
 
+  /** Closes, on every process, the sockets opened with sessions that just ended. */
+  sessionsEnded(ended: EndedSession[]): void {
+    for (const { userId, sid } of ended) this.bus.publish(String(userId), { frame: '', end: sid })
+  }
+
+  /** Sockets not signed in yet: each costs memory and a timer until its login or time-out. */
+  private pending(): number {
+    let n = 0
+    for (const c of this.all) if (c.owner === null) n++
+    return n
+  }
+
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.pending() >= this.settings.imPendingSockets) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\n\r\n')
+      return
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws))
   }
 
@@ -144,19 +167,33 @@ export class ImGateway {
       return this.refuse(conn, (err as Error).message)
     }
     if (login.sdkAppID !== this.settings.imSdkAppId) return this.refuse(conn, 'wrong sdkAppID')
-    const check = verifyUserSig(this.settings.imSecret, login.userSig, {
-      appId: this.settings.imSdkAppId,
-      userId: login.userID,
-      nowSec: Math.floor(this.now() / 1000),
-    })
+    // The signature is good only while the session it was issued to lives.
+    let check
+    try {
+      check = await acceptUserSig(this.db, this.settings, login.userSig, login.userID, this.now())
+    } catch (err) {
+      this.log.error({ err }, 'im session check failed')
+      conn.send(frames.error('server_error', 'login failed, try again'))
+      return conn.ws.close(1011, 'login failed')
+    }
     if (!check.ok) return this.refuse(conn, `userSig refused: ${check.reason}`)
+    const sid = check.sid
     if (!conn.open) return
+    void touchSession(this.db, sid, this.now()).catch((err) => this.log.warn({ err }, 'im session not touched'))
 
     // Registered before the head is read: whatever commits after the read reaches the socket.
     const user = login.userID
     conn.owner = user
+    conn.session = sid
     let set = this.byUser.get(user)
     if (!set) this.byUser.set(user, (set = new Set()))
+    // The newest login wins: past the cap the user's oldest socket is closed.
+    for (const old of set) {
+      if (set.size < this.settings.imSocketsPerUser) break
+      set.delete(old)
+      old.send(frames.error('too_many_sockets', `at most ${this.settings.imSocketsPerUser} sockets per user`))
+      old.ws.close(CLOSE_AUTH_FAILED, 'too many sockets')
+    }
     set.add(conn)
     try {
       const head = await this.store.feedHead(user)
@@ -245,6 +282,27 @@ export class ImGateway {
       }
       c.alive = false
       if (c.open) c.ws.ping()
+    }
+    this.track(this.checkSessions())
+  }
+
+  /**
+   * Closes the sockets whose session ended without this process hearing of it: idled out, or
+   * ended by a process that has no bus to tell (an operator command).
+   */
+  async checkSessions(): Promise<void> {
+    if (this.checkingSessions) return
+    this.checkingSessions = true
+    try {
+      const sids = new Set<string>()
+      for (const c of this.all) if (c.session !== null) sids.add(c.session)
+      if (!sids.size) return
+      const live = await liveSessions(this.db, [...sids], this.now(), this.settings.sessionIdleMs)
+      for (const c of this.all) if (c.session !== null && !live.has(c.session)) this.refuse(c, 'session ended')
+    } catch (err) {
+      this.log.warn({ err }, 'im session check failed')
+    } finally {
+      this.checkingSessions = false
     }
   }
 

@@ -19,6 +19,7 @@ export type ErrorCode =
   | 'too_large'
   | 'rate_limited'
   | 'auth_failed'
+  | 'too_many_sockets'
   | 'not_logged_in'
   | 'bad_request'
   | 'forbidden_sender'

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { signUserSig, verifyUserSig } from './signature.ts'
 
 const SECRET = 'im-secret'
-const claims = { appId: 1400000001, userId: '42', expire: 2_000_000_000 }
+const claims = { appId: 1400000001, userId: '42', expire: 2_000_000_000, sid: 's-1' }
 const expect42 = { appId: 1400000001, userId: '42', nowSec: 1_900_000_000 }
 
 describe('userSig', () => {
@@ -20,6 +20,8 @@ describe('userSig', () => {
     ['another key', signUserSig('other-secret', claims), expect42, 'bad mac'],
     ['a changed user in the claims', `${bodyOf({ ...claims, userId: '43' })}.${mac}`, { ...expect42, userId: '43' }, 'bad mac'],
     ['a later expiry in the claims', `${bodyOf({ ...claims, expire: claims.expire + 1 })}.${mac}`, expect42, 'bad mac'],
+    ['another session in the claims', `${bodyOf({ ...claims, sid: 's-2' })}.${mac}`, expect42, 'bad mac'],
+    ['no session in the claims', signUserSig(SECRET, { ...claims, sid: '' }), expect42, 'malformed'],
     ['a flipped MAC digit', `${body}.${mac.slice(0, -1)}${mac.endsWith('0') ? '1' : '0'}`, expect42, 'bad mac'],
     ['a short MAC', `${body}.${mac.slice(0, 10)}`, expect42, 'bad mac'],
     ['no dot', body, expect42, 'malformed'],

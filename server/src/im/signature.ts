@@ -5,6 +5,8 @@ export interface SigClaims {
   userId: string
   /** Epoch seconds after which the signature is refused. */
   expire: number
+  /** The session the signature was issued to: it is refused once that session has ended. */
+  sid: string
 }
 
 export type SigCheck = { ok: true; claims: SigClaims } | { ok: false; reason: 'malformed' | 'bad mac' | 'wrong app' | 'wrong user' | 'expired' }
@@ -14,7 +16,7 @@ const mac = (secret: string, body: string) => createHmac('sha256', secret).updat
 
 /** base64url(JSON claims) "." hex MAC: readable by anyone, forgeable by no one without the key. */
 export function signUserSig(secret: string, claims: SigClaims): string {
-  const body = Buffer.from(JSON.stringify({ appId: claims.appId, userId: claims.userId, expire: claims.expire })).toString('base64url')
+  const body = Buffer.from(JSON.stringify({ appId: claims.appId, userId: claims.userId, expire: claims.expire, sid: claims.sid })).toString('base64url')
   return `${body}.${mac(secret, body).toString('hex')}`
 }
 
@@ -32,7 +34,7 @@ export function verifyUserSig(secret: string, sig: unknown, expect: { appId: num
   } catch {
     return { ok: false, reason: 'malformed' }
   }
-  if (typeof claims?.userId !== 'string' || !Number.isInteger(claims.appId) || !Number.isInteger(claims.expire)) {
+  if (typeof claims?.userId !== 'string' || !Number.isInteger(claims.appId) || !Number.isInteger(claims.expire) || typeof claims.sid !== 'string' || claims.sid === '') {
     return { ok: false, reason: 'malformed' }
   }
   if (claims.appId !== expect.appId) return { ok: false, reason: 'wrong app' }

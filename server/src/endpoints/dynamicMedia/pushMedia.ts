@@ -27,7 +27,7 @@ export default defineEndpoint({
   errors,
   async handler({ params, user, db, settings, req, services }) {
     if (params.type !== 1 && params.type !== 2) throw new ServiceError(errors.badType)
-    const address = bucketAddress(settings, req)
+    const address = bucketAddress(settings)
     const raw = keyOfMediaUrl(address, params.mediaUrl)
     const key = raw === null ? null : storedKey(raw)
     if (!key || key.startsWith(SMALL_PREFIX)) throw new ServiceError(errors.notOurs)

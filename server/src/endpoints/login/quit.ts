@@ -7,8 +7,9 @@ export default defineEndpoint({
   method: 'POST',
   auth: 'optional',
   params: Type.Object({}),
-  async handler({ token, db, settings }) {
-    if (token) await endSession(db, settings.tokenPepper, token)
+  async handler({ token, db, settings, services }) {
+    // The IM sockets opened with this session close too.
+    if (token) await endSession(db, settings.tokenPepper, token, services.sessionsEnded)
     return null
   },
 })

@@ -58,7 +58,7 @@ export default defineEndpoint({
       change.profiles = params.profiles
     }
     if (params.avatarUrl !== undefined && params.avatarUrl !== user.avatar_url) {
-      const raw = keyOfMediaUrl(bucketAddress(settings, req), params.avatarUrl)
+      const raw = keyOfMediaUrl(bucketAddress(settings), params.avatarUrl)
       if (raw === null || !storedKey(raw)) throw new ServiceError(errors.avatar)
       change.avatar_url = params.avatarUrl
     }
