@@ -1,0 +1,54 @@
+import type { Updateable } from 'kysely'
+import { ServiceError } from '../api/errors.ts'
+import { keyOfMediaUrl } from '../bucket/address.ts'
+import { storedKey } from '../bucket/keys.ts'
+import type { UserRow, UsersTable } from '../db/types.ts'
+
+/** The refusals of a profile save, shared by every path that saves the account's own fields. */
+export const profileFailures = {
+  nameEmpty: { code: '20101', desc: '呢称不能空' },
+  nameLong: { code: '20102', desc: '简短呢称更容易让人记住' },
+  sex: { code: '20103', desc: '性别选择有误' },
+  profilesLong: { code: '20107', desc: '个性签名不能超过60个字' },
+  avatar: { code: '20108', desc: '头像地址无效，请重新上传头像' },
+} as const
+
+/** Characters as a person counts them: an emoji is one. */
+const length = (s: string) => [...s].length
+
+export interface ProfileInput {
+  userName?: string
+  sex?: string
+  profiles?: string
+  avatarUrl?: string
+}
+
+/**
+ * The account fields of a save, checked: a field left out keeps its value, and the avatar must
+ * be an object of our bucket (or stay what it was). The number is checked apart, by
+ * checkMobileChange, after everything else of the save has passed.
+ */
+export function checkProfileFields(input: ProfileInput, user: Pick<UserRow, 'avatar_url'>, bucket: string): Updateable<UsersTable> {
+  const change: Updateable<UsersTable> = {}
+  if (input.userName !== undefined) {
+    const name = input.userName.trim()
+    if (name === '') throw new ServiceError(profileFailures.nameEmpty)
+    if (length(name) > 10) throw new ServiceError(profileFailures.nameLong)
+    change.user_name = name
+  }
+  if (input.sex !== undefined) {
+    const sex = input.sex.trim()
+    if (sex !== '' && sex !== '1' && sex !== '2') throw new ServiceError(profileFailures.sex)
+    change.sex = sex === '' ? null : Number(sex)
+  }
+  if (input.profiles !== undefined) {
+    if (length(input.profiles) > 60) throw new ServiceError(profileFailures.profilesLong)
+    change.profiles = input.profiles
+  }
+  if (input.avatarUrl !== undefined && input.avatarUrl !== user.avatar_url) {
+    const raw = keyOfMediaUrl(bucket, input.avatarUrl)
+    if (raw === null || !storedKey(raw)) throw new ServiceError(profileFailures.avatar)
+    change.avatar_url = input.avatarUrl
+  }
+  return change
+}
