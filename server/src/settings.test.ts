@@ -50,6 +50,20 @@ describe('settings', () => {
     expect(() => loadSettings({ DATA_DIR: dir, [name]: value })).toThrow(name)
   })
 
+  it.each([
+    { env: {}, publicUrl: 'http://localhost:8080' },
+    { env: { HOST: '127.0.0.1', PORT: '9000' }, publicUrl: 'http://127.0.0.1:9000' },
+    { env: { HOST: '::' }, publicUrl: 'http://localhost:8080' },
+    { env: { HOST: '::1' }, publicUrl: 'http://[::1]:8080' },
+    { env: { PUBLIC_URL: 'https://lumora.example.com/' }, publicUrl: 'https://lumora.example.com' },
+  ])('makes the public address $publicUrl from $env', ({ env, publicUrl }) => {
+    expect(loadSettings({ DATA_DIR: dir, ...env }).publicUrl).toBe(publicUrl)
+  })
+
+  it('refuses a PUBLIC_URL that is not an http address', () => {
+    expect(() => loadSettings({ DATA_DIR: dir, PUBLIC_URL: 'lumora.example.com' })).toThrow('PUBLIC_URL')
+  })
+
   it('generates missing secrets once, keeps them owner-only, and reuses them', () => {
     const first = loadSettings({ DATA_DIR: dir })
     const file = path.join(dir, 'secrets.json')

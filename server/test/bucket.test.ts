@@ -51,7 +51,7 @@ describe('media bucket', () => {
     it('signs a form for the bucket address for ten minutes', async () => {
       const nowSec = Math.floor(t.clock.now() / 1000)
       const reply = await signed()
-      expect(reply).toMatchObject({ host: `${base}/bucket/`, signAlgorithm: 'sha1', ak: SECRET_ID, keyTime: `${nowSec};${nowSec + 600}` })
+      expect(reply).toMatchObject({ host: `${t.settings.publicUrl}/bucket/`, signAlgorithm: 'sha1', ak: SECRET_ID, keyTime: `${nowSec};${nowSec + 600}` })
       const policy = JSON.parse(Buffer.from(reply.policy, 'base64').toString())
       expect(policy).toEqual({
         expiration: new Date((nowSec + 600) * 1000).toISOString(),
@@ -89,7 +89,17 @@ describe('media bucket', () => {
     })
 
     it('gives an object its URL', async () => {
-      expect((await cloud({ module: 'COS', action: 'getObjectURL', key: 'a/b.png' })).body).toEqual({ url: `${base}/bucket/a/b.png` })
+      expect((await cloud({ module: 'COS', action: 'getObjectURL', key: 'a/b.png' })).body).toEqual({ url: 'http://localhost:80/bucket/a/b.png' })
+    })
+
+    it('names the configured bucket address, whatever Host the request names', async () => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/cloud/tencentcloud-plugin',
+        headers: { host: 'evil.example', token, 'content-type': 'application/json' },
+        payload: JSON.stringify({ module: 'COS', action: 'getObjectURL', key: 'a.png' }),
+      })
+      expect(res.json()).toEqual({ url: 'http://localhost:80/bucket/a.png' })
     })
   })
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 
-// In-process calls reach the service as localhost:80, so that is the bucket address.
+// The test service's public address is http://localhost:80, so that is the bucket address.
 const BUCKET = 'http://localhost:80/bucket/'
 
 describe.each(dialects)('profile editing on %s', (dialect) => {
@@ -118,6 +118,20 @@ describe.each(dialects)('profile editing on %s', (dialect) => {
     it('needs no code when the number stays the same', async () => {
       expect(await save({ ...profile, mobile: ' 13800000010 ' })).toMatchObject({ retCode: '000000', data: { mobile: '13800000010' } })
     })
+  })
+
+  it('takes the bucket address from the settings, whatever Host the request names', async () => {
+    const saveAs = async (host: string, avatarUrl: string) =>
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/user/saveUserInfo',
+          headers: { host, token, 'content-type': 'application/json' },
+          payload: JSON.stringify({ avatarUrl }),
+        })
+      ).json()
+    expect(await saveAs('evil.example', 'http://evil.example/bucket/track.jpg')).toMatchObject({ retCode: '20108' })
+    expect(await saveAs('evil.example', `${BUCKET}me.jpg`)).toMatchObject({ retCode: '000000', data: { avatarUrl: `${BUCKET}me.jpg` } })
   })
 
   it('needs a session', async () => {
