@@ -6,7 +6,10 @@ import { buildApp } from './app.ts'
 import { openDatabase } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { createLogger } from './logger.ts'
+import { lazyTransfer } from './ops/commands.ts'
+import { startOperatorSocket } from './ops/socket.ts'
 import { seed } from './seed/index.ts'
+import { checkLedger } from './services/wallet.ts'
 import { loadSettings, type Settings } from './settings.ts'
 
 export interface Running {
@@ -23,6 +26,10 @@ export async function start(settings: Readonly<Settings> = loadSettings()): Prom
   try {
     await migrate(db)
     await seed(db, settings, logger)
+    // Money is never made or lost: every balance is the sum of its ledger rows.
+    const mismatches = await checkLedger(db)
+    if (mismatches.length) logger.error({ mismatches: mismatches.slice(0, 20), count: mismatches.length }, 'money ledger check: balances differ from their ledger rows')
+    else logger.info('money ledger check: every balance is the sum of its ledger rows')
   } catch (err) {
     await db.destroy()
     throw err
@@ -34,8 +41,23 @@ export async function start(settings: Readonly<Settings> = loadSettings()): Prom
   const { port } = app.server.address() as { port: number }
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
   const url = `http://${shownHost}:${port}`
+  // Operator commands (`npm run ops`) reach the running service here; see ops/cli.ts.
+  const payout = lazyTransfer({ settings, db, now: Date.now, log: logger })
+  const ops = await startOperatorSocket({
+    dataDir: settings.dataDir,
+    ctx: { db, settings, now: Date.now, sessionsEnded: (ended) => app.im.sessionsEnded(ended), transfer: payout.transfer },
+    log: logger,
+  })
   logger.info(`Lumora is running at ${url} (${settings.dialect === 'postgres' ? 'PostgreSQL' : settings.sqliteFile})`)
-  return { app, url, close: () => app.close() }
+  return {
+    app,
+    url,
+    async close() {
+      await ops.close()
+      await payout.close()
+      await app.close()
+    },
+  }
 }
 
 const ranDirectly = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)

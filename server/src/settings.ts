@@ -52,9 +52,6 @@ export const settingDocs = [
   { name: 'S3_ACCESS_KEY_ID', default: '', meaning: 'S3 access key id; empty: the default AWS credential chain' },
   { name: 'S3_SECRET_ACCESS_KEY', default: '', meaning: 'S3 secret access key' },
   { name: 'S3_FORCE_PATH_STYLE', default: '0', meaning: '1: path-style S3 addresses (MinIO and most self-hosted stores)' },
-  { name: 'MAP_TILE_URL', default: '', meaning: 'map tile address with {z}, {x}, {y} (and {s}), GCJ-02 like every position; empty: the app draws a grid basemap that needs no internet' },
-  { name: 'MAP_TILE_ATTRIBUTION', default: '', meaning: 'attribution the map shows with those tiles' },
-  { name: 'MAP_TILE_SUBDOMAINS', default: 'abc', meaning: 'the letters {s} takes in turn' },
   { name: 'PLATFORM_SHARE', default: '20', meaning: 'percent of every gift and call price the platform keeps; the receiver gets the rest' },
   { name: 'GIFT_CHARM_PER_YUAN', default: '1000', meaning: 'charm (the me tab\'s 魅力值, in thousandths of a point) a receiver gains per yuan of gifts received' },
   { name: 'RECHARGE_MAX_YUAN', default: '50000', meaning: 'largest single recharge in yuan' },
@@ -152,10 +149,6 @@ export interface Settings {
     returnUrl: string
     alipay: { appId: string; privateKey: string; publicKey: string; gateway: string }
   }
-  /** Empty: the app's drawn basemap. */
-  mapTileUrl: string
-  mapTileAttribution: string
-  mapTileSubdomains: string
 }
 
 type Env = Record<string, string | undefined>
@@ -313,9 +306,6 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
         gateway: text('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
       },
     },
-    mapTileUrl,
-    mapTileAttribution: text('MAP_TILE_ATTRIBUTION', ''),
-    mapTileSubdomains: text('MAP_TILE_SUBDOMAINS', 'abc'),
   })
 }
 

@@ -508,7 +508,56 @@ export interface ArticleViewsTable {
   views: Generated<number>
 }
 
+/** A complaint a user filed; images is a JSON list of { mediaUrl, smallUrl, width, height }. */
+export interface ComplaintsTable {
+  id: Generated<number>
+  user_id: number
+  business_id: Generated<string>
+  business_type: Generated<string>
+  reason: string
+  description: string
+  phone: Generated<string>
+  images: Generated<string>
+  state: Generated<'open' | 'settled'>
+  note: Generated<string>
+  settled_by: Generated<string>
+  settled_at: number | null
+  created_at: number
+}
+
+/** A published app version; client_type 1 Android, 2 iOS. */
+export interface AppVersionsTable {
+  id: Generated<number>
+  client_type: number
+  version_name: string
+  force_update: Generated<number>
+  apk_url: string
+  up_desc: Generated<string>
+  file_size: Generated<string>
+  created_at: number
+}
+
+/** An agreement or rule text; content is HTML. */
+export interface RuleTextsTable {
+  rule_id: string
+  title: string
+  content: string
+  updated_at: number
+}
+
+/** A banned account: it cannot sign in while its row exists. */
+export interface UserBansTable {
+  user_id: number
+  note: Generated<string>
+  banned_by: Generated<string>
+  banned_at: number
+}
+
 export interface DB {
+  complaints: ComplaintsTable
+  app_versions: AppVersionsTable
+  rule_texts: RuleTextsTable
+  user_bans: UserBansTable
   user_positions: UserPositionsTable
   article_views: ArticleViewsTable
   content_changes: ContentChangesTable
