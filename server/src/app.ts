@@ -9,10 +9,13 @@ import { loadEndpoints, type Registered } from './api/registry.ts'
 import { mediaPlugin } from './bucket/index.ts'
 import { imGateway } from './im/gateway.ts'
 import { redisBus } from './im/redisBus.ts'
+import { rtcGateway } from './rtc/gateway.ts'
 import { createLogger, RequestLog, requestLoggerFactory } from './logger.ts'
 import type { Settings } from './settings.ts'
 import { createSmsDriver, type SmsDriver } from './sms/index.ts'
 import { webPlugin } from './web.ts'
+import { createPayDriver, type PayDriver } from './pay/driver.ts'
+import { payPlugin } from './pay/plugin.ts'
 
 export interface AppOptions {
   settings: Readonly<Settings>
@@ -23,6 +26,7 @@ export interface AppOptions {
   now?: () => number
   /** Endpoints beyond the endpoints folder (tests add probes here). */
   extraEndpoints?: Registered[]
+  pay?: PayDriver
 }
 
 /** The whole service as a Fastify instance, not yet listening. */
@@ -36,6 +40,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     now,
     // The gateway is registered below; sessions end only once requests are served.
     sessionsEnded: (ended) => app.im?.sessionsEnded(ended),
+    pay: opts.pay ?? createPayDriver({ settings, db, now, log: logger }),
   }
   const endpoints = [...(await loadEndpoints()), ...(opts.extraEndpoints ?? [])]
   const knownApiPaths = new Set(endpoints.map((e) => e.path))
@@ -53,6 +58,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   })
   app.addHook('onClose', () => services.limiter.close())
+  app.addHook('onClose', () => services.pay.close())
   app.decorateRequest('retCode', undefined)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -74,8 +80,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(mediaPlugin, { db, settings, now, limiter: services.limiter, sessionsEnded: services.sessionsEnded })
   await app.register(apiPlugin, { prefix: '/api', endpoints, db, settings, services })
+  await app.register(payPlugin, { db, settings, now, pay: services.pay })
   const bus = settings.redisUrl ? await redisBus(settings.redisUrl, settings.imSecret, app.log.child({ module: 'im-bus' })) : undefined
   await app.register(imGateway, { db, settings, now, bus })
+  const rtcBus = settings.redisUrl ? await redisBus(settings.redisUrl, settings.imSecret, app.log.child({ module: 'rtc-bus' }), 'rtc') : undefined
+  await app.register(rtcGateway, { db, settings, now, bus: rtcBus })
   await app.register(webPlugin, {
     appDist: settings.appDist,
     notFound: (req, reply) =>

@@ -4,6 +4,7 @@ import type { Database } from '../db/index.ts'
 import type { UserRow } from '../db/types.ts'
 import type { SessionsEnded } from '../services/sessions.ts'
 import type { Settings } from '../settings.ts'
+import type { PayDriver } from '../pay/driver.ts'
 import type { SmsDriver } from '../sms/index.ts'
 import type { Failure } from './errors.ts'
 import type { RateLimitStore } from './rateLimiter.ts'
@@ -19,6 +20,8 @@ export interface Services {
   now: () => number
   /** Hand to endSessions: closes the IM sockets of the sessions that ended, on every process. */
   sessionsEnded: SessionsEnded
+  /** The payment provider: the sandbox gateway or Alipay (PAY_DRIVER). */
+  pay: PayDriver
 }
 
 export interface HandlerContext<P, A extends Auth> {

@@ -1,0 +1,173 @@
+import { generateKeyPairSync } from 'node:crypto'
+import { createServer } from 'node:net'
+import { afterEach, describe, expect, it } from 'vitest'
+import { sandboxKeys } from '../src/pay/keys.ts'
+import { SANDBOX_APP_ID, signedNotice } from '../src/pay/sandbox.ts'
+import { buildTestApp, call, dialects, logCapture, login, type TestApp } from './helpers.ts'
+import { balanceOf, expectSoundBooks, ledgerOf } from './money.ts'
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number }
+      server.close(() => resolve(port))
+    })
+    server.on('error', reject)
+  })
+}
+
+/** The cashier's trade number and shown amount, as the page draws them. */
+export function cashierOf(html: string) {
+  return { tradeNo: /name="trade_no" value="([^"]+)"/.exec(html)?.[1] ?? '', amount: /data-amount>([^<]+)</.exec(html)?.[1] ?? '' }
+}
+
+describe.each(dialects)('recharge on %s', (dialect) => {
+  let t: TestApp
+  let me: { token: string; id: number }
+  let other: { token: string; id: number }
+  let base = ''
+  let log: ReturnType<typeof logCapture>
+  const open = async (env: Record<string, string> = {}) => {
+    const port = await freePort()
+    base = `http://127.0.0.1:${port}`
+    log = logCapture('info')
+    t = await buildTestApp(dialect, { env: { PUBLIC_URL: base, ...env }, logger: log.logger })
+    await t.app.listen({ host: '127.0.0.1', port })
+    const a = await login(t, '13800000021')
+    const b = await login(t, '13800000022')
+    me = { token: a.token, id: a.userInfo.userId }
+    other = { token: b.token, id: b.userInfo.userId }
+  }
+  afterEach(() => t?.close())
+
+  const recharge = (query: Record<string, string | number>, token = me.token) =>
+    call(t.app, 'GET', `/api/userWallet/recharge?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`, { token })
+  const orderState = (orderNo: string, token = me.token) => call(t.app, 'POST', '/api/userWallet/rechargeOrder', { token, body: { orderNo } })
+  const notice = (form: Record<string, string>) =>
+    t.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(form).toString() })
+  /** A trade paid at the sandbox, with its notice signed by the sandbox's key, as the sandbox would send it. */
+  const paidNotice = (orderNo: string, amount: string, change: Record<string, string> = {}) =>
+    signedNotice(
+      { trade_no: 'T' + orderNo, app_id: SANDBOX_APP_ID, out_trade_no: orderNo, total_amount: amount, subject: 'Lumora余额充值', created_at: t.clock.now(), paid_at: t.clock.now(), ...change },
+      t.clock.now(),
+      sandboxKeys(t.dataDir).gatewayPrivateKey,
+    )
+
+  it('pays through the sandbox cashier: the notice credits the session user once', async () => {
+    await open()
+    // The user id the app sends is not who pays.
+    const made = await recharge({ userId: other.id, money: '10.5', payplatForm: 1, payplatType: 1 })
+    expect(made).toMatchObject({ retCode: '000000', data: { provider: 'alipay', driver: 'sandbox' } })
+    const { orderNo, payUrl } = made.data
+    expect(payUrl.startsWith(`${base}/pay/sandbox/gateway.do?`)).toBe(true)
+    expect((await orderState(orderNo)).data).toEqual({ orderNo, state: 'pending', money: 10.5 })
+
+    const cashier = cashierOf(await (await fetch(payUrl)).text())
+    expect(cashier.amount).toBe('¥10.50')
+    const paid = await fetch(`${base}/pay/sandbox/cashier`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ trade_no: cashier.tradeNo, action: 'pay' }),
+    })
+    expect(await paid.text()).toContain('data-result="paid"')
+
+    expect((await orderState(orderNo)).data.state).toBe('paid')
+    expect(await balanceOf(t, me.id)).toBe(1050)
+    expect(await balanceOf(t, other.id)).toBe(0)
+    expect(await ledgerOf(t, me.id)).toEqual([{ kind: 'recharge', amount: 1050, balance: 1050, billType: 6 }])
+    // Another user cannot read the order.
+    expect((await orderState(orderNo, other.token)).retCode).toBe('11608')
+    await expectSoundBooks(t)
+  })
+
+  it('leaves the order pending when the user cancels at the cashier', async () => {
+    await open()
+    const { orderNo, payUrl } = (await recharge({ money: '5', payplatForm: 1 })).data
+    const { tradeNo } = cashierOf(await (await fetch(payUrl)).text())
+    const cancelled = await fetch(`${base}/pay/sandbox/cashier`, { method: 'POST', body: new URLSearchParams({ trade_no: tradeNo, action: 'cancel' }) })
+    expect(await cancelled.text()).toContain('data-result="cancelled"')
+    expect((await orderState(orderNo)).data.state).toBe('pending')
+    expect(await balanceOf(t, me.id)).toBe(0)
+  })
+
+  it('refuses a cashier address whose amount was changed after signing', async () => {
+    await open()
+    const { payUrl } = (await recharge({ money: '5', payplatForm: 1 })).data
+    const tampered = new URL(payUrl)
+    tampered.searchParams.set('biz_content', tampered.searchParams.get('biz_content')!.replace('"5.00"', '"0.01"'))
+    const res = await fetch(tampered)
+    expect(res.status).toBe(400)
+    expect(await res.text()).toContain('订单签名无效')
+  })
+
+  const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs1', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } })
+
+  it.each([
+    { name: 'signed with another key', make: (no: string) => signedNotice({ trade_no: 'T1', app_id: SANDBOX_APP_ID, out_trade_no: no, total_amount: '10.50', subject: '', created_at: 0, paid_at: 0 }, 0, otherKey.privateKey), answer: 'failure', log: 'bad signature' },
+    { name: 'whose amount was changed after signing', make: (no: string, n: typeof paidNotice) => ({ ...n(no, '1.00'), total_amount: '10.50' }), answer: 'failure', log: 'bad signature' },
+    { name: 'of another amount', make: (no: string, n: typeof paidNotice) => n(no, '1.00'), answer: 'failure', log: 'amount differs' },
+    { name: 'for an unknown order', make: (_no: string, n: typeof paidNotice) => n('R20260301100000000000000', '10.50'), answer: 'failure', log: 'unknown order' },
+    { name: 'for another application', make: (no: string, n: typeof paidNotice) => n(no, '10.50', { app_id: '2021999999999999' }), answer: 'failure', log: 'another application' },
+    { name: 'without a signature', make: (no: string, n: typeof paidNotice) => ({ ...n(no, '10.50'), sign: '' }), answer: 'failure', log: 'bad signature' },
+  ])('credits nothing for a notice $name, and logs it', async ({ make, answer, log: logged }) => {
+    await open()
+    const { orderNo } = (await recharge({ money: '10.5', payplatForm: 1 })).data
+    const res = await notice(make(orderNo, paidNotice))
+    expect(res.body).toBe(answer)
+    expect(await balanceOf(t, me.id)).toBe(0)
+    expect(log.lines.some((l) => typeof l.msg === 'string' && l.msg.includes(logged))).toBe(true)
+    expect(log.text()).not.toContain('"sign"')
+    // The genuine notice still credits it afterwards.
+    expect((await notice(paidNotice(orderNo, '10.50'))).body).toBe('success')
+    expect(await balanceOf(t, me.id)).toBe(1050)
+  })
+
+  it('credits a notice delivered twice, or ten times at once, exactly once', async () => {
+    await open()
+    const { orderNo } = (await recharge({ money: '0.05', payplatForm: 1 })).data
+    const form = paidNotice(orderNo, '0.05')
+    expect((await notice(form)).body).toBe('success')
+    expect((await notice(form)).body).toBe('success')
+    const again = (await recharge({ money: '20', payplatForm: 1 })).data.orderNo
+    const racing = paidNotice(again, '20.00')
+    expect((await Promise.all(Array.from({ length: 10 }, () => notice(racing)))).map((r) => r.body)).toEqual(Array(10).fill('success'))
+    expect(await balanceOf(t, me.id)).toBe(2005)
+    expect((await ledgerOf(t, me.id)).map((r) => r.amount)).toEqual([5, 2000])
+    await expectSoundBooks(t)
+  })
+
+  it('credits a paid order whose notice is lost when the app asks for it, and a later notice then changes nothing', async () => {
+    // Notices go to an address nobody listens on.
+    await open({ PAY_NOTIFY_URL: 'http://127.0.0.1:9/pay/notify' })
+    const { orderNo, payUrl } = (await recharge({ money: '12.34', payplatForm: 1 })).data
+    const { tradeNo } = cashierOf(await (await fetch(payUrl)).text())
+    await fetch(`${base}/pay/sandbox/cashier`, { method: 'POST', body: new URLSearchParams({ trade_no: tradeNo, action: 'pay' }) })
+    expect(await balanceOf(t, me.id)).toBe(0)
+
+    expect((await orderState(orderNo)).data).toEqual({ orderNo, state: 'paid', money: 12.34 })
+    expect(await balanceOf(t, me.id)).toBe(1234)
+    expect((await notice(paidNotice(orderNo, '12.34'))).body).toBe('success')
+    expect(await balanceOf(t, me.id)).toBe(1234)
+    await expectSoundBooks(t)
+  })
+
+  it.each([
+    { money: '10.555', code: '11605' },
+    { money: '0', code: '11605' },
+    { money: '0.00', code: '11605' },
+    { money: '05', code: '11605' },
+    { money: '1.', code: '11605' },
+    { money: '1e3', code: '11605' },
+    { money: '50000.01', code: '11606' },
+  ])('refuses a recharge of "$money" and makes no order', async ({ money, code }) => {
+    await open()
+    expect((await recharge({ money, payplatForm: 1 })).retCode).toBe(code)
+    expect(await t.db.selectFrom('recharge_orders').select('id').execute()).toEqual([])
+  })
+
+  it('refuses WeChat Pay, which the app does not offer', async () => {
+    await open()
+    expect(await recharge({ money: '5', payplatForm: 2 })).toMatchObject({ retCode: '11607', retDesc: '暂不支持该支付方式,请联系客服' })
+  })
+})
