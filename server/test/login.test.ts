@@ -57,6 +57,18 @@ describe.each(dialects)('sign-in on %s', (dialect) => {
       expect(t.sms.sent).toHaveLength(2)
     })
 
+    it('sends one code when many requests for a number arrive at once, and holds a burst from one address to its hourly limit', async () => {
+      await open({ SMS_PER_IP_HOUR: '3' })
+      const replies = await Promise.all(Array.from({ length: 20 }, () => send(t)))
+      expect(replies.filter((r) => r.data?.status === true)).toHaveLength(1)
+      expect(replies.every((r) => r.retCode === '000000')).toBe(true)
+      expect(t.sms.sent).toHaveLength(1)
+      expect(await t.db.selectFrom('sms_codes').select('id').execute()).toHaveLength(1)
+      // Many numbers from one address at once stay within the address's hourly limit.
+      const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => send(t, `1390000000${i}`)))
+      expect(burst.filter((r) => r.data?.status === true)).toHaveLength(2)
+    })
+
     it('limits codes per number per day, until the next day in the service time zone', async () => {
       await open({ SMS_PER_MOBILE_DAY: '3' })
       const statuses = []

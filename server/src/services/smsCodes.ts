@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto'
-import type { Database } from '../db/index.ts'
+import { sql, type Transaction } from 'kysely'
+import { type Database, isPostgres } from '../db/index.ts'
+import type { DB } from '../db/types.ts'
 import { ServiceError } from '../api/errors.ts'
 import type { Settings } from '../settings.ts'
 import type { SmsDriver } from '../sms/index.ts'
@@ -29,13 +31,47 @@ export interface CodeReply {
 
 const hashCode = (pepper: string, mobile: string, code: string) => keyedHash(pepper, `sms:${mobile}`, code)
 
+/**
+ * Holds the locks of a number and a client address until the transaction ends, so the wait and the limits are read and the
+ * new code written by one request at a time. SQLite serialises write transactions already (they
+ * take the database lock when they begin); PostgreSQL takes an advisory lock on the number.
+ */
+async function lockNumber(trx: Transaction<DB>, mobile: string, ip: string): Promise<void> {
+  if (!isPostgres(trx)) return
+  // Always the number first, then the address, so two requests never wait on each other in a circle.
+  await sql`select pg_advisory_xact_lock(${SMS_LOCK_SPACE}, hashtext(${mobile}))`.execute(trx)
+  await sql`select pg_advisory_xact_lock(${SMS_LOCK_SPACE + 1}, hashtext(${ip}))`.execute(trx)
+}
+
+// The first key of the two-key advisory locks of SMS numbers, apart from every other lock.
+const SMS_LOCK_SPACE = 580_101
+
 /** Issues a code to a number unless it must wait or has reached a limit; the reply says which. */
 export async function issueCode(
   db: Database,
   opts: { mobile: string; ip: string; now: number; settings: Readonly<Settings>; sms: SmsDriver },
 ): Promise<CodeReply> {
   const { mobile, ip, now, settings } = opts
+  const code = String(randomInt(100000, 1000000))
+  const issued = await db.transaction().execute(async (trx) => {
+    await lockNumber(trx, mobile, ip)
+    return checkAndStore(trx, { mobile, ip, now, settings, code })
+  })
+  if ('status' in issued) return issued
+  try {
+    await opts.sms.send(mobile, code)
+  } catch (err) {
+    await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', issued.id).execute()
+    throw new ServiceError(codeFailures.sendFailed.code, codeFailures.sendFailed.desc, 502)
+  }
+  return { status: true, time: RESEND_AFTER_S, message: '' }
+}
 
+async function checkAndStore(
+  db: Transaction<DB>,
+  opts: { mobile: string; ip: string; now: number; settings: Readonly<Settings>; code: string },
+): Promise<CodeReply | { id: number }> {
+  const { mobile, ip, now, settings, code } = opts
   const last = await db
     .selectFrom('sms_codes')
     .select('created_at')
@@ -65,29 +101,19 @@ export async function issueCode(
     return { status: false, time: 0, message: '获取验证码过于频繁，请稍后再试' }
   }
 
-  const code = String(randomInt(100000, 1000000))
-  const { id } = await db.transaction().execute(async (trx) => {
-    // Only the newest code of a number is ever valid.
-    await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('used', '=', 0).execute()
-    return trx
-      .insertInto('sms_codes')
-      .values({
-        mobile,
-        code_hash: hashCode(settings.tokenPepper, mobile, code),
-        expires_at: now + CODE_TTL_MS,
-        created_at: now,
-        ip,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  })
-  try {
-    await opts.sms.send(mobile, code)
-  } catch (err) {
-    await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).execute()
-    throw new ServiceError(codeFailures.sendFailed.code, codeFailures.sendFailed.desc, 502)
-  }
-  return { status: true, time: RESEND_AFTER_S, message: '' }
+  // Only the newest code of a number is ever valid.
+  await db.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('used', '=', 0).execute()
+  return db
+    .insertInto('sms_codes')
+    .values({
+      mobile,
+      code_hash: hashCode(settings.tokenPepper, mobile, code),
+      expires_at: now + CODE_TTL_MS,
+      created_at: now,
+      ip,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
 }
 
 /** Spends the number's current code, or throws the reason it cannot be spent. */
