@@ -46,6 +46,8 @@ export async function findChromium(): Promise<{ executablePath: string; args: st
 
 export interface Service {
   url: string
+  /** The service's DATA_DIR: its database file and bucket folder. */
+  dataDir: string
   output(): string
   smsCode(mobile: string): Promise<string>
   stop(): Promise<void>
@@ -76,6 +78,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   }
   return {
     url,
+    dataDir,
     output: () => out,
     async smsCode(mobile) {
       const re = new RegExp(`SMS code for ${mobile}: (\\d{6})`, 'g')
@@ -133,11 +136,11 @@ export async function registerByApi(service: Service, mobile: string): Promise<{
 }
 
 /** One service and one browser for the tests of a file, started before them and stopped after. */
-export function withServiceAndBrowser(env: Record<string, string> = {}): { service: Service; browser: Browser } {
+export function withServiceAndBrowser(env: Record<string, string> = {}, browserArgs: string[] = []): { service: Service; browser: Browser } {
   const held = {} as { service: Service; browser: Browser }
   beforeAll(async () => {
     held.service = await startService(env)
-    held.browser = await launchBrowser()
+    held.browser = await launchBrowser(browserArgs)
   })
   afterAll(async () => {
     await held.browser?.close()

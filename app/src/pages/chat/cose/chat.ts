@@ -102,8 +102,24 @@ export function useChat(deps: ChatPageDeps) {
         () => showProfile(chat.userprofiles[state.peerId]),
         (err: unknown) => log('[chat] peer profile not loaded', err),
       )
+    // Opened by a reload or a shared link, the page comes up before the IM login has finished.
+    await whenLoggedIn()
     await moreHistory()
     markRead()
+  }
+
+  function whenLoggedIn(): Promise<void> {
+    if (chat.isLogin) return Promise.resolve()
+    return new Promise((resolve) => {
+      const stop = watch(
+        () => chat.isLogin,
+        (isLogin) => {
+          if (!isLogin) return
+          stop()
+          resolve()
+        },
+      )
+    })
   }
 
   // One page at a time: a second scroll to the top while one loads asks nothing.
