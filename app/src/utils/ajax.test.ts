@@ -34,6 +34,8 @@ interface Row {
   name: string
   // The reply body: an object goes out as JSON, text as it is.
   reply?: unknown
+  // HTTP status of the reply; 200 when not given.
+  status?: number
   requestType?: 'tencent'
   // The request cannot go out at all.
   closed?: boolean
@@ -47,6 +49,8 @@ const refusedWithDesc = { retCode: '500', retDesc: '余额不足', data: null }
 const refusedBare = { retCode: '500', retDesc: '', data: null }
 const refusedNoDesc = { retCode: '500' }
 const unauthorised = { retCode: '12580', retDesc: '登录已失效', data: null }
+// What a proxy in front of the service answers when the service is down.
+const proxyPage = '<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center></body></html>'
 
 const rows: Row[] = [
   { name: 'success with null data', reply: ok(null), authPage: false, ajax: { resolves: null, toast: null }, fetch: { success: null, toast: null } },
@@ -71,6 +75,14 @@ const rows: Row[] = [
     authPage: false,
     ajax: { rejects: refusedNoDesc, toast: '{"retCode":"500"}' },
     fetch: { toast: '{"retCode":"500"}' },
+  },
+  {
+    name: "a proxy's HTML 502",
+    reply: proxyPage,
+    status: 502,
+    authPage: false,
+    ajax: { rejects: proxyPage, toast: JSON.stringify(proxyPage) },
+    fetch: { toast: JSON.stringify(proxyPage) },
   },
   { name: 'a null body', reply: 'null', authPage: false, ajax: { rejects: null, toast: 'null' }, fetch: { toast: 'null' } },
   { name: '"12580"', reply: unauthorised, authPage: true, ajax: { rejects: unauthorised, toast: null }, fetch: { toast: null } },
@@ -102,7 +114,7 @@ const rows: Row[] = [
 describe('the two service clients on the same replies', () => {
   it.each(rows)('ajax: $name', async (row) => {
     const { ajax, toastTitle, authOpens } = await clients(row.closed ? closedBase : undefined)
-    server.route('/api/probe', { body: row.reply })
+    server.route('/api/probe', { body: row.reply, status: row.status })
 
     const outcome = await ajax.ajax({ url: '/probe', requestType: row.requestType }).then(
       (value) => ({ resolves: value }),
@@ -118,11 +130,13 @@ describe('the two service clients on the same replies', () => {
 
   it.each(rows)('fetch: $name', async (row) => {
     const { util, platform, toastTitle, authOpens } = await clients(row.closed ? closedBase : undefined)
-    server.route('/api/probe', { body: row.reply })
+    server.route('/api/probe', { body: row.reply, status: row.status })
     const success = vi.fn()
     const fail = vi.fn()
+    // Whatever the outcome, complete comes once, after the callback (if any).
+    const complete = vi.fn(() => expect(success.mock.calls.length + fail.mock.calls.length).toBe(row.fetch.success !== undefined || row.fetch.fail !== undefined ? 1 : 0))
 
-    util.fetch.post({ url: '/probe', requestType: row.requestType, loading: true, success, fail })
+    util.fetch.post({ url: '/probe', requestType: row.requestType, loading: true, success, fail, complete })
     expect(platform.loadingState()).toEqual({ showing: true, title: '加载中', mask: true })
     // The indicator goes just before the reply is judged.
     await vi.waitFor(() => expect(platform.loadingState().showing).toBe(false))
@@ -133,6 +147,8 @@ describe('the two service clients on the same replies', () => {
       ...(fail.mock.calls.length ? { fail: fail.mock.calls[0][0] } : {}),
     }).toEqual(expected)
     expect(success.mock.calls.length + fail.mock.calls.length).toBeLessThanOrEqual(1)
+    expect(complete).toHaveBeenCalledTimes(1)
+    expect(complete.mock.results[0].type).toBe('return')
     expect(toastTitle()).toBe(toast)
     if (row.authPage) await vi.waitFor(() => expect(authOpens()).toBe(1))
     await settle()
@@ -153,9 +169,11 @@ describe('the login check of getUserInfo', () => {
     await expect(ajax.ajax({ url: '/probe', getUserInfo: true })).rejects.toThrow(/^未登录$/)
     const success = vi.fn()
     const fail = vi.fn()
-    util.fetch.post({ url: '/probe', getUserInfo: true, loading: true, success, fail })
+    const complete = vi.fn()
+    util.fetch.post({ url: '/probe', getUserInfo: true, loading: true, success, fail, complete })
     expect(fail).toHaveBeenCalledTimes(1)
     expect(fail.mock.calls[0][0] ?? '').toBe('')
+    expect(complete).toHaveBeenCalledTimes(1)
     expect(success).not.toHaveBeenCalled()
     expect(platform.loadingState().showing).toBe(false)
 

@@ -67,6 +67,12 @@ export interface FetchOptions<T = any> {
   getUserInfo?: boolean
   success?: (data: T) => void
   fail?: (error?: unknown) => void
+  /**
+   * Called once the call is over, whatever its outcome: also after a "12580", a reply with
+   * neither success nor a description, or a refused login check, where neither callback
+   * comes. Locks and spinners are released here.
+   */
+  complete?: () => void
 }
 
 function send<T>(method: 'get' | 'post', options: FetchOptions<T>): void {
@@ -80,12 +86,17 @@ function send<T>(method: 'get' | 'post', options: FetchOptions<T>): void {
     getUserInfo = false,
     success = () => {},
     fail = () => {},
+    complete = () => {},
   } = options
 
   if (getUserInfo && !sessionUser()?.userName) {
     log('[登录]未授权,跳转授权页面')
     openAuthPage()
-    fail()
+    try {
+      fail()
+    } finally {
+      complete()
+    }
     return
   }
 
@@ -96,12 +107,20 @@ function send<T>(method: 'get' | 'post', options: FetchOptions<T>): void {
     (response: RequestResult) => {
       // One indicator is shared by all calls: the first reply hides it.
       hideLoading()
-      respond(response?.data, requestType, success)
+      try {
+        respond(response?.data, requestType, success)
+      } finally {
+        complete()
+      }
     },
     (error: unknown) => {
       hideLoading()
       toast('网络异常，请检查您的网络状态')
-      fail(error)
+      try {
+        fail(error)
+      } finally {
+        complete()
+      }
     },
   )
 }

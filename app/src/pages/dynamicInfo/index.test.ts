@@ -358,6 +358,24 @@ describe('comment pages', () => {
     expect(text('more-comments')).toBe('查看更多评论')
   })
 
+  it.each([
+    { name: 'a "12580"', reply: { body: { retCode: '12580', retDesc: '登录已失效', data: null } } },
+    { name: "a proxy's HTML 502", reply: { status: 502, body: '<html><body><h1>502 Bad Gateway</h1></body></html>' } },
+    { name: 'a failure with no retDesc', reply: { body: { retCode: '500' } } },
+  ])('asks the same page again on the next tap after $name', async ({ reply }) => {
+    serve({ pages: { 1: many(1, 5) } })
+    await opened()
+    await eventually(() => expect(commentTexts()).toHaveLength(5))
+    server.route('/api/commentInfo/list', reply)
+    tap('more-comments')
+    await eventually(() => expect(asked('/commentInfo/list')).toHaveLength(2))
+    await sleep(30)
+    serve({ pages: { 1: many(1, 5), 2: many(6, 5) } })
+    tap('more-comments')
+    await eventually(() => expect(commentTexts()).toHaveLength(10))
+    expect(sent('/commentInfo/list').map((b) => b.pageNo)).toEqual([1, 2, 2])
+  })
+
   it('draws the reply count past five and the first replies', async () => {
     const replies = [{ commentId: 61, userId: 201, userName: '甲', toUserId: 101, toUserName: '评1', content: '<i>同感</i>' }]
     serve({ pages: { 1: [comment(1, { replyCount: 6, praiseCount: 3, like: true, commentReplyRespList: replies }), comment(2, { replyCount: 5 })] } })

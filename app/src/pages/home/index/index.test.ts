@@ -257,6 +257,83 @@ describe('pull-down and reach-bottom', () => {
   })
 })
 
+describe('the wall after a call that reaches no callback', () => {
+  const unanswered = [
+    { name: 'a "12580"', reply: { body: { retCode: '12580', retDesc: '登录已失效', data: null } } },
+    { name: "a proxy's HTML 502", reply: { status: 502, body: '<html><body><h1>502 Bad Gateway</h1></body></html>' } },
+    { name: 'a failure with no retDesc', reply: { body: { retCode: '500' } } },
+  ]
+
+  it.each(unanswered)('asks the next page again on the next reach-bottom after $name', async ({ reply }) => {
+    await start({ pages: byPage({ 1: cards(1, 2) }) })
+    await eventually(() => expect(shownCards()).toHaveLength(2))
+    server.route('/api/dynamicInfo/newCardList', reply)
+    s!.reachBottom(HOME)
+    await eventually(() => expect(wallAsks()).toHaveLength(2))
+    await sleep(50)
+    server.route('/api/dynamicInfo/newCardList', byPage({ 2: cards(3) }))
+    s!.reachBottom(HOME)
+    await eventually(() => expect(shownCards()).toHaveLength(3))
+    expect(wallAsks().map((a) => a.pageNo)).toEqual([1, 2, 2])
+    expect(s!.page(HOME).querySelector('[data-testid="wall-loading"]')).toBeNull()
+  })
+
+  it.each(unanswered)('stops the pull-down spinner at once after $name', async ({ reply }) => {
+    await start({ pages: byPage({ 1: cards(1, 2) }) })
+    await eventually(() => expect(shownCards()).toHaveLength(2))
+    server.route('/api/dynamicInfo/newCardList', reply)
+    await s!.platform.startPullDownRefresh()
+    expect(s!.page(HOME).querySelector('[data-testid="pull-refresh"]')).not.toBeNull()
+    await eventually(() => expect(wallAsks()).toHaveLength(2))
+    await eventually(() => expect(s!.page(HOME).querySelector('[data-testid="pull-refresh"]')).toBeNull(), 500)
+    expect(sorted(shownCards())).toEqual(['卡片1', '卡片2'])
+  })
+
+  it('stops the pull-down spinner at once when the request cannot go out', async () => {
+    await start({ pages: byPage({ 1: cards(1, 2) }) })
+    await eventually(() => expect(shownCards()).toHaveLength(2))
+    await server.close()
+    await s!.platform.startPullDownRefresh()
+    await eventually(() => expect(s!.toastTitle()).toBe('网络异常，请检查您的网络状态'))
+    await eventually(() => expect(s!.page(HOME).querySelector('[data-testid="pull-refresh"]')).toBeNull(), 500)
+  })
+})
+
+describe('the wall footer', () => {
+  const footer = () => ({
+    loading: s!.page(HOME).querySelector('[data-testid="wall-loading"]') !== null,
+    end: s!.page(HOME).querySelector('[data-testid="wall-end"]')?.textContent ?? null,
+  })
+
+  it('shows a page on its way, then the end once the service has no more, until a refresh brings cards', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await start({ pages: byPage({ 1: cards(1, 2) }) })
+    await eventually(() => expect(shownCards()).toHaveLength(2))
+    expect(footer()).toEqual({ loading: false, end: null })
+
+    server.route('/api/dynamicInfo/newCardList', (req) => (body(req).pageNo === 2 ? { ...ok(cards(3)), hold: held } : ok([])))
+    s!.reachBottom(HOME)
+    await eventually(() => expect(footer()).toEqual({ loading: true, end: null }))
+    release()
+    await eventually(() => expect(shownCards()).toHaveLength(3))
+    expect(footer()).toEqual({ loading: false, end: null })
+
+    s!.reachBottom(HOME)
+    await eventually(() => expect(footer()).toEqual({ loading: false, end: '没有更多了' }))
+    // Asked again at the end, as before: still the end.
+    s!.reachBottom(HOME)
+    await eventually(() => expect(wallAsks().map((a) => a.pageNo)).toEqual([1, 2, 3, 3]))
+    await sleep(30)
+    expect(footer().end).toBe('没有更多了')
+
+    server.route('/api/dynamicInfo/newCardList', byPage({ 1: cards(11, 12) }))
+    await s!.platform.startPullDownRefresh()
+    await eventually(() => expect(sorted(shownCards())).toEqual(['卡片11', '卡片12']))
+    expect(footer()).toEqual({ loading: false, end: null })
+  })
+})
+
 describe('the tabs', () => {
   it('keeps the wall while another tab shows, and asks nothing for it', async () => {
     await start({ user: { userId: 7, userName: '阿良', sex: 1 }, pages: byPage({ 1: cards(1, 2) }) })
