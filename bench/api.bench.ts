@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { type Child, type Load, load, startChild } from './harness.ts'
+import { type Child, compare, startChild } from './harness.ts'
 
 const PATH = '/api/sysConfig/getByKey?key=sys.cat.min.money'
-const TARGET = 0.7
+const TARGET = 0.8
+const CONNECTIONS = 100
 
 /** The service's configuration lookup (SQLite, envelope, parameter check) against a bare Fastify route giving the same JSON. */
 export default async function apiBench(opts: { seconds?: number } = {}) {
@@ -23,29 +24,11 @@ export default async function apiBench(opts: { seconds?: number } = {}) {
     const bare = await startChild('bench/bareServer.ts', { BARE_PATH: PATH.split('?')[0], BARE_REPLY: reply }, PATH)
     children.push(bare)
     if ((await (await fetch(bare.url + PATH)).text()) !== reply) throw new Error('baseline answers differently')
-
-    // Warm both up so the JIT and the statement cache are settled, then alternate
-    // the two so a noisy neighbour on the machine hits both alike.
-    await load(bare.url + PATH, { seconds: 1 })
-    await load(service.url + PATH, { seconds: 1 })
-    const rounds: { baseline: Load; measured: Load }[] = []
-    for (let i = 0; i < 2; i++) {
-      rounds.push({ baseline: await load(bare.url + PATH, { seconds }), measured: await load(service.url + PATH, { seconds }) })
-    }
-    for (const r of rounds.flatMap((r) => [r.baseline, r.measured])) {
-      if (r.non2xx || r.errors) throw new Error(`${r.non2xx} non-2xx replies, ${r.errors} errors`)
-    }
-    const rps = (pick: (r: (typeof rounds)[number]) => Load) => rounds.reduce((sum, r) => sum + pick(r).rps, 0) / rounds.length
-    const baselineRps = rps((r) => r.baseline)
-    const measuredRps = rps((r) => r.measured)
-    const ratio = measuredRps / baselineRps
+    const r = await compare('envelope', { url: bare.url + PATH }, { url: service.url + PATH }, { connections: CONNECTIONS, seconds })
     return {
-      name: 'GET /api/sysConfig/getByKey vs bare Fastify route (100 connections)',
-      lines: [
-        `bare route: ${Math.round(baselineRps)} req/s (rounds ${rounds.map((r) => Math.round(r.baseline.rps)).join(', ')})`,
-        `service:    ${Math.round(measuredRps)} req/s (rounds ${rounds.map((r) => Math.round(r.measured.rps)).join(', ')})`,
-      ],
-      ratio,
+      name: `GET /api/sysConfig/getByKey vs bare Fastify route (${CONNECTIONS} connections)`,
+      lines: r.lines,
+      ratio: r.ratio,
       target: TARGET,
     }
   } finally {

@@ -1,7 +1,6 @@
 // The recommended wall ("/dynamicInfo/newCardList") over 100,000 posts of 10,000 users, against
 // a bare Fastify route posting back the same page of JSON, each in its own process. SQLite
 // always; PostgreSQL too when PG_URL is set, in a database made for the run and dropped after.
-import autocannon from 'autocannon'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,14 +10,16 @@ import { type Database, openDatabase } from '../server/src/db/index.ts'
 import { migrate } from '../server/src/db/migrate.ts'
 import type { PostMediaTable, PostsTable } from '../server/src/db/types.ts'
 import { placeCells } from '../server/src/services/areaCells.ts'
-import { type Child, startChild } from './harness.ts'
+import { type Child, compare, load, startChild, type Target } from './harness.ts'
 
 const USERS = 10_000
 const POSTS = 100_000
 const ARTICLES = 2_000
 const CONNECTIONS = 200
-const TARGET = 0.5
-const P99_TARGET_MS = 20
+const TARGET = 0.7
+// The service's p99 may be at most this many times the bare route's.
+const P99_FACTOR = 1.5
+const SCALE_TARGET = 1.6
 const PATH = '/api/dynamicInfo/newCardList'
 // A viewer in the middle of Beijing, where the demo community lives, asking for either sex.
 const BODY = JSON.stringify({ pageNo: 1, sex: '', latitude: 39.9087, longitude: 116.3975 })
@@ -134,37 +135,25 @@ async function fill(db: Database) {
   })
 }
 
-interface Load {
-  rps: number
-  p99: number
-}
-
-async function load(url: string, seconds: number): Promise<Load> {
-  const r = await autocannon({
-    url,
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'user-agent': 'feed-bench' },
-    body: BODY,
-    connections: CONNECTIONS,
-    duration: seconds,
-  })
-  if (r.non2xx || r.errors || r.timeouts) throw new Error(`${r.non2xx} non-2xx replies, ${r.errors + r.timeouts} errors`)
-  return { rps: r.requests.average, p99: r.latency.p99 }
-}
-
 async function post(url: string) {
   return (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: BODY })).text()
+}
+
+const wall = (url: string): Target => ({ url: url + PATH, method: 'POST', body: BODY, headers: { 'user-agent': 'feed-bench' } })
+
+function startService(dataDir: string, env: Record<string, string>) {
+  return startChild(
+    'server/src/main.ts',
+    { HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED_DEMO: '0', APP_DIST: path.join(dataDir, 'none'), WALL_GUEST_PER_MINUTE: '100000000', ...env },
+    '/healthz',
+  )
 }
 
 /** Service and baseline in alternating rounds, so a noisy neighbour hits both alike. */
 async function measure(dialect: string, env: Record<string, string>, dataDir: string, seconds: number) {
   const children: Child[] = []
   try {
-    const service = await startChild(
-      'server/src/main.ts',
-      { HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED_DEMO: '0', APP_DIST: path.join(dataDir, 'none'), ...env },
-      '/healthz',
-    )
+    const service = await startService(dataDir, env)
     children.push(service)
     const reply = await post(service.url + PATH)
     const parsed = JSON.parse(reply)
@@ -172,27 +161,34 @@ async function measure(dialect: string, env: Record<string, string>, dataDir: st
     const bare = await startChild('bench/bareServer.ts', { BARE_PATH: PATH, BARE_REPLY: reply }, PATH)
     children.push(bare)
     if ((await post(bare.url + PATH)) !== reply) throw new Error('baseline answers differently')
-
-    await load(bare.url + PATH, 1)
-    await load(service.url + PATH, 1)
-    const rounds: { baseline: Load; measured: Load }[] = []
-    for (let i = 0; i < 2; i++) {
-      rounds.push({ baseline: await load(bare.url + PATH, seconds), measured: await load(service.url + PATH, seconds) })
-    }
-    const mean = (pick: (r: (typeof rounds)[number]) => number) => rounds.reduce((s, r) => s + pick(r), 0) / rounds.length
-    const baseline = mean((r) => r.baseline.rps)
-    const measured = mean((r) => r.measured.rps)
-    const p99 = Math.max(...rounds.map((r) => r.measured.p99))
-    const ratio = measured / baseline
+    const r = await compare(dialect, wall(bare.url), wall(service.url), { connections: CONNECTIONS, seconds })
+    const tail = r.measured.p99 / Math.max(1, r.baseline.p99)
     return {
-      ratio,
-      p99,
-      lines: [
-        `${dialect}: bare route ${Math.round(baseline)} req/s, service ${Math.round(measured)} req/s, ratio ${ratio.toFixed(2)}`,
-        `${dialect}: p99 service ${p99} ms, bare ${Math.max(...rounds.map((r) => r.baseline.p99))} ms ` +
-          `(target <= ${P99_TARGET_MS} ms) ${p99 <= P99_TARGET_MS ? 'ok' : 'ABOVE TARGET'}`,
-      ],
+      ratio: r.ratio,
+      tail,
+      lines: [...r.lines, `${dialect}: p99 ${tail.toFixed(2)} times the bare route's (target <= ${P99_FACTOR}) ${tail <= P99_FACTOR ? 'ok' : 'ABOVE TARGET'}`],
     }
+  } finally {
+    for (const c of children.reverse()) await c.stop()
+  }
+}
+
+/**
+ * Two service processes on one PostgreSQL database against one: the sum of what each serves
+ * when both are loaded at once, each by its own load generator, against one process alone.
+ */
+async function scaleOut(env: Record<string, string>, dataDir: string, seconds: number) {
+  const children: Child[] = []
+  try {
+    // One DATA_DIR for both, as one community's processes share their secrets.
+    for (let i = 0; i < 2; i++) children.push(await startService(dataDir, env))
+    const opts = { connections: CONNECTIONS, seconds }
+    await load(wall(children[0].url), { ...opts, seconds: 1 })
+    await load(wall(children[1].url), { ...opts, seconds: 1 })
+    const one = (await load(wall(children[0].url), opts)).rps
+    const both = (await Promise.all(children.map((c) => load(wall(c.url), opts)))).reduce((sum, r) => sum + r.rps, 0)
+    const ratio = both / one
+    return [`postgres: one process ${Math.round(one)} req/s, two processes ${Math.round(both)} req/s: ${ratio.toFixed(2)} times (target >= ${SCALE_TARGET}) ${ratio >= SCALE_TARGET ? 'ok' : 'BELOW TARGET'}`]
   } finally {
     for (const c of children.reverse()) await c.stop()
   }
@@ -240,7 +236,8 @@ async function postgresRun(base: string, seconds: number) {
     }
     const filled = `postgres: filled in ${((Date.now() - started) / 1000).toFixed(1)} s`
     const r = await measure('postgres', { DATABASE_URL: url.href }, dataDir, seconds)
-    return { ...r, lines: [filled, ...r.lines] }
+    const scale = await scaleOut({ DATABASE_URL: url.href }, dataDir, seconds)
+    return { ...r, lines: [filled, ...r.lines, ...scale] }
   } finally {
     await admin.query(`drop database if exists ${name} with (force)`)
     await admin.end()
@@ -256,7 +253,7 @@ export default async function feedBench(opts: { seconds?: number } = {}) {
   return {
     name: `POST ${PATH} page 1 vs bare Fastify route (${CONNECTIONS} connections)${runs.length > 1 ? '; ratio of the slower database' : ''}`,
     lines: runs.flatMap((r) => r.lines),
-    ratio: worst.ratio,
+    ratio: Math.min(worst.ratio, ...runs.map((r) => (r.tail <= P99_FACTOR ? Infinity : 0))),
     target: TARGET,
   }
 }

@@ -1,6 +1,7 @@
 import autocannon from 'autocannon'
 import { type ChildProcess, spawn } from 'node:child_process'
 import { createServer } from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -58,18 +59,82 @@ export interface Load {
   errors: number
 }
 
-/** Requests per second of one URL under a fixed number of connections. */
-export async function load(url: string, opts: { connections?: number; seconds?: number; workers?: number } = {}): Promise<Load> {
+export interface Target {
+  url: string
+  method?: 'GET' | 'POST'
+  body?: string
+  headers?: Record<string, string>
+}
+
+/**
+ * Load generator threads. One autocannon thread saturates near 10-30k requests a second,
+ * which would bound a fast baseline and the service alike; several share the connections.
+ */
+export const LOAD_WORKERS = Number(process.env.BENCH_WORKERS) || Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 4)))
+
+/** Requests per second of one target under a fixed number of connections, from LOAD_WORKERS threads. */
+export async function load(target: string | Target, opts: { connections?: number; seconds?: number; workers?: number } = {}): Promise<Load> {
+  const t = typeof target === 'string' ? { url: target } : target
   const result = await autocannon({
-    url,
+    url: t.url,
+    method: t.method ?? 'GET',
+    body: t.body,
+    headers: t.body ? { 'content-type': 'application/json', ...t.headers } : t.headers,
     connections: opts.connections ?? 100,
     duration: opts.seconds ?? 5,
-    workers: opts.workers,
+    workers: opts.workers ?? LOAD_WORKERS,
   })
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+export interface Comparison {
+  baseline: { rps: number; p99: number }
+  measured: { rps: number; p99: number }
+  /** Median of the rounds' ratios: each round's two sides ran back to back. */
+  ratio: number
+  lines: string[]
+}
+
+/**
+ * The measured target against its baseline in alternating rounds, after a warm-up of each, so
+ * a noisy neighbour on the machine hits both alike; medians over the rounds. Any non-2xx reply
+ * or error fails the run rather than flattering it.
+ */
+export async function compare(
+  label: string,
+  baseline: Target,
+  measured: Target,
+  opts: { connections: number; seconds: number; rounds?: number },
+): Promise<Comparison> {
+  const rounds = opts.rounds ?? 3
+  await load(baseline, { connections: opts.connections, seconds: 1 })
+  await load(measured, { connections: opts.connections, seconds: 1 })
+  const seen: { baseline: Load; measured: Load }[] = []
+  for (let i = 0; i < rounds; i++) {
+    const pair = { baseline: await load(baseline, opts), measured: await load(measured, opts) }
+    for (const r of [pair.baseline, pair.measured]) if (r.non2xx || r.errors) throw new Error(`${label}: ${r.non2xx} non-2xx replies, ${r.errors} errors`)
+    seen.push(pair)
+  }
+  const side = (pick: (r: (typeof seen)[number]) => Load) => ({ rps: median(seen.map((r) => pick(r).rps)), p99: median(seen.map((r) => pick(r).p99)) })
+  const result = { baseline: side((r) => r.baseline), measured: side((r) => r.measured), ratio: median(seen.map((r) => r.measured.rps / r.baseline.rps)) }
+  const rps = (pick: (r: (typeof seen)[number]) => Load) => seen.map((r) => Math.round(pick(r).rps)).join(', ')
+  return {
+    ...result,
+    lines: [
+      `${label}: bare route ${Math.round(result.baseline.rps)} req/s (rounds ${rps((r) => r.baseline)}), p99 ${result.baseline.p99} ms`,
+      `${label}: service    ${Math.round(result.measured.rps)} req/s (rounds ${rps((r) => r.measured)}), p99 ${result.measured.p99} ms`,
+      `${label}: ratio ${result.ratio.toFixed(2)} (median of ${rounds} alternating rounds, ${LOAD_WORKERS} load threads, ${opts.connections} connections)`,
+    ],
   }
 }
