@@ -114,8 +114,9 @@ export const bucketPlugin: FastifyPluginAsync<BucketOptions> = async (app, { set
       return plain(reply, refusal?.status ?? 400, refusal?.reason ?? 'refused')
     }
 
-    // The form's own Content-Type wins; a browser's guess for the file part often is octet-stream.
-    const contentType = fields['content-type'] || contentTypeOf(accepted.key)
+    // Only the key's extension names the type, from the list of allowed ones: a type the uploader
+    // chose could make a browser run the object as a page of our origin.
+    const contentType = contentTypeOf(accepted.key)
     let placed: boolean
     try {
       placed = await storage.putFile(accepted.key, tmp, contentType)
@@ -141,6 +142,8 @@ export const bucketPlugin: FastifyPluginAsync<BucketOptions> = async (app, { set
   app.get('/bucket/*', async (req, reply) => {
     const key = storedKey((req.params as { '*': string })['*'])
     if (!key) return plain(reply, 404, 'Not found')
+    // The browser keeps to the type we name and never guesses a page out of an object.
+    reply.header('x-content-type-options', 'nosniff')
     reply.header('cache-control', CACHE_CONTROL)
     if (!(await storage.serve(key, req, reply))) {
       reply.removeHeader('cache-control')

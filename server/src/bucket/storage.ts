@@ -122,7 +122,8 @@ export function s3Storage(cfg: Settings['s3']): BucketStorage {
         throw err
       }
       reply.code(out.ContentRange ? 206 : 200)
-      reply.header('content-type', out.ContentType ?? contentTypeOf(key))
+      // From the key, never what the store kept: an object may have been put there with any type.
+      reply.header('content-type', contentTypeOf(key))
       reply.header('accept-ranges', 'bytes')
       if (out.ContentLength !== undefined) reply.header('content-length', out.ContentLength)
       if (out.ContentRange) reply.header('content-range', out.ContentRange)
