@@ -1,26 +1,9 @@
 import { generateKeyPairSync } from 'node:crypto'
-import { createServer } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { sandboxKeys } from '../src/pay/keys.ts'
 import { SANDBOX_APP_ID, signedNotice } from '../src/pay/sandbox.ts'
 import { buildTestApp, call, dialects, logCapture, login, type TestApp } from './helpers.ts'
-import { balanceOf, expectSoundBooks, ledgerOf } from './money.ts'
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      server.close(() => resolve(port))
-    })
-    server.on('error', reject)
-  })
-}
-
-/** The cashier's trade number and shown amount, as the page draws them. */
-export function cashierOf(html: string) {
-  return { tradeNo: /name="trade_no" value="([^"]+)"/.exec(html)?.[1] ?? '', amount: /data-amount>([^<]+)</.exec(html)?.[1] ?? '' }
-}
+import { balanceOf, cashierOf, expectSoundBooks, freePort, ledgerOf } from './money.ts'
 
 describe.each(dialects)('recharge on %s', (dialect) => {
   let t: TestApp

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { approveCashOut, pendingCashOuts, rejectCashOut } from '../src/services/cashOut.ts'
+import { checkLedger } from '../src/services/wallet.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 import { balanceOf, expectSoundBooks, fund, ledgerOf } from './money.ts'
 
@@ -16,6 +17,22 @@ describe.each(dialects)('wallet on %s', (dialect) => {
   }
   afterEach(() => t?.close())
   const assets = async (token: string) => (await call(t.app, 'POST', '/api/userWallet/getUserInfo', { token })).data
+
+  it('self-check finds a balance or a cashed-out total that its rows do not add up to', async () => {
+    await open()
+    await fund(t, me.id, 1000)
+    await fund(t, peer.id, 300)
+    expect(await checkLedger(t.db)).toEqual([])
+    await t.db.updateTable('wallets').set({ cat_money: 1001 }).where('user_id', '=', me.id).execute()
+    await t.db.updateTable('wallets').set({ extract_sum: 5 }).where('user_id', '=', peer.id).execute()
+    expect(await checkLedger(t.db)).toEqual([
+      { userId: me.id, field: 'cat_money', kept: 1001, sum: 1000 },
+      { userId: peer.id, field: 'extract_sum', kept: 5, sum: 0 },
+    ])
+    // A ledger row without its balance change shows too.
+    await t.db.updateTable('wallets').set({ cat_money: 1000, extract_sum: 0 }).execute()
+    expect(await checkLedger(t.db)).toEqual([{ userId: peer.id, field: 'cat_money', kept: 1000, sum: 300 }])
+  })
 
   describe('call charges', () => {
     const tier = async (type: string, value: string) =>

@@ -69,6 +69,8 @@ export function signedNotice(trade: { trade_no: string; app_id: string; out_trad
     buyer_id: '2088000000000001',
     seller_id: '2088000000000002',
   }
+  // Empty fields are left out of the form altogether, as the provider does: a receiver that signs them as "key=" would disagree.
+  for (const key of Object.keys(form)) if (form[key] === '') delete form[key]
   form.sign = rsa2Sign(signContent(form, ['sign', 'sign_type']), gatewayPrivateKey)
   form.sign_type = 'RSA2'
   return form
