@@ -177,8 +177,10 @@ describe('the login check of getUserInfo', () => {
     expect(success).not.toHaveBeenCalled()
     expect(platform.loadingState().showing).toBe(false)
 
-    await vi.waitFor(() => expect(authOpens()).toBe(2))
+    await vi.waitFor(() => expect(authOpens()).toBe(1))
     await settle()
+    // The second refusal found the page opening already.
+    expect(authOpens()).toBe(1)
     expect(server.received).toHaveLength(0)
   })
 
@@ -195,6 +197,33 @@ describe('the login check of getUserInfo', () => {
     const [viaAjax, viaFetch] = server.received
     expect(JSON.parse(viaAjax.body)).toEqual({ a: 1 })
     expect(viaFetch.query).toEqual({ a: '1' })
+  })
+})
+
+describe('the authorisation page', () => {
+  it('opens once for a burst of "12580" replies, and again once it has been left', async () => {
+    const { ajax, util, platform, authOpens } = await clients()
+    platform.setStorageSync('token', 'stale')
+    server.route('/api/probe', { body: unauthorised })
+    const replies = [ajax.ajax({ url: '/probe' }).catch(() => undefined), ajax.ajax({ url: '/probe' }).catch(() => undefined)]
+    for (let i = 0; i < 3; i++) util.fetch.post({ url: '/probe' })
+    await Promise.all(replies)
+    await vi.waitFor(() => expect(server.received).toHaveLength(5))
+    await vi.waitFor(() => expect(authOpens()).toBe(1))
+    await settle()
+    expect(platform.getCurrentPages().map((p) => p.route)).toEqual(['pages/home/index/index', 'pages/accreditUserInfo/index'])
+
+    // A late reply while the page is on top opens nothing more.
+    util.fetch.get({ url: '/probe' })
+    await vi.waitFor(() => expect(server.received).toHaveLength(6))
+    await settle()
+    expect(authOpens()).toBe(1)
+
+    await platform.navigateBack()
+    util.fetch.get({ url: '/probe' })
+    await vi.waitFor(() => expect(authOpens()).toBe(1))
+    await settle()
+    expect(platform.getCurrentPages().map((p) => p.route)).toEqual(['pages/home/index/index', 'pages/accreditUserInfo/index'])
   })
 })
 
