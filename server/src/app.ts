@@ -9,6 +9,7 @@ import { loadEndpoints, type Registered } from './api/registry.ts'
 import { mediaPlugin } from './bucket/index.ts'
 import { imGateway } from './im/gateway.ts'
 import { redisBus } from './im/redisBus.ts'
+import { rtcGateway } from './rtc/gateway.ts'
 import { createLogger, RequestLog, requestLoggerFactory } from './logger.ts'
 import type { Settings } from './settings.ts'
 import { createSmsDriver, type SmsDriver } from './sms/index.ts'
@@ -38,7 +39,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     limiter: opts.limiter ?? memoryRateLimiter(now),
     now,
     // The gateway is registered below; sessions end only once requests are served.
-    sessionsEnded: (ended) => app.im?.sessionsEnded(ended),
+    sessionsEnded: (ended) => {
+      app.im?.sessionsEnded(ended)
+      app.rtc?.sessionsEnded(ended)
+    },
     pay: opts.pay ?? createPayDriver({ settings, db, now, log: logger }),
   }
   const endpoints = [...(await loadEndpoints()), ...(opts.extraEndpoints ?? [])]
@@ -82,6 +86,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(payPlugin, { db, settings, now, pay: services.pay })
   const bus = settings.redisUrl ? await redisBus(settings.redisUrl, settings.imSecret, app.log.child({ module: 'im-bus' })) : undefined
   await app.register(imGateway, { db, settings, now, bus })
+  const rtcBus = settings.redisUrl ? await redisBus(settings.redisUrl, settings.imSecret, app.log.child({ module: 'rtc-bus' }), 'rtc') : undefined
+  await app.register(rtcGateway, { db, settings, now, bus: rtcBus })
   await app.register(webPlugin, {
     appDist: settings.appDist,
     notFound: (req, reply) =>

@@ -18,8 +18,8 @@ interface Envelope {
  * Pub/sub drops what is published while a subscriber is cut off; when the subscription comes
  * back, `resync` handlers run so each socket reads what it missed from the database.
  */
-export async function redisBus(url: string, imSecret: string, log: FastifyBaseLogger): Promise<ImBus> {
-  const channel = 'lumora:im:' + createHash('sha256').update(imSecret).digest('hex').slice(0, 16)
+export async function redisBus(url: string, imSecret: string, log: FastifyBaseLogger, purpose = 'im'): Promise<ImBus> {
+  const channel = `lumora:${purpose}:` + createHash('sha256').update(imSecret).digest('hex').slice(0, 16)
   const me = randomBytes(9).toString('base64url')
   const options = { lazyConnect: true, maxRetriesPerRequest: null, retryStrategy: (n: number) => Math.min(n * 200, 5000) }
   const pub = new Redis(url, options)
