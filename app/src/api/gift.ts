@@ -14,3 +14,27 @@ export interface Gift {
 export function giftList({ pageNo = 1, pageSize = 999 }: { pageNo?: number; pageSize?: number } = {}): Promise<Gift[]> {
   return ajax<Gift[]>({ url: '/giftInfo/list', method: 'POST', data: { pageNo, pageSize } })
 }
+
+/** A gift the user gave, as the gift log lists it. */
+export interface SentGift {
+  toUserName?: string
+  giftName?: string
+  createDate?: string
+  [field: string]: unknown
+}
+
+/** A gift the user received; `userName` is the giver. */
+export interface ReceivedGift {
+  userName?: string
+  giftName?: string
+  createDate?: string
+  [field: string]: unknown
+}
+
+export function sendLogs({ id, pageNo = 1, pageSize = 10 }: { id: number | string; pageNo?: number; pageSize?: number }): Promise<SentGift[]> {
+  return ajax<SentGift[]>({ url: '/giftSendLog/getByUserIdSendList', method: 'POST', data: { id, pageNo, pageSize } })
+}
+
+export function receiveLogs({ id, pageNo = 1, pageSize = 10 }: { id: number | string; pageNo?: number; pageSize?: number }): Promise<ReceivedGift[]> {
+  return ajax<ReceivedGift[]>({ url: '/giftSendLog/getByUserIdReceiveList', method: 'POST', data: { id, pageNo, pageSize } })
+}

@@ -89,6 +89,19 @@ describe('signed in', () => {
     }
   })
 
+  it('shows the sign-in award in the points at once and keeps it in the session record', async () => {
+    signedIn(record({ canNumber: 1200 }))
+    server.route('/api/userSignRecord/sign', () => {
+      server.route('/api/user/getUserInfo', ok({ userInfo: record({ canNumber: 51_200 }) }))
+      return ok({ award: 50_000, canNumber: 51_200 })
+    })
+    await openMe()
+    await eventually(() => expect(text('points')).toBe('积分：1'))
+    s.page(ME).querySelector<HTMLElement>('[data-testid="sign"]')!.click()
+    await eventually(() => expect(text('points')).toBe('积分：51'))
+    expect((s.platform.getStorageSync('sessionUserInfo') as { canNumber: number }).canNumber).toBe(51_200)
+  })
+
   it('logs out after the confirmation, and not when the user cancels', async () => {
     signedIn(record({ canNumber: 2500 }))
     server.route('/api/login/quit', ok(null))
