@@ -7,6 +7,7 @@ import { openComplaints, settleComplaint } from '../services/complaints.ts'
 import { RULE_ID, setRuleText } from '../services/ruleTexts.ts'
 import type { SessionsEnded } from '../services/sessions.ts'
 import { type ContentKind, heldItems, setVisibility, VISIBILITY, type Visibility } from '../services/visibility.ts'
+import { wallOf } from '../services/wall.ts'
 import { yuan } from '../services/wallet.ts'
 import type { Logger } from 'pino'
 import type { Settings } from '../settings.ts'
@@ -126,6 +127,7 @@ async function dispatch(req: OpsRequest, ctx: OpsContext): Promise<string[]> {
       if (before !== VISIBILITY.held) throw new OpsError(`${req.kind} ${req.id} is ${STATE_NAME[before]}, not held for review.`)
       const to = req.command === 'review approve' ? VISIBILITY.published : VISIBILITY.removed
       await setVisibility(db, kind, req.id, to, { actor: ctx.actor, reason: req.reason, now: ctx.now() })
+      if (kind !== 'topic') wallOf(db).remember(kind, req.id)
       return [`${req.command === 'review approve' ? 'Approved' : 'Removed'} ${req.kind} ${req.id}: now ${STATE_NAME[to]}.`]
     }
 
@@ -139,6 +141,12 @@ async function dispatch(req: OpsRequest, ctx: OpsContext): Promise<string[]> {
       if (!hide && before !== VISIBILITY.hidden) throw new OpsError(`${req.kind} ${req.id} is ${STATE_NAME[before]}, not hidden.`)
       const to = hide ? VISIBILITY.hidden : VISIBILITY.published
       await setVisibility(db, kind, req.id, to, { actor: ctx.actor, reason: req.reason, now: ctx.now() })
+      // This process's wall drops it from the very next page; other processes see the logged
+      // change at their wall's next check.
+      if (kind !== 'topic') {
+        if (hide) wallOf(db).forget(kind, req.id, ctx.now())
+        else wallOf(db).remember(kind, req.id)
+      }
       return [`${hide ? 'Hid' : 'Restored'} ${req.kind} ${req.id}: was ${STATE_NAME[before]}, now ${STATE_NAME[to]}.`]
     }
 

@@ -4,6 +4,7 @@ import { Lru } from '../lru.ts'
 import { NEAR, neighbourhood, WIDE, cellOf } from './areaCells.ts'
 import { BUSINESS_ARTICLE, BUSINESS_POST } from './praises.ts'
 import { MEDIA_PICTURE, POST_PICTURES, POST_VIDEO } from './publish.ts'
+import { publicOnly } from './visibility.ts'
 
 /**
  * The recommended wall: posts with pictures or a video, and articles with a cover, ranked
@@ -203,6 +204,13 @@ export class Wall {
     this.#texts.clear()
   }
 
+  /** Lets a forgotten item back (an operator restored it); the next check builds the list anew. */
+  remember(group: WallCard['group'], id: number) {
+    this.#gone.delete(`${group}:${id}`)
+    this.#generation++
+    this.#texts.clear()
+  }
+
   async #version(key: string, q: WallQuery): Promise<WallVersion> {
     let list = this.#lists.get(key, q.now)
     if (!list) this.#lists.set(key, (list = { checkedAt: 0 }), q.now)
@@ -249,9 +257,11 @@ export class Wall {
         eb.selectFrom('articles').select((e) => e.fn.max('id').as('m')).as('articles'),
         eb.selectFrom('praises').select((e) => e.fn.max('id').as('m')).as('praises'),
         eb.selectFrom('comments').select((e) => e.fn.max('id').as('m')).as('comments'),
+        // Held, hidden, restored or edited items: logged there by whichever process did it.
+        eb.selectFrom('content_changes').select((e) => e.fn.max('id').as('m')).as('changes'),
       ])
       .executeTakeFirstOrThrow()
-    return `${row.posts}:${row.articles}:${row.praises}:${row.comments}:${this.#generation}`
+    return `${row.posts}:${row.articles}:${row.praises}:${row.comments}:${row.changes}:${this.#generation}`
   }
 
   async #build(key: string, q: WallQuery, previous: WallVersion | undefined, mark: string): Promise<WallVersion> {
@@ -305,6 +315,7 @@ export class Wall {
         .innerJoin('users as u', 'u.id', 'p.user_id')
         .select(['p.id', 'p.type', 'p.content', 'p.addr', 'p.praise_count', 'p.comment_count', 'p.created_at', 'u.user_name', 'u.avatar_url'])
         .where('p.type', 'in', [POST_PICTURES, POST_VIDEO])
+        .where(publicOnly('p'))
       if (sex !== undefined) query = query.where('u.sex', '=', sex)
       if (cell !== null) query = query.where(`p.${column}`, '=', cell)
       // Old posts still praised a lot, read in the order of the posts_weight index.
@@ -354,6 +365,7 @@ export class Wall {
           'u.avatar_url',
         ])
         .where('a.cover_image', '!=', '')
+        .where(publicOnly('a'))
       if (sex !== undefined) query = query.where('u.sex', '=', sex)
       if (cell !== null) query = query.where(`a.${column}`, '=', cell)
       const rows = await query.orderBy('a.id', 'desc').limit(cell === null ? EVERYWHERE : PER_CELL).execute()
