@@ -351,16 +351,32 @@ describe('with the platform running', () => {
       vi.unstubAllGlobals()
     })
 
+    const denied = { errMsg: 'getLocation:fail auth denied', code: 1 }
+    const unavailable = { errMsg: 'getLocation:fail timeout', code: 3 }
+
     it.each([
-      // A browser cannot see the GPS provider, so Android always asks for the location service.
-      ['android', { title: '提示', content: '请打开定位服务功能', showCancel: false }],
-      ['ios', { title: '提示', content: '请打开定位服务功能', showCancel: false }],
-      ['desktop', null],
-    ] as const)('on %s asks %j', (kind, modal) => {
+      // A browser cannot see the GPS provider: a refusal means it is on and the app lacks permission.
+      ['android', denied, '请授予位置权限'],
+      ['android', unavailable, '请打开定位服务功能'],
+      ['android', undefined, '请打开定位服务功能'],
+      ['ios', denied, '请授予位置权限'],
+      ['ios', unavailable, '请打开定位服务功能'],
+      ['desktop', denied, null],
+    ] as const)('on %s after %j asks %j, and closing it opens no browser window', async (kind, error, content) => {
+      const open = vi.fn()
       vi.stubGlobal('navigator', { userAgent: agents[kind] })
-      c.util.authLocation()
+      vi.stubGlobal('open', open)
+      c.util.authLocation(error)
       const shown = c.platform.uiState.modal
-      expect(shown && { title: shown.title, content: shown.content, showCancel: shown.showCancel }).toEqual(modal)
+      expect(shown && { title: shown.title, content: shown.content, showCancel: shown.showCancel }).toEqual(content && { title: '提示', content, showCancel: false })
+      if (shown) {
+        await vi.waitFor(() => expect(document.querySelector('[data-testid="modal-confirm"]')).not.toBeNull())
+        document.querySelector<HTMLElement>('[data-testid="modal-confirm"]')!.click()
+        await vi.waitFor(() => expect(c.platform.uiState.modal).toBeNull())
+      }
+      await settle()
+      // The settings screens are the platform's own calls, never an address handed to window.open.
+      expect(open).not.toHaveBeenCalled()
     })
   })
 })

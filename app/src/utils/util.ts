@@ -334,10 +334,10 @@ export function getLocation({ type = 'gcj02', altitude = false, geocode = false 
   return platformGetLocation({ type, altitude, geocode })
 }
 
-// A browser cannot tell whether the phone's GPS provider is on; on Android
-// that counts as off, which sends the user to the location-source screen.
-function gpsProviderOn(): boolean {
-  return false
+// A refused permission (the user or the browser said no) rather than a position that could not
+// be had: the location service is on, the app merely lacks the right to use it.
+function permissionRefused(error: unknown): boolean {
+  return !!error && typeof error === 'object' && (error as { code?: unknown }).code === 1
 }
 
 // The settings screen opens once the user has closed the notice.
@@ -347,13 +347,18 @@ function tellThenOpen(content: string, open: () => Promise<unknown>): void {
     .catch(() => undefined)
 }
 
-export function authLocation(): void {
+/**
+ * Asks the user to let the app have the position, given the failure of the position request.
+ * A browser cannot see the phone's GPS provider, so a refused permission stands for "on,
+ * without permission" and any other failure for "off".
+ */
+export function authLocation(error?: unknown): void {
   const platform = String(appPlatform()).toLowerCase()
   if (platform === 'android') {
-    if (gpsProviderOn()) tellThenOpen('请授予位置权限', openAppSettings)
+    if (permissionRefused(error)) tellThenOpen('请授予位置权限', openAppSettings)
     else tellThenOpen('请打开定位服务功能', openLocationSettings)
   } else if (platform === 'ios') {
-    tellThenOpen('请打开定位服务功能', () => openURL('app-settings://'))
+    tellThenOpen(permissionRefused(error) ? '请授予位置权限' : '请打开定位服务功能', openAppSettings)
   }
 }
 

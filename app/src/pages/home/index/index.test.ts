@@ -122,9 +122,9 @@ describe('loading the home page', () => {
     expect(wallAsks()[0].sex).toBe(sent)
   })
 
-  it('asks an Android user to switch location on when the phone gives no position', async () => {
+  it('asks an Android user for the location permission when the browser refused it', async () => {
     await start({ android: true })
-    await eventually(() => expect(s!.platform.uiState.modal?.content).toBe('请打开定位服务功能'))
+    await eventually(() => expect(s!.platform.uiState.modal?.content).toBe('请授予位置权限'))
     expect(s!.platform.uiState.modal).toMatchObject({ title: '提示', showCancel: false })
     await eventually(() => expect(wallAsks()).toHaveLength(1))
   })
