@@ -63,7 +63,7 @@ describe.each(dialects)('a recharge across a crash on %s', (dialect) => {
     const env = { PORT: port, DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), PUBLIC_URL: base, ...pgEnv }
     const api = async (p: string, body: unknown, token = '') => {
       const res = await fetch(`${base}/api${p}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
-      return res.json()
+      return (await res.json()) as any
     }
 
     const first = startService(env)
@@ -72,7 +72,7 @@ describe.each(dialects)('a recharge across a crash on %s', (dialect) => {
     await api('/login/sendMobileCode', { mobile: '13800000031', type: 'login', imageCode: '2580' })
     const code = /SMS code for 13800000031: (\d{6})/.exec(first.output())![1]
     const { token } = (await api('/login/loginOrRegister', { mobile: '13800000031', verCode: code })).data
-    const made = await (await fetch(`${base}/api/userWallet/recharge?money=10.5&payplatForm=1&payplatType=1`, { headers: { token } })).json()
+    const made = (await (await fetch(`${base}/api/userWallet/recharge?money=10.5&payplatForm=1&payplatType=1`, { headers: { token } })).json()) as any
     const { orderNo, payUrl } = made.data
     await first.kill9()
 

@@ -25,7 +25,7 @@ describe.each(dialects)('recharge on %s', (dialect) => {
   afterEach(() => t?.close())
 
   const recharge = (query: Record<string, string | number>, token = me.token) =>
-    call(t.app, 'GET', `/api/userWallet/recharge?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`, { token })
+    call(t.app, 'GET', `/api/userWallet/recharge?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)] as [string, string]))}`, { token })
   const orderState = (orderNo: string, token = me.token) => call(t.app, 'POST', '/api/userWallet/rechargeOrder', { token, body: { orderNo } })
   const notice = (form: Record<string, string>) =>
     t.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(form).toString() })

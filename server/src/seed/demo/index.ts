@@ -22,6 +22,7 @@ import { sideLanes, type SideLanes } from './lanes.ts'
 import { type DemoBucket, demoBucket, DEMO_PREFIX, runLimited } from './media.ts'
 import { type CommunityPlan, DEMO_MOBILE_PATTERN, DEMO_SEED, type PicturePlan, planCommunity } from './plan.ts'
 import { seededRandom } from './random.ts'
+import { seedDemoGifts } from './gifts.ts'
 
 /**
  * The demo community: a few dozen people with archives, posts, articles, circles, follows,
@@ -161,6 +162,7 @@ export async function seedDemo(
     }
     await side.close()
     await drawing
+    await seedDemoGifts(conn, settings, opts.now ?? Date.now())
     await durable()
     await setMark(conn, 'done')
 
