@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { approveCashOut, pendingCashOuts, rejectCashOut } from '../src/services/cashOut.ts'
+import { joinCall, leaveCall } from '../src/rtc/calls.ts'
 import { checkLedger } from '../src/services/wallet.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 import { balanceOf, expectSoundBooks, fund, ledgerOf } from './money.ts'
@@ -37,18 +38,30 @@ describe.each(dialects)('wallet on %s', (dialect) => {
   describe('call charges', () => {
     const tier = async (type: string, value: string) =>
       (await t.db.selectFrom('sys_dict_data').select('dict_code').where('dict_type', '=', type).where('dict_value', '=', value).executeTakeFirstOrThrow()).dict_code
-    const charge = (body: Record<string, unknown>) => call(t.app, 'POST', '/api/userWallet/callCost', { token: me.token, body })
+    const charge = (dictCode: number, token = me.token) => call(t.app, 'POST', '/api/userWallet/callCost', { token, body: { dictCode } })
+    const maxMs = 3_600_000
+    /** A call in the room service: the caller joins, then (unless not) the callee. */
+    const callRoom = async (roomNo: number, opts: { calleeJoins?: boolean } = {}) => {
+      const now = t.clock.now()
+      await joinCall(t.db, { roomNo, userId: me.id, peerId: peer.id, isAudio: false, now, maxMs })
+      if (opts.calleeJoins !== false) await joinCall(t.db, { roomNo, userId: peer.id, peerId: me.id, isAudio: false, now, maxMs })
+    }
 
-    it('charges the tier price once per room and pays the callee less the share', async () => {
+    it('charges a connected call once and pays the callee less the share; a later call with the same number is a new call', async () => {
       await open()
       await fund(t, me.id, 5000)
       const video10 = await tier('cat_video_cost_list', '10')
-      expect((await charge({ dictCode: video10, roomId: 4321, toUserId: peer.id })).retCode).toBe('000000')
-      expect(await charge({ dictCode: video10, roomId: 4321, toUserId: peer.id })).toMatchObject({ retCode: '11611', retDesc: '本次通话已扣费' })
+      await callRoom(4321)
+      expect((await charge(video10)).retCode).toBe('000000')
+      expect(await charge(video10)).toMatchObject({ retCode: '11611', retDesc: '没有可扣费的通话' })
       expect(await balanceOf(t, me.id)).toBe(4000)
       expect(await balanceOf(t, peer.id)).toBe(800)
-      // Another room is another call.
-      expect((await charge({ dictCode: await tier('cat_voice_cost_list', '5'), roomId: 17, toUserId: peer.id })).retCode).toBe('000000')
+      // Both hang up; the next call happens to draw the same room number.
+      const [first] = await t.db.selectFrom('calls').select('id').execute()
+      await leaveCall(t.db, { callId: first.id, userId: me.id, now: t.clock.now() })
+      await leaveCall(t.db, { callId: first.id, userId: peer.id, now: t.clock.now() })
+      await callRoom(4321)
+      expect((await charge(await tier('cat_voice_cost_list', '5'))).retCode).toBe('000000')
       expect(await assets(me.token)).toEqual({ catMoney: 35, extractMenoySum: 0 })
       expect((await ledgerOf(t, me.id)).slice(1)).toEqual([
         { kind: 'call_out', amount: -1000, balance: 4000, billType: 1 },
@@ -58,25 +71,38 @@ describe.each(dialects)('wallet on %s', (dialect) => {
     })
 
     it.each([
-      { name: 'an unknown tier', body: { dictCode: 999_999, roomId: 1 }, code: '11610' },
-      { name: 'a balance below the price', body: { tier: '40', roomId: 1 }, code: '11601' },
-      { name: 'a call with oneself', body: { tier: '10', roomId: 1, self: true }, code: '11612' },
-      { name: 'a room number out of range', body: { tier: '10', roomId: 10_000 }, code: '400' },
-    ])('refuses $name and moves nothing', async ({ body, code }) => {
+      { name: 'an unknown tier', tier: null, code: '11610' },
+      { name: 'a balance below the price', tier: '40', code: '11601' },
+      { name: 'a call the callee never joined', tier: '10', calleeJoins: false, code: '11611' },
+      { name: 'a charge by the callee', tier: '10', byCallee: true, code: '11611' },
+      { name: 'no call at all', tier: '10', noCall: true, code: '11611' },
+    ])('refuses $name and moves nothing', async (c) => {
       await open()
       await fund(t, me.id, 3999)
-      const dictCode = 'tier' in body ? await tier('cat_video_cost_list', body.tier as string) : body.dictCode
-      const reply = await charge({ dictCode, roomId: body.roomId, toUserId: 'self' in body ? me.id : peer.id })
-      expect(reply.retCode).toBe(code)
-      expect(await balanceOf(t, me.id)).toBe(3999)
+      await fund(t, peer.id, 3999)
+      if (!c.noCall) await callRoom(7, { calleeJoins: c.calleeJoins })
+      const dictCode = c.tier ? await tier('cat_video_cost_list', c.tier) : 999_999
+      expect((await charge(dictCode, c.byCallee ? peer.token : me.token)).retCode).toBe(c.code)
+      expect([await balanceOf(t, me.id), await balanceOf(t, peer.id)]).toEqual([3999, 3999])
       expect(await t.db.selectFrom('call_charges').select('id').execute()).toEqual([])
     })
 
-    it('charges a room once when the same charge races', async () => {
+    it('a refused payment leaves the call chargeable once the money is there', async () => {
+      await open()
+      await callRoom(8)
+      const voice5 = await tier('cat_voice_cost_list', '5')
+      expect((await charge(voice5)).retCode).toBe('11601')
+      await fund(t, me.id, 500)
+      expect((await charge(voice5)).retCode).toBe('000000')
+      expect(await balanceOf(t, me.id)).toBe(0)
+    })
+
+    it('charges a call once when the same charge races', async () => {
       await open()
       await fund(t, me.id, 5000)
+      await callRoom(99)
       const voice5 = await tier('cat_voice_cost_list', '5')
-      const replies = await Promise.all(Array.from({ length: 8 }, () => charge({ dictCode: voice5, roomId: 99, toUserId: peer.id })))
+      const replies = await Promise.all(Array.from({ length: 8 }, () => charge(voice5)))
       expect(replies.filter((r) => r.retCode === '000000')).toHaveLength(1)
       expect(await balanceOf(t, me.id)).toBe(4500)
       await expectSoundBooks(t)

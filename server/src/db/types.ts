@@ -442,6 +442,7 @@ export interface CallChargesTable {
 /** A cash-out: state pending, paid or rejected; money in fen. */
 export interface UserExtractLogTable {
   id: Generated<number>
+  call_id: number
   user_id: number
   money: number
   card_user_name: string

@@ -1,5 +1,6 @@
 import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
+import { takeCallCharge } from '../rtc/calls.ts'
 import { billTypes, changeMoneyInOrder, parseYuan, receiverPart, walletFailures } from './wallet.ts'
 
 /** The dictionaries whose entries are call price tiers. */
@@ -7,15 +8,11 @@ export const CALL_TIER_TYPES = { cat_voice_cost_list: '语音通话', cat_video_
 
 /**
  * Charges the caller of a call the tier's price (found by its dictCode) and pays the callee
- * the price less the platform's share. A (caller, room) pair is charged once: a second charge
- * for the same room is refused and moves nothing. The call room service binds this to rooms
- * both people really joined; this function trusts its caller on that.
+ * the price less the platform's share. Only the caller's current call, open and joined by
+ * both people in the room service, can be charged, and only once: a second charge, a call the
+ * callee never joined, or a charge by anyone but its caller is refused and moves nothing.
  */
-export async function chargeCall(
-  db: Database,
-  opts: { callerId: number; calleeId: number; roomId: number; dictCode: number; now: number; platformShare: number },
-) {
-  if (opts.callerId === opts.calleeId) throw new ServiceError(walletFailures.selfCall)
+export async function chargeCall(db: Database, opts: { callerId: number; dictCode: number; now: number; platformShare: number; maxCallMs: number }) {
   const tier = await db
     .selectFrom('sys_dict_data')
     .select(['dict_code', 'dict_type', 'dict_value'])
@@ -24,23 +21,22 @@ export async function chargeCall(
     .executeTakeFirst()
   const price = tier ? parseYuan(tier.dict_value) : null
   if (!tier || price === null) throw new ServiceError(walletFailures.noTier)
-  const callee = await db.selectFrom('users').select('id').where('id', '=', opts.calleeId).executeTakeFirst()
-  if (!callee) throw new ServiceError(walletFailures.noUser)
   const income = receiverPart(price, opts.platformShare)
   const title = CALL_TIER_TYPES[tier.dict_type as keyof typeof CALL_TIER_TYPES]
 
   return db.transaction().execute(async (trx) => {
+    // Marks the call charged; a refused payment below rolls the mark back with everything else.
+    const call = await takeCallCharge(trx, { callerId: opts.callerId, now: opts.now, maxMs: opts.maxCallMs })
+    if (!call) throw new ServiceError(walletFailures.charged)
     const charge = await trx
       .insertInto('call_charges')
-      .values({ user_id: opts.callerId, to_user_id: opts.calleeId, room_id: opts.roomId, dict_code: tier.dict_code, money: price, income, created_at: opts.now })
-      .onConflict((oc) => oc.columns(['user_id', 'room_id']).doNothing())
+      .values({ call_id: call.callId, user_id: opts.callerId, to_user_id: call.calleeId, room_id: call.roomNo, dict_code: tier.dict_code, money: price, income, created_at: opts.now })
       .returning('id')
-      .executeTakeFirst()
-    if (!charge) throw new ServiceError(walletFailures.charged)
+      .executeTakeFirstOrThrow()
     const common = { billType: billTypes.system, refId: charge.id, now: opts.now }
     await changeMoneyInOrder(trx, [
       { ...common, userId: opts.callerId, amount: -price, kind: 'call_out', title },
-      { ...common, userId: opts.calleeId, amount: income, kind: 'call_in', title: `${title}收入` },
+      { ...common, userId: call.calleeId, amount: income, kind: 'call_in', title: `${title}收入` },
     ])
     return { id: charge.id, money: price, income }
   })

@@ -53,8 +53,8 @@ export const walletFailures = {
   noOrder: { code: '11608', desc: '订单不存在' },
   payFailed: { code: '11609', desc: '支付服务暂不可用,请稍后重试' },
   noTier: { code: '11610', desc: '通话档位不存在' },
-  charged: { code: '11611', desc: '本次通话已扣费' },
-  selfCall: { code: '11612', desc: '不能和自己通话' },
+  // The call is already charged, was never joined by the callee, or is not the caller's.
+  charged: { code: '11611', desc: '没有可扣费的通话' },
   extractMin: { code: '11613', desc: '提现金额不能低于最低额度' },
   extractForm: { code: '11614', desc: '暂只支持提现到支付宝' },
   noExtract: { code: '11615', desc: '提现记录不存在' },

@@ -66,7 +66,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('money', 'bigint', (c) => c.notNull())
     .addColumn('income', 'bigint', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .addUniqueConstraint('call_charges_room', ['user_id', 'room_id'])
+    // The call of the room service (calls.id) it charges: once per call. Room numbers repeat.
+    .addColumn('call_id', 'integer', (c) => c.notNull())
+    .addUniqueConstraint('call_charges_call', ['call_id'])
     .execute()
 
   await db.schema
