@@ -231,6 +231,12 @@ export interface TopicsTable {
   held_words: Generated<string>
   /** The name folded for case and width; unique (services/topicName.ts). */
   name_key: string | null
+  /** Who may see it: services/visibility.ts (0 published, 1 held, 2 hidden, 3 removed). */
+  state: Generated<number>
+  /** What the word check matched when it held the item. */
+  held_words: Generated<string>
+  /** The name folded for case and width; unique (services/topicName.ts). */
+  name_key: string | null
   created_at: number
 }
 
@@ -256,6 +262,10 @@ export interface PostsTable {
   cell_wide: Generated<number | null>
   praise_count: Generated<number>
   comment_count: Generated<number>
+  /** Who may see it: services/visibility.ts (0 published, 1 held, 2 hidden, 3 removed). */
+  state: Generated<number>
+  /** What the word check matched when it held the item. */
+  held_words: Generated<string>
   /** Who may see it: services/visibility.ts (0 published, 1 held, 2 hidden, 3 removed). */
   state: Generated<number>
   /** What the word check matched when it held the item. */
@@ -301,6 +311,10 @@ export interface ArticlesTable {
   visit_count: Generated<number>
   praise_count: Generated<number>
   comment_count: Generated<number>
+  /** Who may see it: services/visibility.ts (0 published, 1 held, 2 hidden, 3 removed). */
+  state: Generated<number>
+  /** What the word check matched when it held the item. */
+  held_words: Generated<string>
   /** Who may see it: services/visibility.ts (0 published, 1 held, 2 hidden, 3 removed). */
   state: Generated<number>
   /** What the word check matched when it held the item. */
@@ -554,7 +568,20 @@ export interface UserBansTable {
   banned_at: number
 }
 
+/** A change of an item's state, or an edit of it (services/visibility.ts). */
+export interface ContentChangesTable {
+  id: Generated<number>
+  kind: string
+  item_id: number
+  change: string
+  state: number
+  actor: Generated<string>
+  reason: Generated<string>
+  created_at: number
+}
+
 export interface DB {
+  content_changes: ContentChangesTable
   complaints: ComplaintsTable
   app_versions: AppVersionsTable
   rule_texts: RuleTextsTable

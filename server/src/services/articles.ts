@@ -1,6 +1,7 @@
 import type { Database } from '../db/index.ts'
 import { formatTime } from '../time.ts'
 import { offset, type Page } from './lists.ts'
+import { stateMark, visibleTo } from './visibility.ts'
 
 /** Article lists page by this many when the app sends no size. */
 export const ARTICLE_PAGE_SIZE = 10
@@ -19,6 +20,7 @@ const columns = [
   'a.comment_count',
   'a.praise_count',
   'a.created_at',
+  'a.state',
   'u.user_name',
   'u.avatar_url',
 ] as const
@@ -36,6 +38,7 @@ interface ArticleRow {
   comment_count: number
   praise_count: number
   created_at: number
+  state: number
   user_name: string
   avatar_url: string
 }
@@ -57,6 +60,7 @@ export function articleRecord(r: ArticleRow, tz: string) {
     commentCount: r.comment_count,
     praiseCount: r.praise_count,
     createDate: formatTime(Number(r.created_at), tz),
+    ...stateMark(r.state),
   }
 }
 
@@ -65,9 +69,10 @@ const articlesWithAuthors = (db: Database) =>
 
 
 /** A user's articles, newest first. */
-export async function articlesOfUser(db: Database, opts: Page & { userId: number; tz: string }) {
+export async function articlesOfUser(db: Database, opts: Page & { userId: number; viewerId?: number; tz: string }) {
   const rows = await articlesWithAuthors(db)
     .where('a.user_id', '=', opts.userId)
+    .where(visibleTo('a', opts.viewerId))
     .orderBy('a.id', 'desc')
     .limit(opts.pageSize)
     .offset(offset(opts))
@@ -76,10 +81,11 @@ export async function articlesOfUser(db: Database, opts: Page & { userId: number
 }
 
 /** The articles tagged with a topic, newest first. */
-export async function articlesOfTopic(db: Database, opts: Page & { topicId: number; tz: string }) {
+export async function articlesOfTopic(db: Database, opts: Page & { topicId: number; viewerId?: number; tz: string }) {
   const rows = await articlesWithAuthors(db)
     .innerJoin('article_topics as at', 'at.article_id', 'a.id')
     .where('at.topic_id', '=', opts.topicId)
+    .where(visibleTo('a', opts.viewerId))
     .orderBy('a.id', 'desc')
     .limit(opts.pageSize)
     .offset(offset(opts))

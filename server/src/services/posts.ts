@@ -7,6 +7,7 @@ import { TO_USER } from './follows.ts'
 import { offset, type Page } from './lists.ts'
 import { BUSINESS_POST, praisedIds } from './praises.ts'
 import { citeTopics, MEDIA_VIDEO } from './publish.ts'
+import { stateMark, VISIBILITY, visibleTo } from './visibility.ts'
 
 /** Post lists page by this many when the app sends no size. */
 export const POST_PAGE_SIZE = 10
@@ -49,6 +50,9 @@ export interface PostListRecord {
   commentCount: number
   petId: number | ''
   createDate: string
+  /** Only on what the public does not see (the author's own, held or hidden): its state and the text "审核中"... */
+  state?: number
+  stateText?: string
 }
 
 const postColumns = [
@@ -63,6 +67,7 @@ const postColumns = [
   'p.praise_count',
   'p.comment_count',
   'p.created_at',
+  'p.state',
   'u.user_name',
   'u.avatar_url',
   'u.approve',
@@ -81,6 +86,7 @@ export interface PostRow {
   praise_count: number
   comment_count: number
   created_at: number
+  state: number
   user_name: string
   avatar_url: string
   approve: string
@@ -169,6 +175,7 @@ function listRecord(r: PostRow, x: Extras, tz: string): PostListRecord {
     commentCount: r.comment_count,
     petId: r.pet_id ?? '',
     createDate: formatTime(Number(r.created_at), tz),
+    ...stateMark(r.state),
   }
 }
 
@@ -184,6 +191,7 @@ export async function toListRecords(db: Database, rows: PostRow[], viewerId: num
 export async function postsOfUser(db: Database, opts: Page & { userId: number; viewerId?: number; tz: string }) {
   const rows = await postsWithAuthors(db)
     .where('p.user_id', '=', opts.userId)
+    .where(visibleTo('p', opts.viewerId))
     .orderBy('p.id', 'desc')
     .limit(opts.pageSize)
     .offset(offset(opts))
@@ -196,6 +204,7 @@ export async function postsOfTopic(db: Database, opts: Page & { topicId: number;
   const rows = await postsWithAuthors(db)
     .innerJoin('post_topics as pt', 'pt.post_id', 'p.id')
     .where('pt.topic_id', '=', opts.topicId)
+    .where(visibleTo('p', opts.viewerId))
     .orderBy('p.id', 'desc')
     .limit(opts.pageSize)
     .offset(offset(opts))
@@ -213,7 +222,7 @@ export async function postsInOrder(
   opts: Page & { sort: PostSort; order: 'asc' | 'desc'; type?: number; viewerId?: number; tz: string },
 ) {
   const dir = opts.order
-  let query = postsWithAuthors(db)
+  let query = postsWithAuthors(db).where(visibleTo('p', opts.viewerId))
   if (opts.type !== undefined) query = query.where('p.type', '=', opts.type)
   switch (opts.sort) {
     case 'weight':
@@ -241,7 +250,7 @@ export function videoDisplayHeight(width: number, height: number): number {
 
 /** One post in detail form, or null when there is no such post. */
 export async function postDetail(db: Database, opts: { id: number; viewerId?: number; tz: string }) {
-  const row = await postsWithAuthors(db).where('p.id', '=', opts.id).executeTakeFirst()
+  const row = await postsWithAuthors(db).where('p.id', '=', opts.id).where(visibleTo('p', opts.viewerId)).executeTakeFirst()
   if (!row) return null
   const [r] = await toListRecords(db, [row], opts.viewerId, opts.tz)
   const video = r.videoList[0]
@@ -268,6 +277,7 @@ export async function postDetail(db: Database, opts: { id: number; viewerId?: nu
     praiseCount: r.praiseCount,
     commentCount: r.commentCount,
     petId: r.petId,
+    ...stateMark(row.state),
   }
 }
 
@@ -279,7 +289,7 @@ export async function postDetail(db: Database, opts: { id: number; viewerId?: nu
  */
 export async function deletePost(db: Database, userId: number, postId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    let lock = trx.selectFrom('posts').select(['id', 'user_id']).where('id', '=', postId)
+    let lock = trx.selectFrom('posts').select(['id', 'user_id', 'state']).where('id', '=', postId)
     if (isPostgres(trx)) lock = lock.forUpdate()
     const post = await lock.executeTakeFirst()
     if (!post) throw new ServiceError(postFailures.notFound)
@@ -289,15 +299,18 @@ export async function deletePost(db: Database, userId: number, postId: number): 
     const links = await trx.deleteFrom('post_topics').where('post_id', '=', postId).returning('topic_id').execute()
     await trx.deleteFrom('post_media').where('post_id', '=', postId).execute()
     await trx.deleteFrom('posts').where('id', '=', postId).execute()
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ dynamic_count: eb('dynamic_count', '-', 1) }))
-      .where('id', '=', post.user_id)
-      .execute()
-    await citeTopics(
-      trx,
-      links.map((l) => l.topic_id),
-      -1,
-    )
+    // The counters count published posts only (services/visibility.ts).
+    if (post.state === VISIBILITY.published) {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ dynamic_count: eb('dynamic_count', '-', 1) }))
+        .where('id', '=', post.user_id)
+        .execute()
+      await citeTopics(
+        trx,
+        links.map((l) => l.topic_id),
+        -1,
+      )
+    }
   })
 }

@@ -3,6 +3,8 @@ import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
 import { placeCells } from './areaCells.ts'
 import { ID_MAX } from './follows.ts'
+import { cleanTopicName, TOPIC_NAME_MAX, topicNameKey } from './topicName.ts'
+import { VISIBILITY, type Visibility, visibleTo } from './visibility.ts'
 
 /**
  * What users publish: archives, topics and memberships, posts, articles, banners. Each
@@ -89,10 +91,15 @@ function ids(values: unknown[] | undefined, max: number): number[] {
   return out
 }
 
-/** Refuses unknown topics; run inside the transaction that links them. */
-async function requireTopics(trx: Database, topicIds: number[]) {
+/** Refuses unknown topics, and those the user may not see; run inside the transaction that links them. */
+async function requireTopics(trx: Database, topicIds: number[], userId: number) {
   if (topicIds.length === 0) return
-  const found = await trx.selectFrom('topics').select('id').where('id', 'in', topicIds).execute()
+  const found = await trx
+    .selectFrom('topics as t')
+    .select('t.id')
+    .where('t.id', 'in', topicIds)
+    .where(visibleTo('t', userId))
+    .execute()
   if (found.length !== topicIds.length) throw fail(publishFailures.noTopic)
 }
 
@@ -167,21 +174,30 @@ export interface TopicFields {
   /** Who started it; none for topics the service offers itself. */
   userId?: number | null
   createdAt?: number
+  /** Published unless the word check held it. */
+  state?: Visibility
+  heldWords?: string
 }
 
-/** Creates a topic; its id. A name already taken is refused. */
+/**
+ * Creates a topic; its id. A name already taken, whatever its case or character width, is
+ * refused (topicName.ts).
+ */
 export async function createTopic(db: Database, fields: TopicFields): Promise<number> {
-  const topicName = text(fields.topicName, 20, publishFailures.topicName, 1)
+  const topicName = cleanTopicName(text(fields.topicName, TOPIC_NAME_MAX, publishFailures.topicName, 1))
   const row = await db
     .insertInto('topics')
     .values({
       topic_name: topicName,
+      name_key: topicNameKey(topicName),
+      state: fields.state ?? VISIBILITY.published,
+      held_words: fields.heldWords ?? '',
       cover_image: mediaAddress(fields.coverImage ?? '', true),
       brief: text(fields.brief, 200, publishFailures.topicName),
       user_id: fields.userId ?? null,
       created_at: fields.createdAt ?? Date.now(),
     })
-    .onConflict((oc) => oc.column('topic_name').doNothing())
+    .onConflict((oc) => oc.doNothing())
     .returning('id')
     .executeTakeFirst()
   if (!row) throw fail(publishFailures.topicTaken)
@@ -249,6 +265,9 @@ export interface PostFields {
   longitude?: number | string | null
   petId?: number | null
   createdAt?: number
+  /** Published unless the word check held it; only published posts are counted. */
+  state?: Visibility
+  heldWords?: string
 }
 
 function postMedia(type: number | undefined, media: MediaInput[]) {
@@ -283,13 +302,14 @@ export async function createPost(db: Database, userId: number, fields: PostField
   const where = place(fields)
   const petId = fields.petId ?? null
   if (petId !== null && (!Number.isInteger(petId) || petId < 1 || petId > ID_MAX)) throw fail(publishFailures.pet)
+  const state = fields.state ?? VISIBILITY.published
 
   return db.transaction().execute(async (trx) => {
     if (petId !== null) {
       const pet = await trx.selectFrom('pets').select('id').where('id', '=', petId).where('user_id', '=', userId).executeTakeFirst()
       if (!pet) throw fail(publishFailures.pet)
     }
-    await requireTopics(trx, topicIds)
+    await requireTopics(trx, topicIds, userId)
     const post = await trx
       .insertInto('posts')
       .values({
@@ -298,6 +318,8 @@ export async function createPost(db: Database, userId: number, fields: PostField
         type: postType,
         content,
         ...where,
+        state,
+        held_words: fields.heldWords ?? '',
         created_at: fields.createdAt ?? Date.now(),
       })
       .returning('id')
@@ -306,12 +328,14 @@ export async function createPost(db: Database, userId: number, fields: PostField
     if (topicIds.length) {
       await trx.insertInto('post_topics').values(topicIds.map((topic_id) => ({ post_id: post.id, topic_id }))).execute()
     }
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ dynamic_count: eb('dynamic_count', '+', 1) }))
-      .where('id', '=', userId)
-      .execute()
-    await citeTopics(trx, topicIds, 1)
+    if (state === VISIBILITY.published) {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ dynamic_count: eb('dynamic_count', '+', 1) }))
+        .where('id', '=', userId)
+        .execute()
+      await citeTopics(trx, topicIds, 1)
+    }
     return post.id
   })
 }
@@ -334,6 +358,9 @@ export interface ArticleFields {
   latitude?: number | string | null
   longitude?: number | string | null
   createdAt?: number
+  /** Published unless the word check held it; only published articles are counted. */
+  state?: Visibility
+  heldWords?: string
 }
 
 const MAX_ARTICLE = 100_000
@@ -391,15 +418,17 @@ export async function createArticle(db: Database, userId: number, fields: Articl
     author: text(fields.author, 50, publishFailures.article),
     source_url: sourceUrl,
     ...place(fields),
+    state: fields.state ?? VISIBILITY.published,
+    held_words: fields.heldWords ?? '',
     created_at: fields.createdAt ?? Date.now(),
   }
   return db.transaction().execute(async (trx) => {
-    await requireTopics(trx, topicIds)
+    await requireTopics(trx, topicIds, userId)
     const article = await trx.insertInto('articles').values(values).returning('id').executeTakeFirstOrThrow()
     if (topicIds.length) {
       await trx.insertInto('article_topics').values(topicIds.map((topic_id) => ({ article_id: article.id, topic_id }))).execute()
     }
-    await citeTopics(trx, topicIds, 1)
+    if (values.state === VISIBILITY.published) await citeTopics(trx, topicIds, 1)
     return article.id
   })
 }

@@ -2,6 +2,7 @@ import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
 import { contains, offset, type Page } from './lists.ts'
 import { MEDIA_PICTURE } from './publish.ts'
+import { publicOnly, visibleTo } from './visibility.ts'
 
 export const TOPIC_PAGE_SIZE = 10
 /** Pictures of recent posts shown with a recommended topic. */
@@ -37,8 +38,11 @@ function topicRecord(t: { id: number; topic_name: string; cover_image: string; b
 }
 
 /** Topics in a chosen order; `topicName` keeps those whose name contains it. */
-export async function topicList(db: Database, opts: Page & { sort: TopicSort; order: 'asc' | 'desc'; topicName: string }) {
-  let query = db.selectFrom('topics as t').select(topicColumns)
+export async function topicList(
+  db: Database,
+  opts: Page & { sort: TopicSort; order: 'asc' | 'desc'; topicName: string; viewerId?: number },
+) {
+  let query = db.selectFrom('topics as t').select(topicColumns).where(visibleTo('t', opts.viewerId))
   if (opts.topicName) query = query.where(contains(db, 't.topic_name', opts.topicName))
   const column = TOPIC_SORTS[opts.sort]
   if (column !== 'id') query = query.orderBy(`t.${column}`, opts.order)
@@ -54,6 +58,7 @@ export async function recommendedTopics(db: Database, page: Page) {
   const topics = await db
     .selectFrom('topics as t')
     .select(topicColumns)
+    .where(publicOnly('t'))
     .orderBy('t.cite_count', 'desc')
     .orderBy('t.join_count', 'desc')
     .orderBy('t.id')
@@ -68,6 +73,8 @@ export async function recommendedTopics(db: Database, page: Page) {
           db
             .selectFrom('post_topics as pt')
             .innerJoin('post_media as m', 'm.post_id', 'pt.post_id')
+            .innerJoin('posts as p', 'p.id', 'pt.post_id')
+            .where(publicOnly('p'))
             .select(['pt.topic_id', 'pt.post_id', 'm.small_url'])
             .where('pt.topic_id', '=', topicId)
             .where('m.position', '=', 0)
@@ -90,7 +97,12 @@ export async function recommendedTopics(db: Database, page: Page) {
 
 /** A topic with the viewer's membership id ("" when not a member or signed out). */
 export async function topicDetail(db: Database, topicId: number, viewerId: number | undefined) {
-  const topic = await db.selectFrom('topics as t').select(topicColumns).where('t.id', '=', topicId).executeTakeFirst()
+  const topic = await db
+    .selectFrom('topics as t')
+    .select(topicColumns)
+    .where('t.id', '=', topicId)
+    .where(visibleTo('t', viewerId))
+    .executeTakeFirst()
   if (!topic) throw new ServiceError(topicFailures.notFound)
   const membership =
     viewerId === undefined

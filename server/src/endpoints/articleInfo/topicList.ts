@@ -12,7 +12,7 @@ export default defineEndpoint({
     pageSize: Type.Integer({ minimum: 1, maximum: 50, default: ARTICLE_PAGE_SIZE }),
     topicId: Type.Integer({ minimum: 1, maximum: ID_MAX }),
   }),
-  async handler({ params, db, settings }) {
-    return articlesOfTopic(db, { ...params, tz: settings.tz })
+  async handler({ params, user, db, settings }) {
+    return articlesOfTopic(db, { ...params, viewerId: user?.id, tz: settings.tz })
   },
 })

@@ -13,13 +13,14 @@ export default defineEndpoint({
     sort: Type.Union(Object.keys(TOPIC_SORTS).map((s) => Type.Literal(s)), { default: 'citeCount' }),
     topicName: Type.String({ maxLength: 50, default: '' }),
   }),
-  async handler({ params, db }) {
+  async handler({ params, user, db }) {
     const list = await topicList(db, {
       pageNo: params.pageNo,
       pageSize: params.pageSize,
       sort: params.sort as TopicSort,
       order: params.order.toLowerCase() as 'asc' | 'desc',
       topicName: params.topicName.trim(),
+      viewerId: user?.id,
     })
     return { list, pageNo: params.pageNo, pageSize: params.pageSize }
   },
