@@ -23,13 +23,13 @@ function draw(props: Record<string, unknown> = {}) {
   wrapper = mount(MapView as any, { props: { id: 'm', ...BEIJING, markers, ...props }, attachTo: document.body })
   return wrapper
 }
-const drawnMarkers = () => [...wrapper!.element.querySelectorAll<HTMLElement>('[data-testid="map-marker"]')].map((m) => m.dataset.markerId)
+const drawnMarkers = () => ([...wrapper!.element.querySelectorAll('[data-testid="map-marker"]')] as HTMLElement[]).map((m) => m.dataset.markerId)
 
 describe('the map', () => {
   it('draws a marker per record with a position, and a tap names the marker', async () => {
     draw({ markers: [...markers, { id: 3, latitude: 'x', longitude: 116 }] })
     expect(drawnMarkers()).toEqual(['1', '2'])
-    wrapper!.element.querySelector<HTMLElement>('[data-marker-id="2"]')!.click()
+    ;(wrapper!.element.querySelector('[data-marker-id="2"]') as HTMLElement).click()
     expect(wrapper!.emitted('markertap')!.map(([e]: any) => e.detail.markerId)).toEqual([2])
     await wrapper!.setProps({ markers: markers.slice(0, 1) })
     expect(drawnMarkers()).toEqual(['1'])
