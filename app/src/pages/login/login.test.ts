@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
+import { createStore } from 'vuex'
+import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
 import { checkPhone, checkVerifyCode, startCountdown } from './login'
 
 describe('phone check', () => {
@@ -37,5 +39,50 @@ describe('code count-down', () => {
     expect(vi.getTimerCount()).toBe(1)
     vi.advanceTimersByTime(1000)
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('the login page', () => {
+  const LOGIN = 'pages/login/login'
+  const AUTH = 'pages/accreditUserInfo/index'
+  const HOME = 'pages/home/index/index'
+  const started: string[] = []
+  // The IM service and the wallet are down: both actions fail.
+  const store = createStore({
+    modules: {
+      chat: { namespaced: true, actions: { loginChat: (_: unknown, id: unknown) => (started.push(`im ${id}`), Promise.reject(new Error('IM 未连接'))) } },
+      wallet: { namespaced: true, actions: { fetchAssets: () => (started.push('assets'), Promise.reject(new Error('钱包不可用'))) } },
+    },
+  })
+  const { server, s } = useScreenFixture({ real: [LOGIN], plugins: [store] })
+
+  const field = (testid: string) => s.page(LOGIN).querySelector<HTMLInputElement>(`[data-testid="${testid}"]`)!
+  function type(testid: string, value: string) {
+    field(testid).value = value
+    field(testid).dispatchEvent(new Event('input'))
+  }
+
+  it('keeps the login and goes back when the IM login and the asset fetch fail, leaving no unhandled rejection', async () => {
+    const unhandled: unknown[] = []
+    const note = (reason: unknown) => unhandled.push(reason)
+    process.on('unhandledRejection', note)
+    try {
+      started.length = 0
+      server.route('/api/login/loginOrRegister', ok({ token: 'tok-9', userInfo: { userId: 9, userName: '新人' } }))
+      await s.platform.navigateTo({ url: '/' + AUTH })
+      await s.platform.navigateTo({ url: '/' + LOGIN })
+      await s.idle()
+      type('phone', '13800000000')
+      type('code', '123456')
+      field('login').click()
+      await eventually(() => expect(s.toastTitle()).toBe('登录成功'))
+      await eventually(() => expect(s.routes()).toEqual([HOME]))
+      await sleep(30)
+      expect(started).toEqual(['im 9', 'assets'])
+      expect(['token', 'userId'].map((k) => s.platform.getStorageSync(k))).toEqual(['tok-9', 9])
+      expect(unhandled).toEqual([])
+    } finally {
+      process.off('unhandledRejection', note)
+    }
   })
 })

@@ -9,6 +9,7 @@ const AUTH = 'pages/accreditUserInfo/index'
 let server: CannedServer
 let s: Screens
 let logouts: number
+let logoutFails: boolean
 
 const record = (extra: Record<string, unknown> = {}) => ({
   userId: 7,
@@ -25,8 +26,13 @@ const record = (extra: Record<string, unknown> = {}) => ({
 beforeEach(async () => {
   server = await startCannedServer()
   logouts = 0
-  // The chat store's logout reaches the IM service; here it only counts.
-  const store = createStore({ modules: { chat: { namespaced: true, actions: { logoutChat: () => void logouts++ } } } })
+  logoutFails = false
+  // The chat store's logout reaches the IM service; here it only counts, or fails when told to.
+  const logoutChat = () => {
+    logouts++
+    if (logoutFails) return Promise.reject(new Error('IM 未连接'))
+  }
+  const store = createStore({ modules: { chat: { namespaced: true, actions: { logoutChat } } } })
   s = await startScreens(`${server.origin}/api`, { real: [ME], plugins: [store] })
 })
 afterEach(async () => {
@@ -127,6 +133,30 @@ describe('signed in', () => {
     expect(s.page(ME).querySelector('[data-testid="user-card"]')!.classList.contains('blurred')).toBe(true)
     expect(text('login-prompt')).toBe('立即登录')
     expect(logouts).toBe(1)
+  })
+
+  it('logs out all the same when the IM logout fails, leaving no unhandled rejection', async () => {
+    const unhandled: unknown[] = []
+    const note = (reason: unknown) => unhandled.push(reason)
+    process.on('unhandledRejection', note)
+    try {
+      logoutFails = true
+      signedIn(record())
+      server.route('/api/login/quit', ok(null))
+      await openMe()
+      await eventually(() => expect(text('sign')).toBe('签到 50+'))
+      s.page(ME).querySelector<HTMLElement>('[data-testid="logout"]')!.click()
+      await eventually(() => expect(s.host.querySelector('[data-testid="modal-confirm"]')).not.toBeNull())
+      s.host.querySelector<HTMLElement>('[data-testid="modal-confirm"]')!.click()
+      await eventually(() => expect(s.toastTitle()).toBe('退出成功~'))
+      await sleep(30)
+      expect(logouts).toBe(1)
+      expect(s.platform.getStorageSync('token') ?? '').toBe('')
+      expect(text('login-prompt')).toBe('立即登录')
+      expect(unhandled).toEqual([])
+    } finally {
+      process.off('unhandledRejection', note)
+    }
   })
 
   it.each([
