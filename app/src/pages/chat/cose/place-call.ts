@@ -1,8 +1,7 @@
-// Placing a paid call from the chat page, once the user tapped a price tier: the balance check,
-// the room, the "CALL" that rings the other phone, the one charge when the other person has
+// Placing a paid call from the chat page, once the user tapped a price tier the balance pays
+// for (the page checks it): the room, the "CALL" that rings the other phone, the one charge when the other person has
 // joined, and the "CALLEND" with the duration when the call ends after it connected.
 import type { Store } from 'vuex'
-import { navigateTo, showModal } from '@/platform'
 import type { RootState } from '@/store'
 import type { CostTier } from '@/store/modules/chat'
 import { createMSG, sendMsg, type LocalRecord } from '@/utils/im/message'
@@ -14,9 +13,7 @@ export interface PlaceCallDeps {
   store: Store<RootState>
   send: (record: LocalRecord) => Promise<unknown>
   /** The one charge of a call, by the tier's code; the service decides the amount. */
-  charge: (dictCode: string) => Promise<unknown>
-  askToRecharge: () => Promise<boolean>
-  openWallet: () => void
+  charge: (dictCode: number | string) => Promise<unknown>
   now: () => number
   random: () => number
 }
@@ -26,8 +23,6 @@ export function defaultPlaceCallDeps(store: Store<RootState>): PlaceCallDeps {
     store,
     send: (record) => sendMsg(record),
     charge: (dictCode) => store.dispatch('wallet/callCost', dictCode),
-    askToRecharge: async () => (await showModal({ content: '余额不足,是否前往充值?' })).confirm,
-    openWallet: () => navigateTo({ url: '/pages/wallet/wallet' }),
     now: Date.now,
     random: Math.random,
   }
@@ -48,11 +43,6 @@ export async function placeCall(
   deps: PlaceCallDeps,
 ): Promise<void> {
   const { store } = deps
-  const balance = Number(store.state.wallet.assets?.catMoney ?? 0)
-  if (balance < tier.dictValue) {
-    if (await deps.askToRecharge()) deps.openWallet()
-    return
-  }
   const roomId = Math.floor(deps.random() * 10000)
   const peerId = people.peer.userId
   const ring = createMSG(peerId, { roomId, isAudio, from: { ...people.self }, to: { ...people.peer }, cost: tier }, CALL)
@@ -70,7 +60,7 @@ export async function placeCall(
     newUserEnter() {
       startedAt = deps.now()
       connected = true
-      deps.charge(tier.dictCode).catch((err) => log('[call] charge failed', err))
+      deps.charge(tier.dictCode as number | string).catch((err) => log('[call] charge failed', err))
     },
     quit(value: unknown) {
       if (isAudio) log(value)

@@ -53,17 +53,15 @@ function setup(balance = 100) {
     voiceCosts: vi.fn(async () => []),
     videoCosts: vi.fn(async () => []),
   }
-  const store = createAppStore({ chat: { im, api, call } as never, wallet: { api: { assets: async () => ({ catMoney: balance }) } } })
+  const store = createAppStore({ chat: { im, api, call } as never, wallet: { api: { assets: async () => ({ catMoney: balance }) } } as never })
   store.commit('chat/userAuth', { userId: ME, userSig: 'sig-7' })
   store.commit('chat/pushProfiles', [{ userId: ME, userName: 'me', avatarUrl: '/me.png' }])
   store.commit('wallet/updateAssets', { catMoney: balance })
-  const charges: string[] = []
+  const charges: Array<number | string> = []
   const place: PlaceCallDeps = {
     store,
     send: call.send,
     charge: async (code) => void charges.push(code),
-    askToRecharge: vi.fn(async () => true),
-    openWallet: vi.fn(),
     now: () => clock,
     random: () => 0.4242,
   }
@@ -111,12 +109,6 @@ describe('placing a call', () => {
     const ends = t.chat.currentMessageList.filter((r) => r.description === 'CALLEND')
     expect(ends.map((r) => [r.data.duration, r.data.roomId, r.finish, r.flow])).toEqual([[95, 4242, true, 'out']])
     expect([t.chat.calling, t.chat.callInfo]).toEqual([false, null])
-  })
-
-  it('with a balance below the tier asks to recharge and starts nothing', async () => {
-    const t = setup(9.99)
-    await placeCall(tier, false, people, t.place)
-    expect([t.calls.length, t.sent.length, (t.place.openWallet as ReturnType<typeof vi.fn>).mock.calls.length]).toEqual([0, 0, 1])
   })
 
   it('a plug-in error shows the toast and ends the call', async () => {
