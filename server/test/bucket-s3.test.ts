@@ -1,7 +1,6 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signPolicy } from '../src/bucket/signature.ts'
-import { fetchWhenReady, formOf, postForm } from '../src/bucket/testing.ts'
+import { fetchWhenReady, formForKey, postForm } from '../src/bucket/testing.ts'
 import { buildTestApp, type TestApp } from './helpers.ts'
 
 // Runs against a real S3-compatible store (MinIO, for one) only when one is named:
@@ -30,17 +29,17 @@ describe.skipIf(!endpoint)('media bucket on an S3-compatible store', () => {
   })
   afterAll(() => t?.close())
 
-  const form = (key: string) =>
-    formOf(
-      signPolicy({ secretId: 'AKIDs3', secretKey: 's3-secret', bucket: 'lumora', host: '', nowSec: Math.floor(t.clock.now() / 1000), ttlSec: 600, maxBytes: 1 << 24, prefix: '' }),
-      key,
-    )
+  const form = async (key: string) => {
+    const owner = await t.db.insertInto('users').values({ mobile: `1380000${String(1000 + Math.floor(Math.random() * 9000))}`, user_name: 'u', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    return formForKey(t.db, t.settings, { key, userId: owner.id, nowMs: t.clock.now(), maxBytes: 1 << 24 })
+  }
 
   it('stores once, serves in ranges, and makes the small variant', async () => {
     const png = await sharp({ create: { width: 1000, height: 500, channels: 3, background: '#123456' } }).png().toBuffer()
     const key = `${crypto.randomUUID()}.png`
-    expect((await postForm(`${base}/bucket/`, form(key), { bytes: png, name: 'a.png', type: 'image/png' })).status).toBe(204)
-    expect((await postForm(`${base}/bucket/`, form(key), { bytes: png, name: 'a.png', type: 'image/png' })).status).toBe(409)
+    const fields = await form(key)
+    expect((await postForm(`${base}/bucket/`, fields, { bytes: png, name: 'a.png', type: 'image/png' })).status).toBe(204)
+    expect((await postForm(`${base}/bucket/`, fields, { bytes: png, name: 'a.png', type: 'image/png' })).status).toBe(409)
 
     const whole = await fetch(`${base}/bucket/${key}`)
     expect([whole.status, whole.headers.get('content-type')]).toEqual([200, 'image/png'])

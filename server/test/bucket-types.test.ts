@@ -5,8 +5,7 @@ import path from 'node:path'
 // @ts-expect-error s3rver ships no types
 import S3rver from 's3rver'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signPolicy } from '../src/bucket/signature.ts'
-import { formOf, postForm } from '../src/bucket/testing.ts'
+import { formForKey, postForm } from '../src/bucket/testing.ts'
 import { buildTestApp, type TestApp } from './helpers.ts'
 
 const SECRET_ID = 'AKIDtypes'
@@ -55,13 +54,10 @@ describe.each(['local', 's3'] as const)('object types on the %s driver', (driver
     await s3?.close()
   })
 
-  const form = (key: string, extra: Record<string, string> = {}) => ({
-    ...formOf(
-      signPolicy({ secretId: SECRET_ID, secretKey: SECRET_KEY, bucket: 'lumora', host: '', nowSec: Math.floor(t.clock.now() / 1000), ttlSec: 600, maxBytes: 1 << 20, prefix: '' }),
-      key,
-    ),
-    ...extra,
-  })
+  const form = async (key: string, extra: Record<string, string> = {}) => {
+    const owner = await t.db.insertInto('users').values({ mobile: `1380000${String(1000 + Math.floor(Math.random() * 9000))}`, user_name: 'u', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    return { ...(await formForKey(t.db, t.settings, { key, userId: owner.id, nowMs: t.clock.now() })), ...extra }
+  }
 
   it.each([
     { name: 'a page sent as a picture, with an HTML type in the form', key: 'a.jpg', formType: 'text/html', partType: 'text/html', served: 'image/jpeg' },
@@ -69,7 +65,7 @@ describe.each(['local', 's3'] as const)('object types on the %s driver', (driver
     { name: 'a key whose extension is not on the list', key: 'p.html', formType: 'text/html', partType: 'text/html', served: 'application/octet-stream' },
   ])('serves $name by its extension only ($served), never sniffed', async ({ key, formType, partType, served }) => {
     const unique = `${crypto.randomUUID()}-${key}`
-    const fields = formType ? form(unique, { 'Content-Type': formType }) : form(unique)
+    const fields = formType ? await form(unique, { 'Content-Type': formType }) : await form(unique)
     expect((await postForm(`${base}/bucket/`, fields, { bytes: page, name: key, type: partType })).status).toBe(204)
     const res = await fetch(`${base}/bucket/${unique}`)
     expect([res.status, res.headers.get('content-type'), res.headers.get('x-content-type-options')]).toEqual([200, served, 'nosniff'])

@@ -8,6 +8,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { bucketPlugin } from '../src/bucket/plugin.ts'
 import { signPolicy } from '../src/bucket/signature.ts'
+import { reserveUpload } from '../src/bucket/uploads.ts'
 import { loadSettings } from '../src/settings.ts'
 import { fetchWhenReady, filesUnder, formOf, postForm } from '../src/bucket/testing.ts'
 import { buildTestApp, login, type TestApp } from './helpers.ts'
@@ -21,6 +22,7 @@ describe('media bucket', () => {
   let t: TestApp
   let base: string
   let token: string
+  let userId: number
   beforeAll(async () => {
     t = await buildTestApp('sqlite', {
       env: {
@@ -32,7 +34,9 @@ describe('media bucket', () => {
     })
     await t.app.listen({ host: '127.0.0.1', port: 0 })
     base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`
-    ;({ token } = await login(t, '13800000001'))
+    const me = await login(t, '13800000001')
+    token = me.token
+    userId = me.userInfo.userId
   })
   afterAll(() => t?.close())
 
@@ -45,6 +49,16 @@ describe('media bucket', () => {
     return { status: res.status, body: (await res.json()) as any }
   }
   const signed = async (data: object = {}) => (await cloud({ module: 'COS', action: 'signPostObjectAPI', ...data })).body
+  /** The form of an upload the signing function chose the key of. */
+  const upload = async (ext = 'png', prefix = '') => {
+    const s = await signed({ ext, prefix })
+    return { key: s.key as string, form: formOf(s, s.key) }
+  }
+  /** A key made the test user's, as signing does, for forms signed here. */
+  const reserved = async (key: string) => {
+    await reserveUpload(t.db, { key, userId, now: t.clock.now() })
+    return key
+  }
   const bytes = (n: number) => new Uint8Array(randomBytes(n))
 
   describe('signing function', () => {
@@ -52,6 +66,8 @@ describe('media bucket', () => {
       const nowSec = Math.floor(t.clock.now() / 1000)
       const reply = await signed()
       expect(reply).toMatchObject({ host: `${t.settings.publicUrl}/bucket/`, signAlgorithm: 'sha1', ak: SECRET_ID, keyTime: `${nowSec};${nowSec + 600}` })
+      // One key, chosen by the service in the media form: a time-based UUID and the file's extension.
+      expect(reply.key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/)
       const policy = JSON.parse(Buffer.from(reply.policy, 'base64').toString())
       expect(policy).toEqual({
         expiration: new Date((nowSec + 600) * 1000).toISOString(),
@@ -61,9 +77,32 @@ describe('media bucket', () => {
           { 'q-sign-time': reply.keyTime },
           { bucket: 'lumora' },
           ['content-length-range', 0, VIDEO_LIMIT],
-          ['starts-with', '$key', ''],
+          { key: reply.key },
         ],
       })
+    })
+
+    it.each([
+      { name: 'a picture', data: { ext: 'PNG' }, key: /^[0-9a-f-]{36}\.png$/ },
+      { name: 'a file named by its kind', data: { ext: 'video' }, key: /^[0-9a-f-]{36}\.mp4$/ },
+      { name: 'a chat voice note', data: { ext: 'mp3', prefix: '/IM/2026-03-01/' }, key: /^\/IM\/2026-03-01\/[0-9a-f-]{36}\.mp3$/ },
+    ])('chooses the key of $name', async ({ data, key }) => {
+      expect((await signed(data)).key).toMatch(key)
+    })
+
+    it.each([
+      { name: 'a prefix outside the caller\'s places', data: { prefix: 'app/' } },
+      { name: 'a prefix that climbs out', data: { prefix: '/IM/../' } },
+      { name: 'an extension that is not one', data: { ext: 'p/../x' } },
+    ])('refuses to sign $name', async ({ data }) => {
+      expect(await cloud({ module: 'COS', action: 'signPostObjectAPI', ...data })).toMatchObject({ status: 400 })
+    })
+
+    it('signs the same key again for an upload not done yet, and a new one for any other key', async () => {
+      const first = await signed({ ext: 'png' })
+      expect((await signed({ key: first.key })).key).toBe(first.key)
+      expect((await signed({ key: 'app/x.jpg' })).key).not.toBe('app/x.jpg')
+      expect((await signed({ key: 'banner/undraw_modern_design_v3wv.png' })).key).toMatch(/^[0-9a-f-]{36}\.jpg$/)
     })
 
     // The signature is the cloud bucket's, worked by hand from its three steps.
@@ -124,7 +163,7 @@ describe('media bucket', () => {
 
     type Case = { name: string; status: number; reason: RegExp; form: () => Promise<Record<string, string>>; size?: number; fileName?: string; after?: () => void }
     const cases: Case[] = [
-      { name: 'a wrong signature', status: 403, reason: /signature/, form: async () => ({ ...formOf(await signed(), 'a.png'), 'q-signature': 'ab'.repeat(20) }) },
+      { name: 'a wrong signature', status: 403, reason: /signature/, form: async () => ({ ...(await upload()).form, 'q-signature': 'ab'.repeat(20) }) },
       {
         name: 'a policy signed with another secret',
         status: 403,
@@ -166,15 +205,16 @@ describe('media bucket', () => {
           return { ...formOf(s, 'a.png'), 'q-key-time': keyTime, policy: Buffer.from(text).toString('base64'), 'q-signature': policySignature(SECRET_KEY, keyTime, text) }
         },
       },
-      { name: 'a key outside the policy prefix', status: 403, reason: /\$key/, form: async () => formOf(await signed({ prefix: 'IM/' }), 'posts/a.png') },
-      { name: 'another bucket', status: 403, reason: /bucket/, form: async () => formOf(policyFor({ bucket: 'someone-else' }), 'a.png') },
-      { name: 'a key with ..', status: 400, reason: /key/, form: async () => formOf(await signed(), 'a/../../secrets.json') },
-      { name: 'a key with a backslash', status: 400, reason: /key/, form: async () => formOf(await signed(), 'a\\b.png') },
-      { name: 'a key with a control character', status: 400, reason: /key/, form: async () => formOf(await signed(), 'a\nb.png') },
-      { name: 'a key under small/', status: 403, reason: /small/, form: async () => formOf(await signed(), 'small/a.png') },
-      { name: 'a picture over its limit', status: 413, reason: /limit/, size: PICTURE_LIMIT + 1, form: async () => formOf(await signed(), 'big.png') },
-      { name: 'a video over its limit', status: 413, reason: /limit/, size: VIDEO_LIMIT + 1, fileName: 'v.mp4', form: async () => formOf(await signed(), 'big.mp4') },
-      { name: 'a file over the policy range', status: 413, reason: /limit/, size: 2000, form: async () => formOf(policyFor({ maxBytes: 1000 }), 'a.png') },
+      { name: 'a key outside the policy prefix', status: 403, reason: /\$key/, form: async () => formOf(policyFor({ prefix: 'IM/' }), await reserved('posts/a.png')) },
+      { name: 'another key than the one signed', status: 403, reason: /condition failed: key/, form: async () => formOf(await signed(), 'app/x.jpg') },
+      { name: 'a key signed for no upload', status: 403, reason: /not signed/, form: async () => formOf(policyFor(), `${crypto.randomUUID()}.png`) },
+      { name: 'a key with ..', status: 400, reason: /key/, form: async () => formOf(policyFor(), 'a/../../secrets.json') },
+      { name: 'a key with a backslash', status: 400, reason: /key/, form: async () => formOf(policyFor(), 'a\\b.png') },
+      { name: 'a key with a control character', status: 400, reason: /key/, form: async () => formOf(policyFor(), 'a\nb.png') },
+      { name: 'a key under small/', status: 403, reason: /small/, form: async () => formOf(policyFor(), 'small/a.png') },
+      { name: 'a picture over its limit', status: 413, reason: /limit/, size: PICTURE_LIMIT + 1, form: async () => (await upload('png')).form },
+      { name: 'a video over its limit', status: 413, reason: /limit/, size: VIDEO_LIMIT + 1, fileName: 'v.mp4', form: async () => (await upload('mp4')).form },
+      { name: 'a file over the policy range', status: 413, reason: /limit/, size: 2000, form: async () => formOf(policyFor({ maxBytes: 1000 }), await reserved(`${crypto.randomUUID()}.png`)) },
       { name: 'a form without signature', status: 400, reason: /missing form field/, form: async () => ({ key: 'a.png', policy: (await signed()).policy }) },
     ]
 
@@ -188,7 +228,7 @@ describe('media bucket', () => {
 
     it('cuts off an upload far over its limit and stores nothing', async () => {
       const started = Date.now()
-      const reply = await postForm(`${base}/bucket/`, formOf(await signed(), 'huge.png'), { bytes: bytes(8 * 1024 * 1024), name: 'huge.png' }).catch(
+      const reply = await postForm(`${base}/bucket/`, (await upload('png')).form, { bytes: bytes(8 * 1024 * 1024), name: 'huge.png' }).catch(
         (err: Error) => ({ status: 0, text: String(err.cause ?? err) }),
       )
       // The answer races the rest of the upload: the client hears 413 or a closed connection.
@@ -201,7 +241,7 @@ describe('media bucket', () => {
 
     it('leaves nothing behind when the client drops an upload half-way', async () => {
       const boundary = 'lumora-boundary'
-      const fields = formOf(await signed(), 'dropped.png')
+      const fields = (await upload('png')).form
       const head = Object.entries(fields)
         .map(([k, v]) => `--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
         .join('')
@@ -234,8 +274,8 @@ describe('media bucket', () => {
   describe('storing and serving', () => {
     it('stores a correct form with 204 and serves it whole and in ranges', async () => {
       const body = bytes(100_000)
-      const key = `${crypto.randomUUID()}.mp4`
-      expect(await postForm(`${base}/bucket/`, formOf(await signed(), key), { bytes: body, name: 'clip.mp4', type: 'video/mp4' })).toEqual({ status: 204, text: '' })
+      const { key, form } = await upload('mp4')
+      expect(await postForm(`${base}/bucket/`, form, { bytes: body, name: 'clip.mp4', type: 'video/mp4' })).toEqual({ status: 204, text: '' })
 
       const whole = await fetch(`${base}/bucket/${key}`)
       expect(whole.status).toBe(200)
@@ -257,26 +297,27 @@ describe('media bucket', () => {
       expect((await fetch(`${base}/bucket/${key}`, { method: 'HEAD' })).headers.get('content-length')).toBe(String(body.length))
     })
 
-    it('keeps the first object of a key and answers 200 when the form asks for it', async () => {
-      const key = `${crypto.randomUUID()}.mp3`
+    it('keeps the first object of a key, takes one upload per form, and answers 200 when the form asks for it', async () => {
+      const { key, form } = await upload('mp3')
       const first = bytes(500)
-      expect((await postForm(`${base}/bucket/`, { ...formOf(await signed(), key), success_action_status: '200' }, { bytes: first, name: 'a.mp3' })).status).toBe(200)
-      expect((await postForm(`${base}/bucket/`, formOf(await signed(), key), { bytes: bytes(500), name: 'a.mp3' })).status).toBe(409)
+      expect((await postForm(`${base}/bucket/`, { ...form, success_action_status: '200' }, { bytes: first, name: 'a.mp3' })).status).toBe(200)
+      expect((await postForm(`${base}/bucket/`, form, { bytes: bytes(500), name: 'a.mp3' })).status).toBe(409)
+      expect((await postForm(`${base}/bucket/`, formOf(await signed({ key }), key), { bytes: bytes(500), name: 'a.mp3' })).status).toBe(403)
       const res = await fetch(`${base}/bucket/${key}`)
       expect(res.headers.get('content-type')).toBe('audio/mpeg')
       expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(first))).toBe(true)
     })
 
     it('takes a video up to the video limit, larger than a picture may be', async () => {
-      const key = `${crypto.randomUUID()}.mp4`
-      expect((await postForm(`${base}/bucket/`, formOf(await signed(), key), { bytes: bytes(VIDEO_LIMIT), name: 'v.mp4' })).status).toBe(204)
-      expect((await postForm(`${base}/bucket/`, formOf(await signed(), `${crypto.randomUUID()}.jpg`), { bytes: bytes(VIDEO_LIMIT), name: 'p.jpg' })).status).toBe(413)
+      expect((await postForm(`${base}/bucket/`, (await upload('mp4')).form, { bytes: bytes(VIDEO_LIMIT), name: 'v.mp4' })).status).toBe(204)
+      expect((await postForm(`${base}/bucket/`, (await upload('jpg')).form, { bytes: bytes(VIDEO_LIMIT), name: 'p.jpg' })).status).toBe(413)
     })
 
     it('stores a chat key with its leading slash where its media URL finds it', async () => {
       const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366cc' } }).png().toBuffer()
-      const key = `/IM/2026-03-01/${crypto.randomUUID()}.png`
-      const reply = await postForm(`${base}/bucket/`, formOf(await signed({ prefix: '/IM/' }), key), { bytes: png, name: 'x.png', type: 'image/png' })
+      const { key, form } = await upload('png', '/IM/2026-03-01/')
+      expect(key.startsWith('/IM/2026-03-01/')).toBe(true)
+      const reply = await postForm(`${base}/bucket/`, form, { bytes: png, name: 'x.png', type: 'image/png' })
       expect(reply.status).toBe(204)
       // As the app builds the URLs: bucket address + key, and + "small/" + key, unescaped.
       for (const url of [`${base}/bucket/${key}`, `${base}/bucket${key}`]) {
@@ -309,7 +350,8 @@ describe('media bucket', () => {
     utimesSync(path.join(uploads, 'old'), twoHoursAgo, twoHoursAgo)
     const app = Fastify()
     try {
-      await app.register(bucketPlugin, { settings: loadSettings({ DATA_DIR: dir }), now: Date.now })
+      // Starting touches no database.
+      await app.register(bucketPlugin, { db: undefined as never, settings: loadSettings({ DATA_DIR: dir }), now: Date.now })
       await app.ready()
       expect(filesUnder(uploads)).toEqual(['recent'])
     } finally {

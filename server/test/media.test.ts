@@ -6,24 +6,16 @@ import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { findFfmpeg } from '../src/bucket/ffmpeg.ts'
 import { type SignedForm, signPolicy } from '../src/bucket/signature.ts'
-import { fetchWhenReady, filesUnder, formOf, postForm } from '../src/bucket/testing.ts'
+import { fetchWhenReady, filesUnder, formForKey, formOf, postForm } from '../src/bucket/testing.ts'
 import { buildTestApp, call, dialects, logCapture, login, type Dialect, type TestApp } from './helpers.ts'
 
 async function listening(dialect: Dialect, opts: Parameters<typeof buildTestApp>[1] = {}) {
   const t = await buildTestApp(dialect, opts)
   await t.app.listen({ host: '127.0.0.1', port: 0 })
   const base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`
-  const { token } = await login(t, '13800000002')
-  const signed = async () => {
-    const res = await fetch(`${base}/cloud/tencentcloud-plugin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', token },
-      body: JSON.stringify({ module: 'COS', action: 'signPostObjectAPI' }),
-    })
-    return (await res.json()) as SignedForm
-  }
+  const { token, userInfo } = await login(t, '13800000002')
   const upload = async (key: string, bytes: Uint8Array, type: string) =>
-    postForm(`${base}/bucket/`, formOf(await signed(), key), { bytes, name: key.split('/').pop()!, type })
+    postForm(`${base}/bucket/`, await formForKey(t.db, t.settings, { key, userId: userInfo.userId, nowMs: t.clock.now() }), { bytes, name: key.split('/').pop()!, type })
   return { t, base, token, upload }
 }
 
@@ -177,10 +169,25 @@ describe.each(dialects)('credentials and media records on %s', (dialect) => {
     expect(await credentials({ Key: 'a.mp3' }, 'no-such-token')).toMatchObject({ retCode: '12580' })
   })
 
-  it('scopes credentials without a key to a fresh key', async () => {
-    const c = await credentials({ prefix: 'voice/' })
-    expect(c.key).toMatch(/^voice\/[0-9a-f-]{36}$/)
+  it('scopes credentials without a key to a fresh key, in the places a caller may write', async () => {
+    const c = await credentials({ prefix: '/IM/2026-03-01/' })
+    expect(c.key).toMatch(/^\/IM\/2026-03-01\/[0-9a-f-]{36}$/)
     expect((await post(credentialForm(c, c.key))).status).toBe(204)
+  })
+
+  it.each([
+    { name: 'a key under the app\'s own pictures', params: { Key: 'app/x.jpg' } },
+    { name: 'a key under small/', params: { Key: 'small/x.jpg' } },
+    { name: 'a prefix of someone else\'s choosing', params: { prefix: 'voice/' } },
+  ])('gives no credentials for $name', async ({ params }) => {
+    expect(await credentials(params)).toMatchObject({ retCode: '30101', retDesc: '文件名不合法' })
+  })
+
+  it('gives no credentials for a key another user holds', async () => {
+    const key = `${crypto.randomUUID()}.mp3`.slice(-36)
+    expect((await credentials({ Key: key })).key).toBe(key)
+    const other = await login(s.t, '13800000052')
+    expect(await credentials({ Key: key }, other.token)).toMatchObject({ retCode: '30104', retDesc: '文件名已被使用' })
   })
 
   const push = (body: object, token = s.token) => call(s.t.app, 'POST', '/api/dynamicMedia/pushMedia', { token, body })

@@ -45,7 +45,14 @@ describe('uploadFile', () => {
       ['policy', SIGNED.policy],
       ['file', 'bytes of p.jpg'],
     ])
-    expect(bucket.signings().map((r) => [JSON.parse(r.body), r.headers.token])).toEqual([[{ module: 'COS', action: 'signPostObjectAPI' }, 'tok-1']])
+    expect(bucket.signings().map((r) => [JSON.parse(r.body), r.headers.token])).toEqual([[{ module: 'COS', action: 'signPostObjectAPI', ext: 'jpg', prefix: '' }, 'tok-1']])
+  })
+
+  it('posts under the key the signature was made for, and resolves that key', async () => {
+    bucket = serveBucket(server, { chooseKey: (asked) => `${asked.prefix}chosen-by-service.${asked.ext}` })
+    expect(await media.uploadFile(file('abc.image'), '/IM/2026-12-23/')).toBe('/IM/2026-12-23/chosen-by-service.jpg')
+    expect(bucket.uploads()[0][0]).toEqual(['key', '/IM/2026-12-23/chosen-by-service.jpg'])
+    expect(JSON.parse(bucket.signings()[0].body)).toEqual({ module: 'COS', action: 'signPostObjectAPI', ext: 'jpg', prefix: '/IM/2026-12-23/' })
   })
 
   it.each([

@@ -33,6 +33,8 @@ export interface SignResult {
   keyTime: string
   signature: string
   policy: string
+  /** The key the signature is for: the service chooses it, from the extension and prefix asked for. */
+  key?: string
 }
 
 export type UploadSource = string | { path?: string } | null | undefined
@@ -65,8 +67,8 @@ export function previewImage({ current = 0, urls, indicator = 'default', loop = 
   return platformPreviewImage({ urls, current })
 }
 
-async function sign(): Promise<SignResult> {
-  const { result } = await callFunction<SignResult>({ name: PLUGIN, data: { module: 'COS', action: 'signPostObjectAPI' } })
+async function sign(ask: { ext: string; prefix: string; key?: string }): Promise<SignResult> {
+  const { result } = await callFunction<SignResult>({ name: PLUGIN, data: { module: 'COS', action: 'signPostObjectAPI', ...ask } })
   return result
 }
 
@@ -74,9 +76,11 @@ async function sign(): Promise<SignResult> {
 export async function uploadFile(file: UploadSource, prefix = '', key?: string, onProgress?: (event: UploadProgress) => void): Promise<string> {
   const path = typeof file === 'string' ? file : file?.path
   if (!path) throw new Error('file不能为空')
-  // Each upload gets its own signature: they are short-lived.
-  const signed = await sign()
-  const objectName = objectKey(path, prefix, key)
+  // Each upload gets its own signature, for one key; the service chooses it (a key of our own is
+  // only a wish), so the form names the key the signature is for.
+  const wanted = objectKey(path, prefix, key)
+  const signed = await sign(key ? { ext: extensionOf(path), prefix, key: wanted } : { ext: extensionOf(path), prefix })
+  const objectName = signed.key || wanted
   const task = platformUploadFile({
     url: signed.host,
     filePath: path,

@@ -7,14 +7,17 @@ import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import type { Database } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { checkForm, type Refusal } from './formCheck.ts'
 import { contentTypeOf, storedKey } from './keys.ts'
 import { ensureAppObjects, removeStaleUploads } from './startup.ts'
 import { CACHE_CONTROL, createStorage, removeQuietly } from './storage.ts'
+import { markStored, storageUsed, uploadOf } from './uploads.ts'
 import { variantQueue } from './variants.ts'
 
 export interface BucketOptions {
+  db: Database
   settings: Readonly<Settings>
   now: () => number
 }
@@ -28,7 +31,7 @@ const plain = (reply: FastifyReply, status: number, reason: string) =>
   reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(reason + '\n')
 
 /** The media bucket: signed form posts in, objects out, small variants on the side. */
-export const bucketPlugin: FastifyPluginAsync<BucketOptions> = async (app, { settings, now }) => {
+export const bucketPlugin: FastifyPluginAsync<BucketOptions> = async (app, { db, settings, now }) => {
   const root = path.join(settings.dataDir, 'bucket')
   // Uploads land here first, on the same file system as the bucket, so storing is a link.
   const tmpDir = path.join(settings.dataDir, 'bucket-uploads')
@@ -53,6 +56,8 @@ export const bucketPlugin: FastifyPluginAsync<BucketOptions> = async (app, { set
     let refusal: Refusal | null = null
     let tmp: string | null = null
     let accepted: Exclude<ReturnType<typeof checkForm>, Refusal> | null = null
+    let acceptedSize = 0
+    let quotaBound = false
     let sawFile = false
     let fileLimit = 0
     try {
@@ -72,6 +77,23 @@ export const bucketPlugin: FastifyPluginAsync<BucketOptions> = async (app, { set
           part.file.resume()
           continue
         }
+        // A key is written only by the one upload it was signed for, and counts against its owner's quota.
+        const upload = await uploadOf(db, checked.key)
+        if (!upload || upload.stored) {
+          refusal = { status: upload ? 409 : 403, reason: upload ? 'an object with this key exists' : 'key not signed for an upload' }
+          part.file.resume()
+          continue
+        }
+        const left = settings.uploadQuotaBytes - (await storageUsed(db, upload.userId))
+        if (left <= 0) {
+          refusal = { status: 403, reason: 'storage quota full' }
+          part.file.resume()
+          continue
+        }
+        if (left <= checked.maxBytes) {
+          checked.maxBytes = left
+          quotaBound = true
+        }
         // A little past the limit is read and dropped, so a client that overshoots hears
         // our answer; far past it the upload is cut off rather than read to its end.
         fileLimit = checked.maxBytes
@@ -87,9 +109,13 @@ export const bucketPlugin: FastifyPluginAsync<BucketOptions> = async (app, { set
         })
         tmp = path.join(tmpDir, randomUUID())
         await pipeline(part.file, meter, createWriteStream(tmp, { flags: 'wx' }))
-        if (over || part.file.truncated) refusal = { status: 413, reason: `file over the size limit of ${checked.maxBytes} bytes` }
+        if (over && quotaBound) refusal = { status: 403, reason: 'storage quota full' }
+        else if (over || part.file.truncated) refusal = { status: 413, reason: `file over the size limit of ${checked.maxBytes} bytes` }
         else if (size < checked.minBytes) refusal = { status: 400, reason: 'file under the policy size range' }
-        else accepted = checked
+        else {
+          accepted = checked
+          acceptedSize = size
+        }
       }
     } catch (err) {
       if (tmp) await removeQuietly(tmp)
@@ -128,6 +154,7 @@ export const bucketPlugin: FastifyPluginAsync<BucketOptions> = async (app, { set
       await removeQuietly(tmp)
       return plain(reply, 409, 'an object with this key exists')
     }
+    await markStored(db, accepted.key, acceptedSize)
     if (accepted.kind === 'other') await removeQuietly(tmp)
     else variants.add(accepted.key, accepted.kind, tmp)
 

@@ -29,7 +29,7 @@ export interface SignedForm {
   policy: string
 }
 
-/** A signed upload policy valid from `nowSec` for `ttlSec`, for keys beginning with `prefix`. */
+/** A signed upload policy valid from `nowSec` for `ttlSec`, for exactly `key`, or for keys beginning with `prefix`. */
 export function signPolicy(opts: {
   secretId: string
   secretKey: string
@@ -38,7 +38,8 @@ export function signPolicy(opts: {
   nowSec: number
   ttlSec: number
   maxBytes: number
-  prefix: string
+  prefix?: string
+  key?: string
 }): SignedForm {
   const keyTime = `${opts.nowSec};${opts.nowSec + opts.ttlSec}`
   const policy: Policy = {
@@ -49,7 +50,7 @@ export function signPolicy(opts: {
       { 'q-sign-time': keyTime },
       { bucket: opts.bucket },
       ['content-length-range', 0, opts.maxBytes],
-      ['starts-with', '$key', opts.prefix],
+      opts.key !== undefined ? { key: opts.key } : ['starts-with', '$key', opts.prefix ?? ''],
     ],
   }
   const text = JSON.stringify(policy)

@@ -1,6 +1,11 @@
 // Test support: a real multipart client against a listening service, as the app's platform posts.
 import { readdirSync } from 'node:fs'
 import path from 'node:path'
+import type { Database } from '../db/index.ts'
+import type { Settings } from '../settings.ts'
+import { storedKey } from './keys.ts'
+import { signPolicy } from './signature.ts'
+import { reserveUpload } from './uploads.ts'
 
 export type FormFields = Record<string, string>
 
@@ -14,6 +19,29 @@ export function formOf(signed: { signAlgorithm: string; ak: string; keyTime: str
     'q-signature': signed.signature,
     policy: signed.policy,
   }
+}
+
+/**
+ * A form for a key the test names, as the signing function would give it for `userId`: the key
+ * becomes theirs and the policy is for it alone.
+ */
+export async function formForKey(
+  db: Database,
+  settings: Pick<Settings, 'bucketSecretId' | 'bucketSecretKey' | 'bucketName'>,
+  opts: { key: string; userId: number; nowMs: number; maxBytes?: number },
+): Promise<FormFields> {
+  await reserveUpload(db, { key: storedKey(opts.key)!, userId: opts.userId, now: opts.nowMs })
+  const signed = signPolicy({
+    secretId: settings.bucketSecretId,
+    secretKey: settings.bucketSecretKey,
+    bucket: settings.bucketName,
+    host: '',
+    nowSec: Math.floor(opts.nowMs / 1000),
+    ttlSec: 600,
+    maxBytes: opts.maxBytes ?? 1 << 30,
+    key: opts.key,
+  })
+  return formOf(signed, opts.key)
 }
 
 export async function postForm(url: string, fields: FormFields, file: { bytes: Uint8Array; name: string; type?: string }) {

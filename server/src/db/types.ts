@@ -182,6 +182,15 @@ export interface ExchangeRecordsTable {
   created_at: number
 }
 
+/** A bucket key signed for one user's upload; `stored` 1 once the object arrived, with its size. */
+export interface UploadsTable {
+  key: string
+  user_id: number
+  size: Generated<number>
+  stored: Generated<number>
+  created_at: number
+}
+
 /** Media a user registered ("/dynamicMedia/pushMedia"); type 1 picture, 2 video. */
 export interface MediaTable {
   id: Generated<number>
@@ -616,6 +625,7 @@ export interface DB {
   exchange_goods: ExchangeGoodsTable
   exchange_records: ExchangeRecordsTable
   media: MediaTable
+  uploads: UploadsTable
   pets: PetsTable
   topics: TopicsTable
   topic_members: TopicMembersTable

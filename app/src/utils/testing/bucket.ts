@@ -18,12 +18,13 @@ export function formFields(req: Received): [string, string][] {
     })
 }
 
-export function serveBucket(server: CannedServer, { status = 204 } = {}) {
+/** `chooseKey`: the signing function names the key, as the service does, from what the upload asked for. */
+export function serveBucket(server: CannedServer, { status = 204, chooseKey }: { status?: number; chooseKey?: (asked: Record<string, unknown>) => string } = {}) {
   server.route('/cloud/tencentcloud-plugin', (req) => {
     const data = JSON.parse(req.body || '{}')
     if (data.module !== 'COS') return { status: 400, body: { error: 'bad module' } }
     if (data.action === 'getObjectURL') return { body: { url: `${server.origin}/bucket/${data.key}?sign=1` } }
-    return { body: { host: `${server.origin}/bucket/`, ...SIGNED } }
+    return { body: { host: `${server.origin}/bucket/`, ...SIGNED, ...(chooseKey ? { key: chooseKey(data) } : {}) } }
   })
   server.route('/bucket/', { status, body: '' })
   const uploads = () => server.received.filter((r) => r.path === '/bucket/').map(formFields)
