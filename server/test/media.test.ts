@@ -179,7 +179,7 @@ describe.each(dialects)('credentials and media records on %s', (dialect) => {
     { name: 'a key under the app\'s own pictures', params: { Key: 'app/x.jpg' } },
     { name: 'a key under small/', params: { Key: 'small/x.jpg' } },
     { name: 'a prefix of someone else\'s choosing', params: { prefix: 'voice/' } },
-  ])('gives no credentials for $name', async ({ params }) => {
+  ] as { name: string; params: Record<string, string> }[])('gives no credentials for $name', async ({ params }) => {
     expect(await credentials(params)).toMatchObject({ retCode: '30101', retDesc: '文件名不合法' })
   })
 

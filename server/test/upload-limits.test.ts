@@ -31,7 +31,7 @@ describe.each(dialects)('upload signing limits and quotas on %s', (dialect) => {
     await open({ UPLOAD_SIGN_PER_MINUTE: '3' })
     const [me, other] = [(await login(t, '13800000041')).token, (await login(t, '13800000042')).token]
     // A granted credential comes bare, as the object-storage client reads it.
-    expect((await credentials(me)).credentials).toMatchObject({ sessionToken: expect.any(String) })
+    expect(((await credentials(me)) as unknown as { credentials: object }).credentials).toMatchObject({ sessionToken: expect.any(String) })
     expect([(await sign(me)).status, (await sign(me)).status]).toEqual([200, 200])
     expect(await sign(me)).toEqual({ status: 429, body: { error: '上传太频繁，请稍后再试', code: '30103' } })
     expect(await credentials(me)).toMatchObject({ retCode: '30103', retDesc: '上传太频繁，请稍后再试' })
