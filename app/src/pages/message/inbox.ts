@@ -1,5 +1,6 @@
 // The message tab's derived rows: conversations from the chat store, and where a notice leads.
 import type { Profile } from '@/api/im'
+import { avatarOf } from '@/components/comment-item/comment'
 import type { Conversation } from '@/store/modules/chat'
 import { createMSG } from '@/utils/im/message'
 import { dateDiff } from '@/utils/util'
@@ -59,7 +60,8 @@ export function conversationRows(list: Conversation[], profiles: Record<string, 
       conversationID: c.conversationID,
       userId,
       userName: profile?.userName ? String(profile.userName) : '',
-      avatarUrl: profile?.avatarUrl ? String(profile.avatarUrl) : '',
+      // A cached peer without a picture shows the default head; one not cached yet, nothing.
+      avatarUrl: profile ? avatarOf(profile.avatarUrl ? String(profile.avatarUrl) : '') : '',
       data,
       description,
       extension: typeof payload?.extension === 'string' ? payload.extension : '',
