@@ -5,6 +5,7 @@ import type { Database } from './db/index.ts'
 import type { Services } from './api/endpoint.ts'
 import { apiFailure, apiNotFound, apiPlugin } from './api/plugin.ts'
 import { memoryRateLimiter, type RateLimitStore } from './api/rateLimiter.ts'
+import { redisRateLimiter } from './api/redisRateLimiter.ts'
 import { loadEndpoints, type Registered } from './api/registry.ts'
 import { mediaPlugin } from './bucket/index.ts'
 import { imGateway } from './im/gateway.ts'
@@ -36,7 +37,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now
   const services: Services = {
     sms: opts.sms ?? createSmsDriver(settings.smsDriver, logger),
-    limiter: opts.limiter ?? memoryRateLimiter(now),
+    // With Redis, every process of the community counts the same hits.
+    limiter: opts.limiter ?? (settings.redisUrl ? await redisRateLimiter(settings.redisUrl, settings.imSecret, logger as FastifyBaseLogger) : memoryRateLimiter(now)),
     now,
     // The gateway is registered below; sessions end only once requests are served.
     sessionsEnded: (ended) => {
