@@ -177,6 +177,28 @@ describe.each(dialects)('the demo community on %s', (dialect) => {
       }
     })
 
+    it('gives people points: sign-in gains over two weeks, fed archives and a few exchanges, every balance the sum of its rows', async () => {
+      const users = await t.db.selectFrom('users').select(['id', 'can_number']).execute()
+      const rows = await t.db.selectFrom('points_log').select(['user_id', 'amount', 'kind', 'remark', 'created_at']).orderBy('id').execute()
+      const signs = rows.filter((r) => r.kind === 'sign')
+      expect(signs.every((r) => Number(r.amount) === 50_000 && r.remark === '每日签到' && Number(r.created_at) < START)).toBe(true)
+      const signers = new Set(signs.map((r) => r.user_id))
+      expect(signers.size).toBeGreaterThan(users.length * 0.8)
+      for (const u of users) {
+        const sum = rows.filter((r) => r.user_id === u.id).reduce((a, r) => a + Number(r.amount), 0)
+        expect(Number(u.can_number)).toBe(sum)
+      }
+      const feeds = await t.db.selectFrom('pet_feed_logs').select(['pet_id', 'user_id', 'to_user_id', 'amount']).execute()
+      expect(feeds.length).toBeGreaterThan(20)
+      expect(feeds.some((f) => f.user_id === f.to_user_id)).toBe(false)
+      const pets = await t.db.selectFrom('pets').select(['id', 'food_number']).execute()
+      for (const p of pets) expect(Number(p.food_number)).toBe(feeds.filter((f) => f.pet_id === p.id).reduce((a, f) => a + Number(f.amount), 0))
+      expect(rows.filter((r) => r.kind === 'exchange').length).toBeGreaterThan(0)
+      const goods = await t.db.selectFrom('exchange_goods').select(['id', 'exchange_count']).execute()
+      const records = await t.db.selectFrom('exchange_records').select('goods_id').execute()
+      for (const g of goods) expect(g.exchange_count).toBe(records.filter((r) => r.goods_id === g.id).length)
+    })
+
     it('has a few hundred posts: pictures of varied shapes, some videos, places near the start and in other cities, over the past month', async () => {
       const posts = await t.db.selectFrom('posts').selectAll().execute()
       const media = await t.db.selectFrom('post_media').selectAll().execute()

@@ -23,6 +23,7 @@ import { type DemoBucket, demoBucket, DEMO_PREFIX, runLimited } from './media.ts
 import { type CommunityPlan, DEMO_MOBILE_PATTERN, DEMO_SEED, type PicturePlan, planCommunity } from './plan.ts'
 import { seededRandom } from './random.ts'
 import { seedDemoGifts } from './gifts.ts'
+import { seedDemoPoints } from './points.ts'
 import { seedDemoDiscovery } from './discovery.ts'
 
 /**
@@ -164,6 +165,7 @@ export async function seedDemo(
     await side.close()
     await drawing
     await seedDemoGifts(conn, settings, opts.now ?? Date.now())
+    await seedDemoPoints(conn, settings, opts.now ?? Date.now())
     await seedDemoDiscovery(conn, settings, opts.now ?? Date.now())
     await durable()
     await setMark(conn, 'done')
