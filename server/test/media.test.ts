@@ -72,6 +72,28 @@ describe('small variants', () => {
     expect((await sharp(await fetchWhenReady(`${s.base}/bucket/small/${key}`)).metadata()).format).toBe('jpeg')
   })
 
+  it('makes a lost small variant again when it is first asked for, once however many ask', async () => {
+    const [picture, video] = [`${crypto.randomUUID()}.png`, `${crypto.randomUUID()}.mp4`]
+    expect((await s.upload(picture, await sharp({ create: { width: 900, height: 300, channels: 3, background: '#2255aa' } }).png().toBuffer(), 'image/png')).status).toBe(204)
+    expect((await s.upload(video, testVideo(640, 360), 'video/mp4')).status).toBe(204)
+    const smalls = [`small/${picture}`, `small/${video.replace(/\.mp4$/, '.jpg')}`]
+    for (const key of smalls) await fetchWhenReady(`${s.base}/bucket/${key}`)
+    // As after a crash between the uploads' answers and their variants.
+    for (const key of smalls) rmSync(path.join(s.t.dataDir, 'bucket', key))
+    for (const key of smalls) {
+      const replies = await Promise.all(Array.from({ length: 5 }, () => fetch(`${s.base}/bucket/${key}`)))
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200])
+      const metas = await Promise.all(replies.map(async (r) => sharp(Buffer.from(await r.arrayBuffer())).metadata()))
+      expect(metas.map((m) => [m.format, m.width])).toEqual(Array(5).fill(['jpeg', 480]))
+    }
+    expect(filesUnder(path.join(s.t.dataDir, 'bucket', 'small')).filter((f) => smalls.includes(`small/${f}`)).sort()).toEqual(smalls.map((k) => k.slice(6)).sort())
+    expect(filesUnder(path.join(s.t.dataDir, 'bucket-uploads'))).toEqual([])
+  })
+
+  it('answers 404 for the small variant of an object that does not exist', async () => {
+    for (const key of [`small/${crypto.randomUUID()}.png`, `small/${crypto.randomUUID()}.jpg`]) expect((await fetch(`${s.base}/bucket/${key}`)).status).toBe(404)
+  })
+
   it('makes no small variant for other files and leaves no upload behind', async () => {
     const key = `${crypto.randomUUID()}.mp3`
     expect((await s.upload(key, new Uint8Array(2000), 'audio/mpeg')).status).toBe(204)

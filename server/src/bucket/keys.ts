@@ -74,6 +74,15 @@ export function storedKey(raw: string): string | null {
 
 export const SMALL_PREFIX = 'small/'
 
+/** The keys whose small variant `smallKey` could be: the same key, or a video of the same name. */
+export function originalsOf(smallKey: string): string[] {
+  if (!smallKey.startsWith(SMALL_PREFIX)) return []
+  const key = smallKey.slice(SMALL_PREFIX.length)
+  if (!key.endsWith('.jpg')) return [key]
+  const base = key.slice(0, -'.jpg'.length)
+  return [key, ...Object.keys(videoTypes).map((ext) => `${base}.${ext}`)]
+}
+
 /** Where the small variant of a stored key lives: a video's still is a JPEG. */
 export function smallKeyOf(key: string, kind: MediaKind): string {
   if (kind !== 'video') return SMALL_PREFIX + key

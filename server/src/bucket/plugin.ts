@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises'
 import type { Database } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { checkForm, type Refusal } from './formCheck.ts'
-import { contentTypeOf, storedKey } from './keys.ts'
+import { contentTypeOf, SMALL_PREFIX, storedKey } from './keys.ts'
 import { ensureAppObjects, removeStaleUploads } from './startup.ts'
 import { CACHE_CONTROL, createStorage, removeQuietly } from './storage.ts'
 import { markStored, storageUsed, uploadOf } from './uploads.ts'
@@ -172,10 +172,10 @@ export const bucketPlugin: FastifyPluginAsync<BucketOptions> = async (app, { db,
     // The browser keeps to the type we name and never guesses a page out of an object.
     reply.header('x-content-type-options', 'nosniff')
     reply.header('cache-control', CACHE_CONTROL)
-    if (!(await storage.serve(key, req, reply))) {
-      reply.removeHeader('cache-control')
-      return plain(reply, 404, 'Not found')
-    }
-    return reply
+    if (await storage.serve(key, req, reply)) return reply
+    // A small variant lost to a crash between an upload's answer and its making comes back now.
+    if (key.startsWith(SMALL_PREFIX) && (await variants.recover(key)) && (await storage.serve(key, req, reply))) return reply
+    reply.removeHeader('cache-control')
+    return plain(reply, 404, 'Not found')
   })
 }

@@ -1,7 +1,8 @@
 import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { createReadStream } from 'node:fs'
-import { link, mkdir, rename, stat, unlink } from 'node:fs/promises'
+import { constants, createReadStream, createWriteStream } from 'node:fs'
+import { copyFile, link, mkdir, rename, stat, unlink } from 'node:fs/promises'
+import { pipeline } from 'node:stream/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import type { Settings } from '../settings.ts'
@@ -17,6 +18,8 @@ export interface BucketStorage {
    */
   putFile(key: string, file: string, contentType: string, opts?: { replace?: boolean }): Promise<boolean>
   exists(key: string): Promise<boolean>
+  /** Copies the object into the local file `file` (which must not exist); false when there is no such object. */
+  copyTo(key: string, file: string): Promise<boolean>
   /** Answers a GET or HEAD for the object, with ranges; false when there is no such object. */
   serve(key: string, req: FastifyRequest, reply: FastifyReply): Promise<boolean>
 }
@@ -52,6 +55,15 @@ export function localStorage(root: string): BucketStorage {
         return (await stat(fileOf(key))).isFile()
       } catch {
         return false
+      }
+    },
+    async copyTo(key, file) {
+      try {
+        await copyFile(fileOf(key), file, constants.COPYFILE_EXCL)
+        return true
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false
+        throw err
       }
     },
     async serve(key, _req, reply) {
@@ -105,6 +117,17 @@ export function s3Storage(cfg: Settings['s3']): BucketStorage {
         if (missing(err)) return false
         throw err
       }
+    },
+    async copyTo(key, file) {
+      let out
+      try {
+        out = await client.send(new GetObjectCommand({ Bucket, Key: key }))
+      } catch (err) {
+        if (missing(err)) return false
+        throw err
+      }
+      await pipeline(out.Body as Readable, createWriteStream(file, { flags: 'wx' }))
+      return true
     },
     async serve(key, req, reply) {
       const range = typeof req.headers.range === 'string' ? req.headers.range : undefined

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import path from 'node:path'
 import { availableParallelism } from 'node:os'
-import { type MediaKind, smallKeyOf } from './keys.ts'
+import { kindOf, type MediaKind, originalsOf, smallKeyOf } from './keys.ts'
 import { smallMaker, placeholder } from './small.ts'
 import { type BucketStorage, removeQuietly } from './storage.ts'
 
@@ -56,12 +56,58 @@ export function variantQueue(opts: { storage: BucketStorage; tmpDir: string; ffm
     }
   }
 
+  // Small variants on their way, by small key: one asked for meanwhile is waited for, not made twice.
+  const making = new Map<string, Promise<void>>()
+  const add = (key: string, kind: MediaKind, src: string) => {
+    const smallKey = smallKeyOf(key, kind)
+    const job = new Promise<void>((resolve) => {
+      waiting.push(() => makeSmall(key, kind, src).finally(resolve))
+      pump()
+    }).finally(() => {
+      if (making.get(smallKey) === job) making.delete(smallKey)
+    })
+    making.set(smallKey, job)
+    return job
+  }
+
+  // Small variants being made again, by small key, so many asking at once make it once.
+  const recovering = new Map<string, Promise<boolean>>()
+
+  /**
+   * Makes a missing small variant again from its object: an upload answered before its variant
+   * was stored (the process was killed) gets it when it is first asked for. False when there is
+   * no object to make it from.
+   */
+  async function recover(smallKey: string): Promise<boolean> {
+    const running = recovering.get(smallKey)
+    if (running) return running
+    const queued = making.get(smallKey)
+    if (queued) return queued.then(() => storage.exists(smallKey))
+    const job = (async () => {
+      for (const key of originalsOf(smallKey)) {
+        const kind = kindOf(key)
+        if (kind === 'other' || smallKeyOf(key, kind) !== smallKey) continue
+        const src = path.join(tmpDir, randomUUID())
+        if (!(await storage.copyTo(key, src))) {
+          await removeQuietly(src)
+          continue
+        }
+        log.warn({ key }, 'small variant missing; made again')
+        await add(key, kind, src)
+        return storage.exists(smallKey)
+      }
+      return false
+    })().finally(() => recovering.delete(smallKey))
+    recovering.set(smallKey, job)
+    return job
+  }
+
   return {
     /** Takes ownership of `src`: it is removed once the variant is stored. */
     add(key: string, kind: MediaKind, src: string) {
-      waiting.push(() => makeSmall(key, kind, src))
-      pump()
+      void add(key, kind, src)
     },
+    recover,
     idle(): Promise<void> {
       if (running === 0 && waiting.length === 0) return Promise.resolve()
       return new Promise((resolve) => idleWaiters.push(resolve))
