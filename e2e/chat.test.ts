@@ -103,6 +103,8 @@ describe('two people chat', () => {
     await poll(() => row.getByTestId('conversation-new').getAttribute('data-unread')).toBe('3')
     expect(await row.getByTestId('conversation-summary').innerText()).toBe('[语音]')
     expect(await row.getByTestId('conversation-name').innerText()).toBe(a.userName)
+    // The tab bar's "消息" carries the unread total.
+    expect(await pb.page.getByTestId('tab-badge-3').innerText()).toBe('3')
 
     // B opens it: all three, the picture loaded from the bucket, the voice note playing.
     await row.tap()
@@ -130,6 +132,9 @@ describe('two people chat', () => {
 
     // B's notices: the praise among the interactions, the follow among the followers.
     await pb.page.goto(`${env.service.url}/${INBOX}`)
+    // Everything B was sent has been seen in the open chat: no unread total.
+    await poll(() => screen(pb.page, INBOX).getByTestId('conversation-new').count()).toBe(0)
+    expect(await pb.page.getByTestId('tab-badge-3').count()).toBe(0)
     await screen(pb.page, INBOX).getByTestId('tile-interaction').tap()
     const notices = screen(pb.page, INBOX).getByTestId('notice')
     await poll(() => notices.getByTestId('notice-content').allInnerTexts()).toEqual(['赞了你的动态'])

@@ -4,6 +4,7 @@ import type { Store } from 'vuex'
 import { store as appStore, type RootState } from '@/store'
 import { storageKey } from '@/utils/config'
 import { EVENT, tim } from '@/utils/im'
+import { watchUnreadBadge } from '@/utils/im/unread-badge'
 import { log } from '@/utils/log'
 import * as storage from '@/utils/storage'
 import { loadMapTiles } from '@/utils/map-tiles'
@@ -67,6 +68,7 @@ export function createAppObject(overrides: Partial<StartupDeps> = {}) {
         deps.im.on(EVENT.CONVERSATION_LIST_UPDATED, (event: ImEvent) => {
           store.dispatch('chat/updateConversationList', event.data).catch(logFailure('conversation profiles'))
         })
+        watchUnreadBadge(store)
       }
       store.dispatch('gift/fetchGifts', 1).catch(logFailure('gift catalogue'))
     },
