@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPost } from '../src/services/publish.ts'
+import { setVisibility, VISIBILITY } from '../src/services/visibility.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 
 const BUCKET = 'https://media.test/lumora/'
@@ -189,6 +190,24 @@ describe.each(dialects)('archives on %s', (dialect) => {
         '2025年12月31日': [{ dynamicId: ids[0], coverImage: '', mediaCount: 0, content: '去年' }],
       })
       expect(await page(3, 4)).toEqual({})
+    })
+
+    it('leaves out held and hidden posts for others, and shows them to their author', async () => {
+      const { petId } = (await add(form())).data
+      const shown = await createPost(t.db, userId, { content: '公开', media: [pic(1)], petId })
+      const hidden = await createPost(t.db, userId, { content: '已隐藏', media: [pic(2)], petId })
+      const removed = await createPost(t.db, userId, { content: '已删', media: [pic(3)], petId })
+      await setVisibility(t.db, 'dynamic', hidden, VISIBILITY.hidden, { actor: 'ops' })
+      await setVisibility(t.db, 'dynamic', removed, VISIBILITY.removed, { actor: 'ops' })
+      const other = await login(t, '13900000000')
+      const seen = async (as?: string) => {
+        const days = (await call(t.app, 'POST', '/api/dynamicInfo/getPetDaysDynamicList', { token: as, body: { petId } })).data
+        const photos = (await call(t.app, 'POST', '/api/petInfo/photoList', { token: as, body: { petId } })).data
+        return { posts: Object.values(days).flat().map((p: any) => p.dynamicId), photos: photos.map((p: any) => p.dynamicId) }
+      }
+      expect(await seen()).toEqual({ posts: [shown], photos: [shown] })
+      expect(await seen(other.token)).toEqual({ posts: [shown], photos: [shown] })
+      expect(await seen(token)).toEqual({ posts: [hidden, shown], photos: [hidden, shown] })
     })
 
     it('lists the pictures of its posts in pages, with the post each belongs to', async () => {

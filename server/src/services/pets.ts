@@ -10,6 +10,7 @@ import type { Page } from './lists.ts'
 import { offset } from './lists.ts'
 import { changePoints } from './points.ts'
 import { MEDIA_PICTURE } from './publish.ts'
+import { visibleTo } from './visibility.ts'
 
 /**
  * Archives: the profile cards people post about (the app calls them pets). Only the owner
@@ -301,14 +302,18 @@ export interface PostSummary {
 /**
  * One page of the archive's posts, newest first, grouped by day label in the order the days
  * come. A day split across two pages carries the same label on both, so the app can join them.
+ * Only posts the viewer may see (published, and the viewer's own held or hidden ones).
  */
 export async function petPostsByDay(
   db: Database,
-  opts: Page & { petId: number; now: number; tz: string; visible?: (q: any) => any },
+  opts: Page & { petId: number; now: number; tz: string; viewerId?: number },
 ): Promise<Record<string, PostSummary[]>> {
-  let query = db.selectFrom('posts').select(['id', 'content', 'created_at']).where('pet_id', '=', opts.petId)
-  if (opts.visible) query = opts.visible(query)
-  const rows = await query.orderBy('id', 'desc').limit(opts.pageSize).offset(offset(opts)).execute()
+  const rows = await db
+    .selectFrom('posts')
+    .select(['id', 'content', 'created_at'])
+    .where('pet_id', '=', opts.petId)
+    .where(visibleTo('posts', opts.viewerId))
+    .orderBy('id', 'desc').limit(opts.pageSize).offset(offset(opts)).execute()
   const days: Record<string, PostSummary[]> = {}
   if (rows.length === 0) return days
   const media = await db
@@ -332,16 +337,16 @@ export async function petPostsByDay(
   return days
 }
 
-/** The archive's pictures, newest post first and in each post's order. */
-export async function petPhotos(db: Database, opts: Page & { petId: number; visible?: (q: any) => any }) {
-  let query = db
+/** The archive's pictures, newest post first and in each post's order; only of posts the viewer may see. */
+export async function petPhotos(db: Database, opts: Page & { petId: number; viewerId?: number }) {
+  const rows = await db
     .selectFrom('post_media as m')
     .innerJoin('posts', 'posts.id', 'm.post_id')
     .select(['m.id', 'm.post_id', 'm.media_url', 'm.small_url'])
     .where('posts.pet_id', '=', opts.petId)
     .where('m.type', '=', MEDIA_PICTURE)
-  if (opts.visible) query = opts.visible(query)
-  const rows = await query.orderBy('posts.id', 'desc').orderBy('m.position').limit(opts.pageSize).offset(offset(opts)).execute()
+    .where(visibleTo('posts', opts.viewerId))
+    .orderBy('posts.id', 'desc').orderBy('m.position').limit(opts.pageSize).offset(offset(opts)).execute()
   return rows.map((r) => ({ id: r.id, dynamicId: r.post_id, mediaUrl: r.media_url, smallUrl: r.small_url }))
 }
 

@@ -12,7 +12,7 @@ export default defineEndpoint({
     pageNo: Type.Integer({ minimum: 1, maximum: 10_000, default: 1 }),
     pageSize: Type.Integer({ minimum: 1, maximum: 50, default: PET_POSTS_PAGE }),
   }),
-  async handler({ params, db, settings, services }) {
-    return petPostsByDay(db, { ...params, now: services.now(), tz: settings.tz })
+  async handler({ params, user, db, settings, services }) {
+    return petPostsByDay(db, { ...params, now: services.now(), tz: settings.tz, viewerId: user?.id })
   },
 })

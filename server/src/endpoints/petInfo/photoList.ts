@@ -12,7 +12,7 @@ export default defineEndpoint({
     pageNo: Type.Integer({ minimum: 1, maximum: 10_000, default: 1 }),
     pageSize: Type.Integer({ minimum: 1, maximum: 60, default: PET_PHOTOS_PAGE }),
   }),
-  async handler({ params, db }) {
-    return petPhotos(db, params)
+  async handler({ params, user, db }) {
+    return petPhotos(db, { ...params, viewerId: user?.id })
   },
 })
