@@ -41,3 +41,70 @@ describe('signing in', () => {
     await context.close()
   })
 })
+
+/** The first picture post on the service's wall, as a visitor gets it. */
+async function wallCards(pageNo = 1, token = ''): Promise<Record<string, any>[]> {
+  const res = await fetch(`${env.service.url}/api/dynamicInfo/newCardList`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify({ pageNo, sex: '' }),
+  })
+  return (await res.json()).data
+}
+
+/** Opens the home tab and then, from its wall, the first picture post (not a video, not an article). */
+async function openPictureFromWall(page: Page) {
+  await page.goto(env.service.url)
+  const home = screen(page, HOME)
+  const card = home
+    .getByTestId('wall-card')
+    .filter({ hasNot: page.getByTestId('wall-article-mark') })
+    .filter({ hasNot: page.getByTestId('wall-video-mark') })
+    .first()
+  await tap(card.getByTestId('wall-text'))
+  await poll(() => path(page)).toBe('/' + POST)
+  return screen(page, POST)
+}
+
+describe('going back', () => {
+  it('with the picture viewer open closes the viewer and stays on the post; the next back returns to the wall', async () => {
+    const { context, page } = await phone(env.browser)
+    const post = await openPictureFromWall(page)
+    const postUrl = page.url()
+    await tap(post.getByTestId('carousel').locator('.picture img:visible').first())
+    const viewer = page.getByTestId('image-preview')
+    await poll(() => viewer.isVisible()).toBe(true)
+
+    await page.goBack()
+    await poll(() => viewer.count()).toBe(0)
+    expect(page.url()).toBe(postUrl)
+    await poll(() => post.getByTestId('post-content').isVisible()).toBe(true)
+
+    await page.goBack()
+    await poll(() => path(page)).toBe('/' + HOME)
+    await poll(() => screen(page, HOME).getByTestId('wall-card').first().isVisible()).toBe(true)
+
+    // Closed by a tap instead, the viewer leaves no entry behind: one back leaves the post.
+    const again = await openPictureFromWall(page)
+    await tap(again.getByTestId('carousel').locator('.picture img:visible').first())
+    await poll(() => viewer.isVisible()).toBe(true)
+    await viewer.tap()
+    await poll(() => viewer.count()).toBe(0)
+    await page.goBack()
+    await poll(() => path(page)).toBe('/' + HOME)
+    await context.close()
+  })
+
+  it('with "返回" on a post opened by its address lands on the home tab', async () => {
+    const [first] = (await wallCards()).filter((c) => c.group === 'dynamic')
+    const { context, page } = await phone(env.browser)
+    await page.goto(`${env.service.url}/${POST}?busId=${first.dynamicId}`)
+    const post = screen(page, POST)
+    await poll(() => post.getByTestId('post-content').innerText()).toBe(first.content)
+    await tap(post.getByTestId('top-bar-back'))
+    await poll(() => path(page)).toBe('/' + HOME)
+    await poll(() => screen(page, HOME).getByTestId('wall-card').first().isVisible()).toBe(true)
+    await poll(() => page.getByTestId('tab-0').isVisible()).toBe(true)
+    await context.close()
+  })
+})

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { getApp } from './app'
-import { getCurrentPages, navigateBack, navigateTo, reLaunch, redirectTo, switchTab, whenIdle } from './router'
+import { dropOverlay, getCurrentPages, navigateBack, navigateTo, pushOverlay, reLaunch, redirectTo, switchTab, whenIdle } from './router'
 import { startTestApp } from './testing'
 
 let log: string[]
@@ -205,6 +205,25 @@ describe('launch from an address', () => {
     expect(location.pathname).toBe(`/pages/${expected[0]}/index`)
   })
 
+  it.each([
+    ['navigateBack', () => navigateBack()],
+    ['navigateBack by two', () => navigateBack({ delta: 2 })],
+  ])('%s on a page opened by its address opens the entry tab instead of a dead end', async (_, back) => {
+    ctx.stop()
+    history.replaceState(null, '', '/pages/a/index?id=9')
+    ctx = startTestApp((log = []))
+    await ctx.idle()
+    take()
+    await back()
+    expect(routes()).toEqual(['home'])
+    expect(take()).toEqual(['a:unload', 'home:load:{}', 'home:show', 'home:ready'])
+    expect(location.pathname).toBe('/pages/home/index')
+    expect(history.state.pages.map((p: { url: string }) => p.url)).toEqual(['/pages/home/index'])
+    // On the tab itself there is still nowhere further back.
+    await navigateBack()
+    expect(routes()).toEqual(['home'])
+  })
+
   it('a reload restores the whole stack', async () => {
     await navigateTo({ url: '/pages/a/index?id=1' })
     await navigateTo({ url: '/pages/b/index' })
@@ -219,5 +238,60 @@ describe('launch from an address', () => {
     expect(shown()).toEqual(['pages/b/index'])
     await popTo(-1)
     expect(routes()).toEqual(['home', 'a'])
+  })
+})
+
+describe('a layer with its own history entry', () => {
+  function layer() {
+    const state = { open: true, closes: 0 }
+    pushOverlay(() => {
+      state.open = false
+      state.closes++
+    })
+    return state
+  }
+
+  it('is closed by the browser back button, and the page under it stays', async () => {
+    await navigateTo({ url: '/pages/a/index' })
+    const viewer = layer()
+    await whenIdle()
+    take()
+    await popTo(-1)
+    expect(viewer).toEqual({ open: false, closes: 1 })
+    expect(routes()).toEqual(['home', 'a'])
+    expect(take()).toEqual([])
+    // The next back is the page's own.
+    await popTo(-1)
+    expect(routes()).toEqual(['home'])
+  })
+
+  it('closed on the screen, takes its entry along, so one back leaves the page', async () => {
+    await navigateTo({ url: '/pages/a/index' })
+    const viewer = layer()
+    await whenIdle()
+    viewer.open = false
+    await dropOverlay()
+    expect(history.state.overlay).toBeUndefined()
+    await popTo(-1)
+    expect(routes()).toEqual(['home'])
+    expect(viewer.closes).toBe(0)
+  })
+
+  it.each([
+    ['navigateTo', () => navigateTo({ url: '/pages/b/index' }), ['home', 'a', 'b'], ['home', 'a']],
+    ['navigateBack', () => navigateBack(), ['home'], null],
+    ['redirectTo', () => redirectTo({ url: '/pages/b/index' }), ['home', 'b'], ['home']],
+  ] as const)('is closed by %s, leaving no entry of its own behind', async (_, go, after, afterBack) => {
+    await navigateTo({ url: '/pages/a/index' })
+    const viewer = layer()
+    await whenIdle()
+    await go()
+    expect(viewer).toEqual({ open: false, closes: 1 })
+    expect(routes()).toEqual(after)
+    expect(history.state.overlay).toBeUndefined()
+    if (afterBack) {
+      await popTo(-1)
+      expect(routes()).toEqual(afterBack)
+    }
   })
 })

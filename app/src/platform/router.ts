@@ -27,6 +27,8 @@ interface HistoryEntry {
 interface HistoryState {
   lumora: 1
   pages: HistoryEntry[]
+  /** An entry of a full-screen layer over the top page (the picture viewer), not of a page. */
+  overlay?: 1
 }
 
 const state = shallowReactive({
@@ -152,8 +154,47 @@ function traverse(delta: number): Promise<void> {
 
 const rewind = () => traverse(-(state.stack.length - 1))
 
+// A full-screen layer over the top page that has its own history entry, so the browser's back
+// closes it before it closes any page.
+let overlay: { close: () => void } | null = null
+
+/** Gives a layer that just opened its own history entry; `close` takes it off the screen. */
+export function pushOverlay(close: () => void): void {
+  if (overlay) {
+    overlay.close = close
+    return
+  }
+  const mine = { close }
+  overlay = mine
+  enqueue(async () => {
+    // Closed again before its turn came, or nothing to lay it over.
+    if (overlay !== mine || !top()) return
+    history.pushState({ ...historyState(), overlay: 1 }, '', location.href)
+  }).catch(() => undefined)
+}
+
+/** The layer was closed on the screen: its history entry goes too. */
+export function dropOverlay(): Promise<void> {
+  if (!overlay) return Promise.resolve()
+  overlay = null
+  return enqueue(() => leaveOverlayEntry())
+}
+
+async function leaveOverlayEntry(): Promise<void> {
+  if (isOurs(history.state) && history.state.overlay) await traverse(-1)
+}
+
+/** Before a navigation: a layer still open closes, and its entry with it. */
+async function closeOverlay(): Promise<void> {
+  const open = overlay
+  overlay = null
+  open?.close()
+  await leaveOverlayEntry()
+}
+
 export function navigateTo({ url }: NavigateOptions): Promise<void> {
   return enqueue(async () => {
+    await closeOverlay()
     const target = resolve('navigateTo', url)
     if (target.config.tab) throw fail('navigateTo', `can not navigateTo a tabbar page "${url}"; use switchTab`)
     const page = await instantiate(target.config, target.query, target.url)
@@ -165,6 +206,7 @@ export function navigateTo({ url }: NavigateOptions): Promise<void> {
 
 export function redirectTo({ url }: NavigateOptions): Promise<void> {
   return enqueue(async () => {
+    await closeOverlay()
     const target = resolve('redirectTo', url)
     if (target.config.tab) throw fail('redirectTo', `can not redirectTo a tabbar page "${url}"; use switchTab`)
     const page = await instantiate(target.config, target.query, target.url)
@@ -177,6 +219,7 @@ export function redirectTo({ url }: NavigateOptions): Promise<void> {
 /** Closes every page, tab pages included, and opens `url` as the only one. */
 export function reLaunch({ url }: NavigateOptions): Promise<void> {
   return enqueue(async () => {
+    await closeOverlay()
     const target = resolve('reLaunch', url)
     const kept = state.tabs.find((p) => p.route === target.config.path)
     const module = kept ? null : await target.config.component()
@@ -192,6 +235,7 @@ export function reLaunch({ url }: NavigateOptions): Promise<void> {
 
 export function switchTab({ url }: NavigateOptions): Promise<void> {
   return enqueue(async () => {
+    await closeOverlay()
     const target = resolve('switchTab', url)
     if (!target.config.tab) throw fail('switchTab', `"${url}" is not a tabbar page`)
     const current = top()
@@ -204,11 +248,25 @@ export function switchTab({ url }: NavigateOptions): Promise<void> {
   })
 }
 
-/** Steps back `delta` pages, never past the first one. */
+/**
+ * Steps back `delta` pages, never past the first one. On a first page that is not a tab (opened
+ * by its address: a shared link, a new tab) there is nothing to go back to, so the entry tab opens
+ * in its place rather than leaving the user at a dead end.
+ */
 export function navigateBack({ delta = 1 }: NavigateBackOptions = {}): Promise<void> {
   return enqueue(async () => {
+    await closeOverlay()
     const steps = Math.min(Math.max(Math.floor(Number(delta) || 1), 1), state.stack.length - 1)
-    if (steps <= 0) return
+    if (steps <= 0) {
+      const only = top()
+      const entry = findConfig(platformConfig().entryPage)
+      if (!only || only.config.tab || !entry) return
+      const page = await instantiate(entry, {}, pageUrl(entry.path, ''))
+      commit([page])
+      writeHistory('replace')
+      await nextTick()
+      return
+    }
     commit(state.stack.slice(0, -steps))
     await traverse(-steps)
     await nextTick()
@@ -250,6 +308,13 @@ async function applyHistory(target: HistoryState) {
 
 function onPopState(event: PopStateEvent) {
   if (traversal) return traversal()
+  // Back from a layer's entry: the layer closes, the pages stay as they are.
+  if (overlay) {
+    const open = overlay
+    overlay = null
+    open.close()
+    return
+  }
   if (isOurs(event.state)) enqueue(() => applyHistory(event.state)).catch((err) => console.error('[platform] history', err))
 }
 
@@ -288,4 +353,5 @@ export function stopRouter() {
   state.stack = []
   state.tabs = []
   traversal = null
+  overlay = null
 }

@@ -132,6 +132,10 @@ describe('previewImage', () => {
     viewer.dispatchEvent(new PointerEvent('pointerdown', { clientX: 100, clientY: 100 }))
     viewer.dispatchEvent(new PointerEvent('pointerup', { clientX: 101, clientY: 101 }))
     await nextTick()
+    // Still there for the tap's click, which must not reach what lies under the viewer.
+    expect($('image-preview')).not.toBeNull()
+    viewer.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    await nextTick()
     expect($('image-preview')).toBeNull()
   })
 

@@ -1,7 +1,7 @@
 // The overlay's state: toast, modal, loading indicator, image preview and the platform title.
 // PlatformRoot draws whatever is here; the functions below only change it.
 import { reactive, readonly } from 'vue'
-import { topPageId } from './router'
+import { dropOverlay, pushOverlay, topPageId } from './router'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
@@ -121,11 +121,17 @@ export function previewImage({ urls, current }: PreviewImageOptions): Promise<vo
   if (!urls?.length) return Promise.reject(new Error('previewImage:fail no urls'))
   const at = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? urls[0]))
   state.preview = { urls: [...urls], index: Math.min(Math.max(at, 0), urls.length - 1) }
+  // The viewer has its own history entry: the browser's back closes it, not the page below.
+  pushOverlay(() => {
+    state.preview = null
+  })
   return Promise.resolve()
 }
 
 export function closePreviewImage(): void {
+  if (!state.preview) return
   state.preview = null
+  dropOverlay().catch(() => undefined)
 }
 
 export function setPreviewIndex(index: number): void {
