@@ -2,7 +2,8 @@
 // again here before they are drawn as markup, so a fault on either side alone lets nothing
 // run. It allows what the essay editor makes (Quill's blocks, marks, lists, links, pictures)
 // and nothing that runs or loads from elsewhere: no scripts, handlers, frames, forms or
-// styles beyond colour and alignment; addresses only over http(s) (and mailto for links).
+// styles beyond colour and alignment; addresses only over http(s) or on our own origin (and
+// mailto for links).
 import DOMPurify from 'dompurify'
 
 export const RICH_TAGS = [
@@ -11,8 +12,9 @@ export const RICH_TAGS = [
 ]
 export const RICH_ATTRIBUTES = ['href', 'target', 'rel', 'src', 'alt', 'width', 'height', 'class', 'style']
 
-const SAFE_URL = /^(?:https?:|mailto:)/i
-const IMAGE_URL = /^https?:/i
+// Absolute http(s) addresses, or paths on our own origin ("/bucket/..."), never "//elsewhere".
+const SAFE_URL = /^(?:https?:|mailto:|\/(?!\/))/i
+const IMAGE_URL = /^(?:https?:|\/(?!\/))/i
 const STYLE = /^\s*(color|background-color|text-align)\s*:\s*(#[0-9a-f]{3,8}|rgba?\([\d\s.,%]+\)|left|right|center|justify)\s*$/i
 
 let purifier: ReturnType<typeof DOMPurify> | null = null

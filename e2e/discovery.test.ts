@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { phone, signIn, withServiceAndBrowser } from './harness'
+
+// The demo community is seeded into the fresh DATA_DIR: people around the start position.
+const env = withServiceAndBrowser()
+
+const HOME = 'pages/home/index/index'
+const USER = 'pages/me/user-detail/index'
+const SEARCH = 'pages/home/search-detail/index'
+const TOPICS = 'pages/topic/index'
+const TOPIC = 'pages/topic/detail/index'
+const ARTICLE = 'pages/home/article/index'
+// Where the phone is (the browser reports WGS-84; the app shifts it to the maps' system).
+const PHONE = { latitude: 39.9163, longitude: 116.3910 }
+
+const screen = (page: Page, route: string) => page.locator(`.lm-page[data-route="${route}"]`)
+const path = (page: Page) => new URL(page.url()).pathname
+const query = (page: Page, name: string) => new URL(page.url()).searchParams.get(name)
+const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 10000, interval: 100 })
+
+async function tap(locator: Locator) {
+  await locator.scrollIntoViewIfNeeded()
+  await locator.tap()
+}
+
+async function api(method: 'GET' | 'POST', url: string, body?: unknown) {
+  const res = await fetch(`${env.service.url}/api${url}`, {
+    method,
+    headers: body ? { 'content-type': 'application/json' } : {},
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  const reply = await res.json()
+  expect(reply.retCode, url).toBe('000000')
+  return reply.data
+}
+
+const sexOf = async (userId: string) => String((await api('GET', `/user/getPortalUserInfo?userId=${userId}`)).sex)
+
+/** A finger dragging the map by (dx, dy) pixels from its middle. */
+async function dragMap(page: Page, map: Locator, dx: number, dy: number) {
+  const box = (await map.boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y + (dy * i) / 10)
+  await page.mouse.up()
+}
+
+describe('a signed-in user discovering people and content', () => {
+  it('finds people nearby on the map, filters them, opens one; searches a name; joins a circle; reads an article', async () => {
+    const { context, page } = await phone(env.browser)
+    context.setDefaultTimeout(10000)
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation(PHONE)
+    const token = await signIn(env.service, page, '13912340013')
+
+    // ---- people nearby
+    await page.goto(env.service.url)
+    const home = screen(page, HOME)
+    await tap(home.locator('.base-nav__item', { hasText: '附近' }))
+    const map = home.getByTestId('map')
+    // The drawn basemap: no tile address is set, so nothing comes from the internet.
+    await poll(() => map.locator('.lm-map-grid').count()).toBe(1)
+    await poll(() => map.locator('.lm-map-ring-label').allInnerTexts()).toEqual(['1公里', '2公里', '5公里', '10公里'])
+    await poll(() => map.getByTestId('map-marker').count()).toBeGreaterThanOrEqual(12)
+    const markers = await map.getByTestId('map-marker').count()
+    await poll(() => home.getByTestId('nearby-heading').innerText()).toBe(`10公里范围内有${markers}人`)
+    expect(await home.getByTestId('nearby-row').count()).toBe(markers)
+    const sexesBefore = new Set(await Promise.all((await map.getByTestId('map-marker').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.markerId!))).map(sexOf)))
+    expect(sexesBefore).toEqual(new Set(['1', '2']))
+
+    // "女" chosen and the sheet closed by a tap outside: it applies at the next move of the map.
+    await tap(home.getByTestId('home-filter'))
+    await tap(home.getByTestId('nearby-sheet-entry').filter({ hasText: '女' }))
+    await home.getByTestId('nearby-sheet').click({ position: { x: 20, y: 20 } })
+    await poll(() => home.getByTestId('nearby-sheet').count()).toBe(0)
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/user/nearbyUser')) asked.push(r.postData() ?? '')
+    })
+    await dragMap(page, map, 60, 40)
+    await poll(() => asked.length).toBeGreaterThan(0)
+    expect(JSON.parse(asked[0]).sex).toBe(2)
+    await poll(async () => {
+      const ids = await map.getByTestId('map-marker').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.markerId!))
+      return ids.length > 0 && (await Promise.all(ids.map(sexOf))).every((sex) => sex === '2')
+    }).toBe(true)
+
+    // A row opens the person's card, and the card's top row their page.
+    const firstRow = home.getByTestId('nearby-row').first()
+    const name = (await firstRow.locator('.name').innerText()).trim()
+    await tap(firstRow)
+    await poll(() => home.getByTestId('nearby-card').count()).toBe(1)
+    expect(await home.getByTestId('nearby-card-level').innerText()).toMatch(/^LV\.\d+$/)
+    await tap(home.getByTestId('nearby-card-user'))
+    await poll(() => path(page)).toBe('/' + USER)
+    await poll(() => screen(page, USER).innerText()).toContain(name)
+    await page.goBack()
+    await poll(() => path(page)).toBe('/' + HOME)
+
+    // ---- search a demo name and open the result
+    await tap(home.locator('.base-nav__item', { hasText: '发现' }))
+    await tap(home.getByTestId('find-search'))
+    await poll(() => path(page)).toBe('/' + SEARCH)
+    const search = screen(page, SEARCH)
+    const part = [...name].slice(0, 2).join('')
+    await search.getByTestId('search-input').fill(part)
+    await search.getByTestId('search-input').press('Enter')
+    const hit = search.getByTestId('search-user').filter({ hasText: name })
+    await poll(() => hit.count()).toBe(1)
+    await tap(hit)
+    await poll(() => path(page)).toBe('/' + USER)
+    await poll(() => screen(page, USER).innerText()).toContain(name)
+
+    // ---- join a circle and find it under the joined ones
+    await page.goto(`${env.service.url}/${TOPICS}`)
+    const topics = screen(page, TOPICS)
+    await poll(() => topics.getByTestId('topic-rec').count()).toBeGreaterThan(0)
+    const rec = topics.getByTestId('topic-rec').first()
+    const topicName = (await rec.locator('.name').innerText()).trim()
+    await tap(rec)
+    await poll(() => path(page)).toBe('/' + TOPIC)
+    const topic = screen(page, TOPIC)
+    await poll(() => topic.getByTestId('topic-name').innerText()).toBe(topicName)
+    await poll(() => topic.getByTestId('topic-join').innerText()).toBe('+ 加入')
+    await tap(topic.getByTestId('topic-join'))
+    await poll(() => topic.getByTestId('topic-join').innerText()).toBe('已加入')
+    await page.goBack()
+    await poll(() => path(page)).toBe('/' + TOPICS)
+    await tap(topics.locator('.base-nav__item', { hasText: '我加入的圈子' }))
+    await poll(() => topics.getByTestId('topic-mine').allInnerTexts()).toEqual([expect.stringContaining(topicName)])
+
+    // ---- an article from the wall, with its formatted body and comments
+    const wall = (await api('POST', '/dynamicInfo/newCardList', { pageNo: 1, latitude: 39.917885, longitude: 116.397099 })) as { group: string; articleId?: number; title?: string }[]
+    const chosen = await api('GET', `/articleInfo/getById?id=${wall.find((c) => c.group === 'article')!.articleId}`)
+    const said = `写得真好 ${Date.now()}`
+    const res = await fetch(`${env.service.url}/api/commentInfo/add`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: JSON.stringify({ businessType: 2, businessId: chosen.articleId, content: said }),
+    })
+    expect((await res.json()).retCode).toBe('000000')
+    // The body the service sends is turned into one carrying what a faulty service might let
+    // through: the app's own allowlist must drop it all the same.
+    await page.route('**/api/articleInfo/getById*', async (route) => {
+      const res = await route.fetch()
+      const reply = await res.json()
+      if (reply.data) reply.data.content += '<p onclick="window.__ran=1">点<script>window.__ran=2</script><img src="x" onerror="window.__ran=3"><a href="javascript:window.__ran=4">链</a></p>'
+      await route.fulfill({ response: res, json: reply })
+    })
+    await page.goto(env.service.url)
+    const card = home.getByTestId('wall-card').filter({ has: page.getByTestId('wall-article-mark') }).filter({ hasText: chosen.title })
+    await poll(() => card.count()).toBeGreaterThan(0)
+    await tap(card.first().getByTestId('wall-text'))
+    await poll(() => path(page)).toBe('/' + ARTICLE)
+    expect(query(page, 'id')).toBe(String(chosen.articleId))
+    const article = screen(page, ARTICLE)
+    await poll(() => article.getByTestId('article-title').innerText()).toBe(chosen.title)
+    const body = article.getByTestId('article-body')
+    await poll(() => body.locator('p').count()).toBeGreaterThan(1)
+    await poll(() => body.locator('img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await poll(() => article.getByTestId('comment-content').allInnerTexts()).toContain(said)
+    // The allowlist let the text through and nothing that runs.
+    const bad = body.locator('p', { hasText: '链' })
+    expect(await bad.count()).toBe(1)
+    expect(await body.locator('[onclick], [onerror], script').count()).toBe(0)
+    expect(await body.locator('a').last().getAttribute('href')).toBeNull()
+    await bad.click()
+    expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined()
+    await context.close()
+  })
+})
