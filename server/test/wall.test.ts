@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createArticle, createPost, type MediaInput } from '../src/services/publish.ts'
-import { WALL_PAGE_SIZE } from '../src/services/wall.ts'
+import { WALL_PAGE_SIZE, wallOf } from '../src/services/wall.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 
 const BEIJING = { latitude: 39.9087, longitude: 116.3975 }
@@ -271,5 +271,52 @@ describe.each(dialects)('the wall on %s', (dialect) => {
     expect(praised(await wall(1, { token: other.token }))).toEqual([])
     expect(praised(await wall(1))).toEqual([])
     expect((await wall(1)).find((c) => c.dynamicId === ids[1]).praiseCount).toBe(1)
+  })
+
+  describe('signed-out load', () => {
+    const reopen = async (env: Record<string, string>) => {
+      await t.close()
+      t = await buildTestApp(dialect, { env })
+    }
+    const guest = (ip: string, token?: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/dynamicInfo/newCardList',
+        headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+        remoteAddress: ip,
+        payload: JSON.stringify({ pageNo: 1, ...BEIJING }),
+      })
+
+    it('keeps the lists, versions and pages it holds within WALL_CACHE_BYTES, however many places and browsers ask', async () => {
+      await reopen({ WALL_CACHE_BYTES: '200000', WALL_GUEST_PER_MINUTE: '100000' })
+      const a = await author(1)
+      for (let i = 0; i < 40; i++) await post(a, { latitude: 20 + (i % 20), longitude: 100 + i })
+      // Each request from another cell and browser: a list, a version and page texts each.
+      for (let i = 0; i < 150; i++) {
+        const at = { latitude: 20 + (i % 25) * 0.7, longitude: 100 + (i % 30) * 0.9 }
+        const first = await wall(1, { at, agent: `browser-${i}`, ip: `10.1.${i >> 8}.${i & 255}` })
+        const second = await wall(2, { at, agent: `browser-${i}`, ip: `10.1.${i >> 8}.${i & 255}` })
+        // A viewer paging on at once still gets the rest of the same ordering.
+        expect(idsOf(second).filter((id) => idsOf(first).includes(id))).toEqual([])
+      }
+      expect(wallOf(t.db).heldBytes()).toBeGreaterThan(100_000)
+      expect(wallOf(t.db).heldBytes()).toBeLessThanOrEqual(200_000)
+    })
+
+    it('gives a signed-out address WALL_GUEST_PER_MINUTE pages a minute; other addresses and signed-in viewers go on', async () => {
+      await reopen({ WALL_GUEST_PER_MINUTE: '3' })
+      const codes = async (ip: string, n: number, token?: string) => {
+        const out = []
+        for (let i = 0; i < n; i++) out.push((await guest(ip, token)).json().retCode)
+        return out
+      }
+      expect(await codes('10.2.0.1', 4)).toEqual(['000000', '000000', '000000', '429'])
+      expect((await guest('10.2.0.1')).json()).toMatchObject({ retDesc: '操作太频繁，请稍后再试', data: null })
+      expect(await codes('10.2.0.2', 1)).toEqual(['000000'])
+      const { token } = await login(t, '13800000061')
+      expect(await codes('10.2.0.1', 4, token)).toEqual(['000000', '000000', '000000', '000000'])
+      t.clock.advance(60_000)
+      expect(await codes('10.2.0.1', 1)).toEqual(['000000'])
+    })
   })
 })

@@ -18,9 +18,11 @@ import { publicOnly } from './visibility.ts'
  * list runs near (the cell and the eight around it), then wide (the same in the 1° grid),
  * then everywhere, so a wall is never empty while anything with a picture exists.
  *
- * Lists, pins and page texts live in this process. Pins sit behind WallPinStore, so that
- * several service processes can share them through one store (holding each version's card
- * ids) in place of memoryPinStore.
+ * Lists, versions and page texts live in this process, bounded by bytes (WALL_CACHE_BYTES):
+ * the least recently used go first, so viewers at many places with many browsers cannot make
+ * it grow. Pins (viewer to version id) sit behind WallPinStore, so that several service
+ * processes can share them through one store in place of memoryPinStore. A viewer whose
+ * version was let go meanwhile gets a fresh one.
  */
 
 export const WALL_PAGE_SIZE = 10
@@ -74,20 +76,26 @@ export interface WallVersion {
   /** What the database held when it was built (see Wall#mark). */
   mark: string
   cards: readonly WallCard[]
+  /** Its size as JSON text: what it weighs against the wall's byte bound. */
+  bytes: number
 }
+
+/** The default byte bound of a wall (the WALL_CACHE_BYTES default). */
+export const WALL_CACHE_BYTES = 32 * 1024 * 1024
 
 /**
  * Where a viewer's version waits between their pages. In this process by default; with
  * several service processes a shared store (keeping the version's card ids) takes its place.
  */
 export interface WallPinStore {
-  get(viewer: string, now: number): WallVersion | undefined | Promise<WallVersion | undefined>
-  set(viewer: string, version: WallVersion, now: number): void | Promise<void>
+  /** The id of the version the viewer's page 1 pinned. */
+  get(viewer: string, now: number): string | undefined | Promise<string | undefined>
+  set(viewer: string, versionId: string, now: number): void | Promise<void>
 }
 
 export function memoryPinStore(max = WALL_PIN_MAX, ttlMs = WALL_PIN_TTL_MS): WallPinStore {
-  const lru = new Lru<WallVersion>(max, ttlMs)
-  return { get: (viewer, now) => lru.get(viewer, now), set: (viewer, version, now) => lru.set(viewer, version, now) }
+  const lru = new Lru<string>(max, ttlMs)
+  return { get: (viewer, now) => lru.get(viewer, now), set: (viewer, versionId, now) => lru.set(viewer, versionId, now) }
 }
 
 /**
@@ -146,19 +154,32 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** The wall of one database; its lists and pins live as long as the service. */
 export class Wall {
-  readonly #lists = new Lru<AreaList>(LISTS_MAX)
+  readonly #lists: Lru<AreaList>
+  /** Versions viewers are pinned to, by id. */
+  readonly #versions: Lru<WallVersion>
   #seq = 0
   /** Bumped by a deletion here, so the next check rebuilds even though no newest row moved. */
   #generation = 0
   /** Items deleted while pinned versions may still hold them; left out of every page. */
   readonly #gone = new Lru<true>(10_000, WALL_PIN_TTL_MS)
   /** JSON text of pages by version id, then page number. */
-  readonly #texts = new Lru<Map<number, string>>(TEXTS_MAX, WALL_PIN_TTL_MS)
+  readonly #texts: Lru<Map<number, string>>
 
   constructor(
     readonly db: Database,
     readonly pins: WallPinStore = memoryPinStore(),
-  ) {}
+    maxBytes = WALL_CACHE_BYTES,
+  ) {
+    // Half for the lists, the rest for the versions viewers page through and the page texts.
+    this.#lists = new Lru<AreaList>(LISTS_MAX, Infinity, maxBytes * 0.5)
+    this.#versions = new Lru<WallVersion>(Infinity, WALL_PIN_TTL_MS, maxBytes * 0.3)
+    this.#texts = new Lru<Map<number, string>>(TEXTS_MAX, WALL_PIN_TTL_MS, maxBytes * 0.2)
+  }
+
+  /** Bytes of cards and page texts this wall holds, counting a version each place it is kept. */
+  heldBytes(): number {
+    return this.#lists.weight + this.#versions.weight + this.#texts.weight
+  }
 
   /** One page of the wall for a viewer. */
   async page(q: WallQuery): Promise<WallCard[]> {
@@ -175,10 +196,14 @@ export class Wall {
   async pageJson(q: WallQuery): Promise<string> {
     if (q.viewerId !== undefined) return JSON.stringify(await this.page(q))
     const version = await this.#pinned(q)
-    let texts = this.#texts.get(version.id, q.now)
-    if (!texts) this.#texts.set(version.id, (texts = new Map()), q.now)
+    const texts = this.#texts.get(version.id, q.now) ?? new Map<number, string>()
     let text = texts.get(q.pageNo)
-    if (text === undefined) texts.set(q.pageNo, (text = JSON.stringify(this.#slice(version, q))))
+    if (text === undefined) {
+      texts.set(q.pageNo, (text = JSON.stringify(this.#slice(version, q))))
+      let bytes = 0
+      for (const t of texts.values()) bytes += t.length
+      this.#texts.set(version.id, texts, q.now, bytes)
+    }
     return text
   }
 
@@ -186,8 +211,10 @@ export class Wall {
   async #pinned(q: WallQuery): Promise<WallVersion> {
     const key = areaKey(q)
     const pinKey = `${q.viewer}|${key}`
-    const version = (q.pageNo === 1 ? undefined : await this.pins.get(pinKey, q.now)) ?? (await this.#version(key, q))
-    await this.pins.set(pinKey, version, q.now)
+    const pinned = q.pageNo === 1 ? undefined : await this.pins.get(pinKey, q.now)
+    const version = (pinned === undefined ? undefined : this.#versions.get(pinned, q.now)) ?? (await this.#version(key, q))
+    this.#versions.set(version.id, version, q.now, version.bytes)
+    await this.pins.set(pinKey, version.id, q.now)
     return version
   }
 
@@ -222,6 +249,8 @@ export class Wall {
           entry.current = v
           entry.checkedAt = q.now
           entry.building = undefined
+          // Weighed anew with the version it now holds.
+          this.#lists.set(key, entry, q.now, v.bytes)
           return v
         },
         (err) => {
@@ -302,7 +331,7 @@ export class Wall {
       return kept
     })
     const id = same && previous ? previous.id : `${key}#${++this.#seq}`
-    return Object.freeze({ id, key, builtAt: q.now, mark, cards: Object.freeze(cards) })
+    return Object.freeze({ id, key, builtAt: q.now, mark, cards: Object.freeze(cards), bytes: JSON.stringify(cards).length })
   }
 
   /** The candidate reads of one tier: per cell the newest; from everywhere also the most popular. */
@@ -441,10 +470,10 @@ export class Wall {
 
 const walls = new WeakMap<Database, Wall>()
 
-/** The wall of a database, made on first use. */
-export function wallOf(db: Database): Wall {
+/** The wall of a database, made on first use (with `maxBytes`, when the first caller knows the setting). */
+export function wallOf(db: Database, maxBytes = WALL_CACHE_BYTES): Wall {
   let wall = walls.get(db)
-  if (!wall) walls.set(db, (wall = new Wall(db)))
+  if (!wall) walls.set(db, (wall = new Wall(db, memoryPinStore(), maxBytes)))
   return wall
 }
 

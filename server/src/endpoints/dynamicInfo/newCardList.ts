@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
+import { failures, ServiceError } from '../../api/errors.ts'
 import { JsonText } from '../../api/jsonText.ts'
 import { recordPosition } from '../../services/nearby.ts'
 import { selfPosition, SelfPositionParams } from '../../services/selfPosition.ts'
@@ -21,6 +22,10 @@ export default defineEndpoint({
     ...SelfPositionParams,
   }),
   async handler({ params, user, db, req, services, settings }) {
+    // Signed out, anyone can ask from anywhere as anyone: each address gets so many pages a minute.
+    if (!user && (await services.limiter.hit(`wall-guest:${req.ip}`, 60_000)) > settings.wallGuestPerMinute) {
+      throw new ServiceError(failures.rateLimited)
+    }
     const self = selfPosition(params)
     // Where the phone is, for the people-nearby map (at most once a minute).
     if (user && self) await recordPosition(db, { userId: user.id, position: self, key: settings.tokenPepper, now: services.now() })
@@ -35,6 +40,7 @@ export default defineEndpoint({
       now: services.now(),
     }
     // A signed-in viewer's page carries their own praise marks; everyone else's is shared text.
-    return user ? wallOf(db).page(query) : new JsonText(await wallOf(db).pageJson(query))
+    const wall = wallOf(db, settings.wallCacheBytes)
+    return user ? wall.page(query) : new JsonText(await wall.pageJson(query))
   },
 })
