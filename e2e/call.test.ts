@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone, signIn, withServiceAndBrowser } from './harness'
+
+// Chromium's fake camera and microphone answer getUserMedia with a test picture and a tone.
+const env = withServiceAndBrowser({ SEED_DEMO: '0' }, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'])
+
+const CHAT = 'pages/chat/cose/cose'
+const RECEIVE = 'pages/chat/receive/receive'
+const screen = (page: Page, route: string) => page.locator(`.lm-page[data-route="${route}"]`)
+const poll = <T>(check: () => T | Promise<T>, timeout = 20000) => expect.poll(check, { timeout, interval: 150 })
+
+/** Keeps every RTCPeerConnection the page makes, so the test can read its state and statistics. */
+const watchPeerConnections = (page: Page) =>
+  page.addInitScript(() => {
+    const Native = window.RTCPeerConnection
+    const seen: RTCPeerConnection[] = []
+    ;(window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = seen
+    window.RTCPeerConnection = class extends Native {
+      constructor(config?: RTCConfiguration) {
+        super(config)
+        seen.push(this)
+      }
+    } as typeof RTCPeerConnection
+  })
+
+/** The newest peer connection's state and the media bytes it has received so far. */
+const media = (page: Page) =>
+  page.evaluate(async () => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs
+    const pc = pcs[pcs.length - 1]
+    if (!pc) return { state: 'none', bytes: 0 }
+    let bytes = 0
+    ;(await pc.getStats()).forEach((s) => {
+      if (s.type === 'inbound-rtp') bytes += s.bytesReceived ?? 0
+    })
+    return { state: pc.connectionState, bytes }
+  })
+
+const api = (page: Page, token: string, path: string, body: unknown = {}) =>
+  page.evaluate(
+    async ({ token, path, body }) =>
+      (await fetch(`/api${path}`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify(body) })).json(),
+    { token, path, body },
+  )
+
+/** Recharges through the payment sandbox's cashier, as the recharge page would. */
+async function recharge(page: Page, token: string, money: string) {
+  const order = await api(page, token, '/userWallet/recharge', { money, payplatForm: 1 })
+  expect(order.retCode).toBe('000000')
+  await page.evaluate(async (payUrl: string) => {
+    const html = await (await fetch(payUrl)).text()
+    const tradeNo = /name="trade_no" value="([^"]+)"/.exec(html)![1]
+    const cashier = new URL('cashier', new URL(payUrl, location.href))
+    await fetch(cashier, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `trade_no=${tradeNo}&action=pay` })
+  }, order.data.payUrl)
+}
+
+const balance = async (page: Page, token: string) => (await api(page, token, '/userWallet/getUserInfo')).data.catMoney as number
+
+async function placeVideoCall(page: Page) {
+  const chat = screen(page, CHAT)
+  // The menus panel stays open after a call was placed from it.
+  if (!(await chat.getByTestId('menu-videoCall').isVisible())) await chat.getByTestId('menus-switch').tap()
+  await chat.getByTestId('menu-videoCall').tap()
+  const tier = chat.getByTestId('cost-tier').first()
+  const price = Number(/(\d+(?:\.\d+)?)/.exec(await tier.innerText())![1])
+  await tier.tap()
+  return price
+}
+
+const lastBubble = (page: Page, testId: string) => screen(page, CHAT).getByTestId(testId).last().innerText()
+
+describe('a paid video call', () => {
+  it('rings, connects both ways, charges once, and ends with the duration on both phones; a declined call shows on both', async () => {
+    const pa = await phone(env.browser)
+    const pb = await phone(env.browser)
+    for (const p of [pa, pb]) {
+      p.context.setDefaultTimeout(20000)
+      await watchPeerConnections(p.page)
+    }
+    const tokenA = await signIn(env.service, pa.page, '13600000001')
+    const tokenB = await signIn(env.service, pb.page, '13600000002')
+    const idOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('lumora:sessionUserInfo')!).v.userId as number)
+    const [a, b] = [await idOf(pa.page), await idOf(pb.page)]
+    await recharge(pa.page, tokenA, '50')
+    await poll(() => balance(pa.page, tokenA)).toBe(50)
+
+    await pa.page.goto(`${env.service.url}/${CHAT}?id=${b}`)
+    await poll(() => screen(pa.page, CHAT).getByTestId('chat-no-more').count()).toBe(1)
+    // B's phone waits on its home tab; the call finds it there.
+    await pb.page.goto(env.service.url)
+    await pb.page.waitForTimeout(1500)
+    const price = await placeVideoCall(pa.page)
+
+    await poll(() => pa.page.getByTestId('call-view').getAttribute('data-status')).toBe('waiting')
+    const ringing = screen(pb.page, RECEIVE)
+    await poll(() => ringing.getByTestId('receive-line').innerText()).toBe('邀请你进行视频通话...')
+    await ringing.getByTestId('receive-accept').tap()
+
+    for (const p of [pa.page, pb.page]) {
+      await poll(() => p.getByTestId('call-view').getAttribute('data-status')).toBe('connected')
+      await poll(async () => (await media(p)).state).toBe('connected')
+      const first = (await media(p)).bytes
+      await poll(async () => (await media(p)).bytes).toBeGreaterThan(first)
+    }
+    await poll(() => balance(pa.page, tokenA)).toBe(50 - price)
+
+    await pa.page.waitForTimeout(3000)
+    await pa.page.getByTestId('call-hangup').tap()
+    for (const p of [pa.page, pb.page]) await poll(() => p.getByTestId('call-view').count()).toBe(0)
+    const ended = await lastBubble(pa.page, 'callend-message')
+    const seconds = Number(/00:(\d\d)$/.exec(ended)![1])
+    expect(seconds).toBeGreaterThanOrEqual(3)
+    expect(seconds).toBeLessThan(15)
+    await pb.page.goto(`${env.service.url}/${CHAT}?id=${a}`)
+    await poll(() => lastBubble(pb.page, 'callend-message')).toBe(ended)
+    // Exactly one charge, and the callee paid nothing.
+    expect(await balance(pa.page, tokenA)).toBe(50 - price)
+    expect(await balance(pb.page, tokenB)).toBeGreaterThan(0)
+
+    // A second call, declined.
+    await placeVideoCall(pa.page)
+    await poll(() => screen(pb.page, RECEIVE).getByTestId('receive-decline').count()).toBe(1)
+    await screen(pb.page, RECEIVE).getByTestId('receive-decline').tap()
+    await poll(() => lastBubble(pa.page, 'rejected-message')).toBe('[视频通话] 对方已拒绝')
+    await poll(() => pa.page.getByTestId('call-view').count()).toBe(0)
+    await poll(() => lastBubble(pb.page, 'rejected-message')).toBe('[视频通话] 已拒绝')
+    expect(await balance(pa.page, tokenA)).toBe(50 - price)
+  })
+})
