@@ -107,7 +107,7 @@ describe.each(dialects)('archives on %s', (dialect) => {
     const { petId } = (await add(form())).data
     // An avatar from before a bucket move stays acceptable as long as it is not changed.
     await t.db.updateTable('pets').set({ avatar_url: 'https://old-cdn.test/a.png' }).where('id', '=', petId).execute()
-    const update = (body: unknown, as = token) => call(t.app, 'POST', '/api/petInfo/update', { token: as, body: { petId, ...body } })
+    const update = (body: Record<string, unknown>, as = token) => call(t.app, 'POST', '/api/petInfo/update', { token: as, body: { petId, ...body } })
 
     const other = await login(t, '13900000000')
     expect(await update(form({ petName: '冒名' }), other.token)).toMatchObject({ retDesc: '只能修改自己的档案' })
