@@ -168,6 +168,16 @@ describe.each(dialects)('system notices on %s', (dialect) => {
       expect(await stored()).toEqual([])
     })
 
+    it.each([
+      { name: 'an operator removed', state: 3, gone: true },
+      { name: 'an operator hid', state: 2, gone: false },
+    ])('a notice of a post $name says it is gone: $gone', async ({ state, gone }) => {
+      const id = await post(owner.id)
+      await praise(actor.token, 1, id)
+      await t.db.updateTable('posts').set({ state }).where('id', '=', id).execute()
+      expect(await list(owner.token, 2)).toEqual([expect.objectContaining({ businessId: id, coverText: gone ? '该内容已删除' : '今天天气真好，去公园散步了' })])
+    })
+
     it('a notice of an item removed otherwise says the item is gone', async () => {
       const id = await post(owner.id)
       await praise(actor.token, 1, id)

@@ -1,10 +1,11 @@
 // System notices: a praise, a comment, a reply or a follow tells the owner of what it touched.
 // Each notice is written in the transaction of its cause and removed in the transaction that
-// withdraws it; an item removed some other way shows the gone text in its notices.
+// withdraws it; an item deleted or removed some other way shows the gone text in its notices.
 import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
 import { formatTime } from '../time.ts'
 import { offset } from './lists.ts'
+import { VISIBILITY } from './visibility.ts'
 
 export const NOTICE_INTERACTION = 2
 export const NOTICE_FOLLOW = 8
@@ -217,7 +218,9 @@ export async function noticePage(db: Database, opts: { userId: number; type: Not
       'u.avatar_url',
       'u.approve',
       'p.id as post_id',
+      'p.state as post_state',
       'a.id as article_id',
+      'a.state as article_state',
       'c.id as comment_id',
     ])
     .where('m.user_id', '=', opts.userId)
@@ -227,7 +230,11 @@ export async function noticePage(db: Database, opts: { userId: number; type: Not
     .offset(offset({ pageNo: opts.pageNo, pageSize: NOTICE_PAGE_SIZE }))
     .execute()
   return rows.map((r) => {
-    const gone = (r.business_type === 1 && r.post_id === null) || (r.business_type === 2 && r.article_id === null) || (r.business_type === 3 && r.comment_id === null)
+    // Removed by an operator counts as gone; held or hidden items their owner still sees.
+    const gone =
+      (r.business_type === 1 && (r.post_id === null || r.post_state === VISIBILITY.removed)) ||
+      (r.business_type === 2 && (r.article_id === null || r.article_state === VISIBILITY.removed)) ||
+      (r.business_type === 3 && r.comment_id === null)
     return {
       messageId: r.id,
       businessId: r.business_id,
