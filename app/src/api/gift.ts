@@ -15,6 +15,10 @@ export function giftList({ pageNo = 1, pageSize = 999 }: { pageNo?: number; page
   return ajax<Gift[]>({ url: '/giftInfo/list', method: 'POST', data: { pageNo, pageSize } })
 }
 
+export function send({ toUserId, giftId }: { toUserId: number | string; giftId: number | string }): Promise<unknown> {
+  return ajax({ url: '/giftSendLog/send', method: 'POST', data: { toUserId, giftId } })
+}
+
 /** A gift the user gave, as the gift log lists it. */
 export interface SentGift {
   toUserName?: string

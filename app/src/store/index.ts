@@ -19,8 +19,8 @@ export interface RootState {
 /** Replacements for what the actions reach outside the store (the IM client, service calls). */
 export interface StoreDeps {
   chat?: Partial<ChatDeps>
-  wallet?: Partial<WalletDeps>
-  gift?: Partial<GiftDeps>
+  wallet?: { api?: Partial<WalletDeps['api']> }
+  gift?: { api?: Partial<GiftDeps['api']> }
 }
 
 export function createAppStore(deps: StoreDeps = {}): Store<RootState> {

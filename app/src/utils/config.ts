@@ -47,3 +47,11 @@ export const imageCode: string = env.VITE_IMAGE_CODE || '2580'
 
 // The platform's own application id of this app.
 export const appId: string = env.VITE_APP_ID || '__LUMORA__'
+
+// The wallet page's two decorative pictures: the header background and the wave under the figures.
+export const walletHeaderImage: string = env.VITE_WALLET_HEADER_IMAGE || '/static/assets/images/wallet-bg.svg'
+export const walletWaveImage: string = env.VITE_WALLET_WAVE_IMAGE || '/static/assets/images/wallet-wave.svg'
+
+// The operator's customer-service account: the QQ account "联系客服" opens, and the WeChat
+// account the recharge page names for WeChat Pay.
+export const serviceContact: string = env.VITE_SERVICE_CONTACT || '800800800'

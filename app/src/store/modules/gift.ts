@@ -14,11 +14,15 @@ export interface GiftState {
 }
 
 export interface GiftDeps {
-  api: { giftList(options: { pageNo: number; pageSize: number }): Promise<Gift[]> }
+  api: {
+    giftList(options: { pageNo: number; pageSize: number }): Promise<Gift[]>
+    send(options: { toUserId: number | string; giftId: number | string }): Promise<unknown>
+  }
 }
 
-export function createGiftModule(overrides: Partial<GiftDeps> = {}): Module<GiftState, RootState> {
-  const deps: GiftDeps = { api: giftApi, ...overrides }
+export function createGiftModule(overrides: { api?: Partial<GiftDeps['api']> } = {}): Module<GiftState, RootState> {
+  // Tests replace the calls they look at; the others stay the service's.
+  const deps: GiftDeps = { api: { ...giftApi, ...overrides.api } }
   return {
     namespaced: true,
     state: (): GiftState => ({ gifts: [] }),
@@ -35,6 +39,11 @@ export function createGiftModule(overrides: Partial<GiftDeps> = {}): Module<Gift
         const gifts = await deps.api.giftList({ pageNo: page, pageSize: PAGE_SIZE })
         commit(UPDATE_GIFTS, gifts)
         return gifts
+      },
+      async sendGift({ dispatch }: ActionContext<GiftState, RootState>, { to, giftId }: { to: number | string; giftId: number | string }) {
+        const reply = await deps.api.send({ toUserId: to, giftId })
+        dispatch('wallet/fetchAssets', null, { root: true }).catch(() => undefined)
+        return reply
       },
     },
   }

@@ -12,11 +12,12 @@ export interface WalletState {
 }
 
 export interface WalletDeps {
-  api: { assets(): Promise<Assets> }
+  api: { assets(): Promise<Assets>; callCost(dictCode: number | string, call?: { roomId?: number; toUserId?: number | string }): Promise<unknown> }
 }
 
-export function createWalletModule(overrides: Partial<WalletDeps> = {}): Module<WalletState, RootState> {
-  const deps: WalletDeps = { api: walletApi, ...overrides }
+export function createWalletModule(overrides: { api?: Partial<WalletDeps['api']> } = {}): Module<WalletState, RootState> {
+  // Tests replace the calls they look at; the others stay the service's.
+  const deps: WalletDeps = { api: { ...walletApi, ...overrides.api } }
   return {
     namespaced: true,
     state: (): WalletState => ({ assets: {} }),
@@ -33,6 +34,15 @@ export function createWalletModule(overrides: Partial<WalletDeps> = {}): Module<
         const assets = await deps.api.assets()
         commit(UPDATE_ASSETS, assets)
         return assets
+      },
+      // Given a tier's dictCode, or with the call's room and callee so the service charges a call once.
+      async callCost(
+        { dispatch }: ActionContext<WalletState, RootState>,
+        cost: number | string | { dictCode: number | string; roomId?: number; toUserId?: number | string },
+      ) {
+        const { dictCode, ...call } = typeof cost === 'object' ? cost : { dictCode: cost }
+        await deps.api.callCost(dictCode, call)
+        dispatch('fetchAssets').catch(() => undefined)
       },
     },
   }

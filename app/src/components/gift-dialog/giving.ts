@@ -1,0 +1,52 @@
+// Giving a gift from the chat page: the balance check, the confirmation, the service's giving,
+// then the "gift" message that draws the gift card on both phones.
+import type { Gift } from '@/api/gift'
+import { createMSG, type LocalRecord } from '@/utils/im/message'
+import { log } from '@/utils/log'
+
+export const GIFTS_PER_PAGE = 8
+
+/** The catalogue cut, in its order, into pages of eight; the last may hold fewer, an empty catalogue none. */
+export function giftPages(gifts: readonly Gift[]): Gift[][] {
+  const pages: Gift[][] = []
+  for (let i = 0; i < gifts.length; i += GIFTS_PER_PAGE) pages.push(gifts.slice(i, i + GIFTS_PER_PAGE))
+  return pages
+}
+
+export interface GivingDeps {
+  balance(): number
+  confirm(content: string): Promise<boolean>
+  openWallet(): void
+  /** The service's giving; the store refreshes the balance after it. */
+  sendGift(to: string | number, giftId: string | number): Promise<unknown>
+  close(): void
+  /** Adds the record to the open conversation's list. */
+  addMessage(record: LocalRecord): Promise<unknown>
+  sendMsg(record: LocalRecord): Promise<unknown>
+}
+
+export type GivingOutcome = 'short' | 'cancelled' | 'refused' | 'given'
+
+export async function giveGift(gift: Gift, peerId: string | number, deps: GivingDeps): Promise<GivingOutcome> {
+  if (Number(gift.money) > Number(deps.balance() ?? 0)) {
+    if (await deps.confirm('余额不足,是否前往充值?')) deps.openWallet()
+    return 'short'
+  }
+  if (!(await deps.confirm(`本次消费你需要支付${gift.money}元,确认支付吗`))) return 'cancelled'
+  try {
+    await deps.sendGift(peerId, gift.id)
+  } catch (err) {
+    // The service's refusal was shown by the service client; the dialog stays open.
+    log('[gift] not given', err)
+    return 'refused'
+  }
+  deps.close()
+  const record = createMSG(String(peerId), { ...gift }, createMSG.types.GIFT)
+  await deps.addMessage(record)
+  // The gift is given whatever becomes of the message: a failed send leaves the card with its progress mark.
+  deps.sendMsg(record).then(
+    () => (record.finish = true),
+    (err) => log('[gift] card not sent', err),
+  )
+  return 'given'
+}
