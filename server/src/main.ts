@@ -45,7 +45,16 @@ export async function start(settings: Readonly<Settings> = loadSettings()): Prom
   const payout = lazyTransfer({ settings, db, now: Date.now, log: logger })
   const ops = await startOperatorSocket({
     dataDir: settings.dataDir,
-    ctx: { db, settings, now: Date.now, sessionsEnded: (ended) => app.im.sessionsEnded(ended), transfer: payout.transfer },
+    ctx: {
+      db,
+      settings,
+      now: Date.now,
+      sessionsEnded: (ended) => {
+        app.im.sessionsEnded(ended)
+        app.rtc.sessionsEnded(ended)
+      },
+      transfer: payout.transfer,
+    },
     log: logger,
   })
   logger.info(`Lumora is running at ${url} (${settings.dialect === 'postgres' ? 'PostgreSQL' : settings.sqliteFile})`)
