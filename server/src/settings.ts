@@ -69,6 +69,7 @@ export const settingDocs = [
   { name: 'FFMPEG_PATH', default: 'ffmpeg on PATH, else the one shipped in @ffmpeg-installer/ffmpeg', meaning: 'ffmpeg used for video stills and video durations; when none runs, videos get a placeholder still' },
   { name: 'RTC_ICE_URLS', default: '', meaning: 'comma-separated stun:, turn: or turns: addresses the phones of a call use; empty: direct connections only (one machine or a LAN)' },
   { name: 'RTC_TURN_SECRET', default: '', meaning: "the TURN server's shared secret (coturn static-auth-secret): each join gets a TURN user name and password valid for the call's time limit" },
+  { name: 'CONTENT_WORDS_FILE', default: '', meaning: 'word list of the content check, one word or phrase a line (# starts a comment); a post, essay or topic name containing one is held for review; empty: a small built-in list' },
   { name: 'COMPLAINTS_PER_DAY', default: '10', meaning: 'complaints one user may file per day (service time zone)' },
   { name: 'RTC_CALL_MAX_SECONDS', default: '7200', meaning: 'longest a call room stays open; then both phones are let go and the call can no longer be charged' },
 ] as const
@@ -131,6 +132,8 @@ export interface Settings {
   rtcTurnSecret: string
   rtcCallMaxSeconds: number
   complaintsPerDay: number
+  /** Empty: the content check's built-in word list. */
+  contentWordsFile: string
   /** Empty: the app's drawn basemap. */
   mapTileUrl: string
   mapTileAttribution: string
@@ -288,6 +291,7 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     rtcTurnSecret: text('RTC_TURN_SECRET', ''),
     rtcCallMaxSeconds: int('RTC_CALL_MAX_SECONDS', 7200, 60),
     complaintsPerDay: int('COMPLAINTS_PER_DAY', 10, 1),
+    contentWordsFile: text('CONTENT_WORDS_FILE', ''),
     mapTileUrl,
     mapTileAttribution: text('MAP_TILE_ATTRIBUTION', ''),
     mapTileSubdomains: text('MAP_TILE_SUBDOMAINS', 'abc'),

@@ -200,6 +200,9 @@ export interface MediaTable {
   type: number
   width: Generated<number>
   height: Generated<number>
+  /** When the service read the object's real size (and a video's length); null: not yet. */
+  probed_at: number | null
+  duration_ms: Generated<number>
   created_at: number
 }
 

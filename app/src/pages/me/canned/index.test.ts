@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Received } from '@/utils/testing/canned-server'
+import { deferred } from '@/utils/testing/clients'
 import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
 
 const LEDGER = 'pages/me/canned/index'
@@ -59,6 +60,21 @@ describe('the points ledger', () => {
     expect(pages()).toHaveLength(1)
     tab('获取明细').click()
     await eventually(() => expect(all('gain-row')).toHaveLength(1))
+  })
+
+  it('lists the spends when the spending tab was opened before the summary came', async () => {
+    const held = deferred()
+    server.route('/api/canUpdateLog/getCannedSummary', { ...ok({ totalCount: 50000, expendCount: 20000 }), hold: held.promise })
+    server.route('/api/canUpdateLog/updateLogList', byType({ 1: { 1: [row(1)] }, 2: { 1: [row(2, '2')] } }))
+    s.platform.setStorageSync('token', 'tok-7')
+    s.platform.setStorageSync('sessionUserInfo', { userId: 7, userName: '阿良' })
+    await s.platform.navigateTo({ url: '/' + LEDGER })
+    await s.idle()
+    tab('消耗明细').click()
+    await sleep(20)
+    expect(pages().map((p) => p.type)).toEqual(['1'])
+    held.release()
+    await eventually(() => expect(all('spend-row')).toHaveLength(1))
   })
 
   it('once something was spent, the spending tab lists the spends and pages them', async () => {
