@@ -16,7 +16,7 @@ async function listening(dialect: Dialect, opts: Parameters<typeof buildTestApp>
   const { token, userInfo } = await login(t, '13800000002')
   const upload = async (key: string, bytes: Uint8Array, type: string) =>
     postForm(`${base}/bucket/`, await formForKey(t.db, t.settings, { key, userId: userInfo.userId, nowMs: t.clock.now() }), { bytes, name: key.split('/').pop()!, type })
-  return { t, base, token, upload }
+  return { t, base, token, userId: userInfo.userId as number, upload }
 }
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'lumora-media-'))
@@ -216,8 +216,10 @@ describe.each(dialects)('credentials and media records on %s', (dialect) => {
   const media = () => s.t.db.selectFrom('media').select(['media_url', 'small_url', 'type', 'width', 'height']).orderBy('id').execute()
 
   it('records pictures and videos with their small URLs, once per URL', async () => {
-    // The in-process calls reach the service as "localhost:80".
+    // The test service's public address is http://localhost:80.
     const address = 'http://localhost:80/bucket/'
+    expect((await s.upload('a.jpg', new Uint8Array(500), 'image/jpeg')).status).toBe(204)
+    expect((await s.upload('/IM/2026-03-01/v.mp4', new Uint8Array(500), 'video/mp4')).status).toBe(204)
     expect(await push({ mediaUrl: `${address}a.jpg`, type: 1 })).toMatchObject({ retCode: '000000', data: { smallUrl: `${address}small/a.jpg` } })
     expect((await push({ mediaUrl: `${address}/IM/2026-03-01/v.mp4`, type: '2', width: 640, height: 360 })).data.smallUrl).toBe(
       `${address}small//IM/2026-03-01/v.jpg`,
@@ -245,6 +247,26 @@ describe.each(dialects)('credentials and media records on %s', (dialect) => {
   it('needs a session', async () => {
     expect(await push({ mediaUrl: 'http://localhost:80/bucket/a.jpg', type: 1 }, 'nope')).toMatchObject({ retCode: '12580' })
   })
+
+  it.each([
+    { name: 'an object nobody uploaded', owner: null, arrived: false },
+    { name: 'an upload signed but not arrived', owner: 'me', arrived: false },
+    { name: 'another user’s upload', owner: 'other', arrived: true },
+  ] as const)('registers no media for $name, with one answer for all', async ({ owner, arrived }) => {
+    const key = `${crypto.randomUUID()}.jpg`
+    if (owner) {
+      const who = owner === 'me' ? s.userId : (await login(s.t, `1380000007${Math.floor(Math.random() * 10)}`)).userInfo.userId
+      if (arrived) {
+        const form = await formForKey(s.t.db, s.t.settings, { key, userId: who, nowMs: s.t.clock.now() })
+        expect((await postForm(`${s.base}/bucket/`, form, { bytes: new Uint8Array(500), name: key })).status).toBe(204)
+      } else {
+        await formForKey(s.t.db, s.t.settings, { key, userId: who, nowMs: s.t.clock.now() })
+      }
+    }
+    const mediaUrl = `http://localhost:80/bucket/${key}`
+    expect(await push({ mediaUrl, type: 1 })).toMatchObject({ retCode: '30003', retDesc: '媒体文件不存在，请重新上传', data: null })
+    expect(await s.t.db.selectFrom('media').select('id').where('media_url', '=', mediaUrl).execute()).toEqual([])
+  })
 })
 
 describe('media records under a set bucket address', () => {
@@ -252,7 +274,10 @@ describe('media records under a set bucket address', () => {
   afterEach(() => t?.close())
   it('takes only URLs under BUCKET_URL', async () => {
     t = await buildTestApp('sqlite', { env: { BUCKET_URL: 'https://media.example.com/lumora' } })
-    const { token } = await login(t, '13800000003')
+    const { token, userInfo } = await login(t, '13800000003')
+    await formForKey(t.db, t.settings, { key: 'a.jpg', userId: userInfo.userId, nowMs: t.clock.now() })
+    // As if it arrived: the upload path is tested above.
+    await t.db.updateTable('uploads').set({ stored: 1 }).execute()
     const push = (mediaUrl: string) => call(t.app, 'POST', '/api/dynamicMedia/pushMedia', { token, body: { mediaUrl, type: 1 } })
     expect((await push('https://media.example.com/lumora/a.jpg')).data).toMatchObject({ smallUrl: 'https://media.example.com/lumora/small/a.jpg' })
     expect((await push('http://localhost:80/bucket/a.jpg')).retCode).toBe('30001')

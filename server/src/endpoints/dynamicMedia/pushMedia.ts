@@ -3,16 +3,20 @@ import { defineEndpoint } from '../../api/endpoint.ts'
 import { ServiceError } from '../../api/errors.ts'
 import { bucketAddress, keyOfMediaUrl } from '../../bucket/address.ts'
 import { SMALL_PREFIX, smallKeyOf, storedKey } from '../../bucket/keys.ts'
+import { uploadOf } from '../../bucket/uploads.ts'
 
 const errors = {
   notOurs: { code: '30001', desc: '媒体地址无效' },
   badType: { code: '30002', desc: '媒体类型错误' },
+  notUploaded: { code: '30003', desc: '媒体文件不存在，请重新上传' },
 }
 
 /**
  * Records an uploaded picture (type 1) or video (2) for the caller, with the URL of
  * its small variant; the app sends it without waiting and ignores the reply.
- * Registering a URL again updates its size.
+ * Registering a URL again updates its size. Only an object the caller uploaded, and that
+ * arrived, can be registered: a URL of nothing, or of someone else's upload, is refused alike,
+ * so the answer tells no one whether another user's object exists.
  */
 export default defineEndpoint({
   method: 'POST',
@@ -31,6 +35,8 @@ export default defineEndpoint({
     const raw = keyOfMediaUrl(address, params.mediaUrl)
     const key = raw === null ? null : storedKey(raw)
     if (!key || key.startsWith(SMALL_PREFIX)) throw new ServiceError(errors.notOurs)
+    const upload = await uploadOf(db, key)
+    if (!upload || upload.userId !== user.id || !upload.stored) throw new ServiceError(errors.notUploaded)
 
     // Built like the app builds it: the key as sent, so a chat key's "//" survives.
     const smallUrl = address + smallKeyOf(raw!, params.type === 2 ? 'video' : 'picture')
