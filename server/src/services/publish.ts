@@ -2,6 +2,16 @@ import sanitizeHtml from 'sanitize-html'
 import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
 import { placeCells } from './areaCells.ts'
+import {
+  RICH_ATTRIBUTES_BY_TAG,
+  RICH_CLASS,
+  RICH_DIMENSION,
+  RICH_LINK_SCHEMES,
+  RICH_LIST_KINDS,
+  RICH_PICTURE_SCHEMES,
+  RICH_STYLES,
+  RICH_TAGS,
+} from '../../../app/src/utils/rich-text-allowlist.ts'
 import { ID_MAX } from './follows.ts'
 import { cleanTopicName, TOPIC_NAME_MAX, topicNameKey } from './topicName.ts'
 import { VISIBILITY, type Visibility, visibleTo } from './visibility.ts'
@@ -361,41 +371,46 @@ export interface ArticleFields {
   /** Published unless the word check held it; only published articles are counted. */
   state?: Visibility
   heldWords?: string
+  /** Given: pictures of the body from anywhere else are dropped. */
+  bucketAddress?: string
 }
 
 const MAX_ARTICLE = 100_000
 
-// What the rich-text editor produces, and nothing that runs: no scripts, handlers, frames or
-// styles beyond colour and alignment; links and pictures only over http(s).
-const richText: sanitizeHtml.IOptions = {
-  allowedTags: [
-    'p', 'br', 'span', 'strong', 'b', 'em', 'i', 'u', 's', 'strike', 'sub', 'sup',
-    'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'code', 'ol', 'ul', 'li', 'a', 'img', 'hr',
-  ],
-  allowedAttributes: {
-    a: ['href', 'target', 'rel'],
-    img: ['src', 'alt', 'width', 'height'],
-    '*': ['class', 'style'],
-  },
-  allowedClasses: { '*': ['ql-*'] },
-  allowedStyles: {
-    '*': {
-      color: [/^#[0-9a-f]{3,8}$/i, /^rgba?\([\d\s.,%]+\)$/i],
-      'background-color': [/^#[0-9a-f]{3,8}$/i, /^rgba?\([\d\s.,%]+\)$/i],
-      'text-align': [/^(left|right|center|justify)$/],
+// What the essay editor produces, and nothing that runs: the one allowlist the app also
+// draws bodies through. Links over http(s) and mailto; pictures over http(s), and, when the
+// bucket address is given, only from our bucket.
+function richText(bucket?: string): sanitizeHtml.IOptions {
+  return {
+    allowedTags: [...RICH_TAGS],
+    allowedAttributes: Object.fromEntries(Object.entries(RICH_ATTRIBUTES_BY_TAG).map(([tag, names]) => [tag, [...names]])),
+    allowedClasses: { '*': [RICH_CLASS] },
+    allowedStyles: { '*': Object.fromEntries(Object.entries(RICH_STYLES).map(([name, rule]) => [name, [rule]])) },
+    allowedSchemes: [...RICH_PICTURE_SCHEMES],
+    allowedSchemesByTag: { a: [...RICH_LINK_SCHEMES] },
+    allowProtocolRelative: false,
+    transformTags: {
+      a: sanitizeHtml.simpleTransform('a', { rel: 'noopener noreferrer', target: '_blank' }),
+      img: (tagName, attribs) => {
+        const out: Record<string, string> = {}
+        if (attribs.src && (!bucket || attribs.src.startsWith(bucket))) out.src = attribs.src
+        if (attribs.alt) out.alt = attribs.alt
+        for (const d of ['width', 'height']) if (RICH_DIMENSION.test(attribs[d] ?? '')) out[d] = attribs[d]
+        return { tagName, attribs: out }
+      },
+      li: (tagName, attribs) => {
+        const { ['data-list']: kind, ...rest } = attribs
+        return { tagName, attribs: kind && RICH_LIST_KINDS.test(kind) ? { ...rest, 'data-list': kind } : rest }
+      },
     },
-  },
-  allowedSchemes: ['http', 'https'],
-  allowedSchemesByTag: { a: ['http', 'https', 'mailto'] },
-  allowProtocolRelative: false,
-  transformTags: { a: sanitizeHtml.simpleTransform('a', { rel: 'noopener noreferrer' }) },
-  // A picture whose address was refused is dropped rather than kept empty.
-  exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
+    // A picture whose address was refused is dropped rather than kept empty.
+    exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
+  }
 }
 
-/** The stored form of an article's rich text. */
-export function sanitizeRichText(html: string): string {
-  return sanitizeHtml(html, richText)
+/** The stored form of an article's rich text; with `bucket`, pictures from elsewhere are dropped. */
+export function sanitizeRichText(html: string, bucket?: string): string {
+  return sanitizeHtml(html, richText(bucket))
 }
 
 /** Publishes an article of the user; its id. Counts it on each topic. */
@@ -403,7 +418,7 @@ export async function createArticle(db: Database, userId: number, fields: Articl
   const title = text(fields.title, 50, publishFailures.title, 1)
   if (fields.content !== undefined && typeof fields.content !== 'string') throw fail(publishFailures.article)
   if ((fields.content ?? '').length > MAX_ARTICLE) throw fail(publishFailures.article)
-  const content = sanitizeRichText(fields.content ?? '')
+  const content = sanitizeRichText(fields.content ?? '', fields.bucketAddress)
   const sourceUrl = text(fields.sourceUrl, MAX_URL, publishFailures.article)
   if (sourceUrl && !/^https?:\/\/\S+$/i.test(sourceUrl)) throw fail(publishFailures.article)
   const topicIds = ids(fields.topicIds, MAX_TOPICS)

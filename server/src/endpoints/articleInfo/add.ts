@@ -1,0 +1,21 @@
+import { Type } from 'typebox'
+import { defineEndpoint } from '../../api/endpoint.ts'
+import { publishFailures } from '../../services/publish.ts'
+import { publishArticle, publishingFailures } from '../../services/publishing.ts'
+import { sentArticle } from '../../services/publishingSchemas.ts'
+
+/**
+ * Publishes an essay: a cover and inline pictures from our bucket, a title, a rich-text body
+ * kept only in its sanitised form, up to six topics.
+ */
+export default defineEndpoint({
+  method: 'POST',
+  auth: true,
+  rateLimit: { max: 10, windowMs: 60_000, key: 'user' },
+  params: Type.Object(sentArticle),
+  errors: { ...publishFailures, ...publishingFailures },
+  async handler({ params, user, db, settings, services }) {
+    const done = await publishArticle(db, settings, user.id, params, services.now())
+    return { articleId: done.id, state: done.state, title: done.title, desc: done.desc }
+  },
+})

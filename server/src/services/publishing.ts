@@ -1,0 +1,535 @@
+import { ServiceError } from '../api/errors.ts'
+import { bucketAddress, keyOfMediaUrl } from '../bucket/address.ts'
+import { SMALL_PREFIX, storedKey } from '../bucket/keys.ts'
+import { uploadOf } from '../bucket/uploads.ts'
+import { type Database, isPostgres } from '../db/index.ts'
+import type { Settings } from '../settings.ts'
+import { contentCheckOf, publishPrompt, textOfHtml, type Verdict } from './contentCheck.ts'
+import { placeCells } from './areaCells.ts'
+import { probeObject } from './mediaProbe.ts'
+import { cleanTopicName, TOPIC_NAME_MAX, topicNameKey } from './topicName.ts'
+import {
+  createArticle,
+  createPost,
+  createTopic,
+  MAX_CONTENT,
+  MAX_PICTURES,
+  MAX_TOPICS,
+  MEDIA_PICTURE,
+  MEDIA_VIDEO,
+  type MediaInput,
+  publishFailures,
+  sanitizeRichText,
+} from './publish.ts'
+import { countPublished, logChange, VISIBILITY, type Visibility } from './visibility.ts'
+
+/**
+ * What the phone sends to publish or edit, checked again here: the phone's own checks can be
+ * bypassed by anyone who calls the service directly.
+ */
+
+export const MAX_VIDEO_MS = 15_000
+export const MIN_MONEY_KEY = 'sys.cat.min.money'
+
+export const publishingFailures = {
+  foreignMedia: { code: '12401', desc: '只能发布自己上传的图片或视频' },
+  mediaMissing: { code: '12402', desc: '图片或视频不存在，请重新上传' },
+  unreadable: { code: '12403', desc: '无法读取该图片或视频，请换一个' },
+  videoTooLong: { code: '12404', desc: '视频时长请不要超过15秒' },
+  tooManyPictures: { code: '12405', desc: '最多上传9张图片' },
+  pictureAndVideo: { code: '12406', desc: '图片和视频不能同时发布' },
+  oneVideo: { code: '12407', desc: '最多上传1个视频' },
+  noTopic: { code: '12408', desc: '话题不能为空' },
+  noPet: { code: '12409', desc: '您还没选择资料呢' },
+  notAuthor: { code: '12410', desc: '只能修改自己发布的内容' },
+  postGone: { code: '12411', desc: '动态不存在或已被删除' },
+  articleGone: { code: '12412', desc: '长图文不存在或已被删除' },
+  noCover: { code: '12413', desc: '请选择封面' },
+  checkFailed: { code: '12414', desc: '内容审核暂时不可用，请稍后再试' },
+} as const
+
+/** The refusal of a balance under the minimum, in the publish page's own words. */
+export const poorFailure = (minYuan: number) => ({ code: '12415', desc: `发动态至少需要钱包有${minYuan}元哦` })
+
+/** The whole-yuan minimum balance to publish; a value missing or not a whole number never blocks. */
+export async function minMoneyYuan(db: Database): Promise<number> {
+  const row = await db.selectFrom('sys_config').select('config_value').where('config_key', '=', MIN_MONEY_KEY).executeTakeFirst()
+  const n = Number.parseInt(row?.config_value ?? '', 10)
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+
+/** Refuses a user whose wallet holds less than the minimum. */
+export async function requireMinMoney(db: Database, userId: number): Promise<void> {
+  const min = await minMoneyYuan(db)
+  if (min === 0) return
+  const wallet = await db.selectFrom('wallets').select('cat_money').where('user_id', '=', userId).executeTakeFirst()
+  if ((wallet?.cat_money ?? 0) < min * 100) throw new ServiceError(poorFailure(min))
+}
+
+/** The word check's verdict; a word list that cannot be read refuses rather than publishes unchecked. */
+export function verdictOf(settings: Pick<Settings, 'contentWordsFile'>, ...texts: string[]): Verdict {
+  let check
+  try {
+    check = contentCheckOf(settings.contentWordsFile)
+  } catch {
+    throw new ServiceError(publishingFailures.checkFailed)
+  }
+  return check.check(...texts)
+}
+
+/** A picture or video as the phone sends it inside a post. */
+export interface SentMedia {
+  sortNo?: number | string
+  mediaUrl: string
+  smallUrl?: string
+  width?: number | string
+  height?: number | string
+}
+
+type MediaSettings = Pick<Settings, 'bucketUrl' | 'publicUrl' | 'dataDir' | 'bucketDriver' | 's3' | 'ffmpegPath'>
+
+/** The bucket key of one of our media URLs; refused for any other address and for small variants. */
+export function ourKey(settings: Pick<Settings, 'bucketUrl' | 'publicUrl'>, url: string): string {
+  const raw = keyOfMediaUrl(bucketAddress(settings), url)
+  const key = raw === null ? null : storedKey(raw)
+  if (!key || key.startsWith(SMALL_PREFIX)) throw new ServiceError(publishingFailures.foreignMedia)
+  return key
+}
+
+/**
+ * The media of a post as they will be stored: every URL one this user registered as an
+ * upload of that type in our bucket, its size as the service itself read it from the object,
+ * a video no longer than 15 s. What was read is kept on the media row, so a second post of the
+ * same object does not read it again.
+ */
+export async function checkedMedia(
+  db: Database,
+  settings: MediaSettings,
+  userId: number,
+  images: SentMedia[],
+  videos: SentMedia[],
+): Promise<MediaInput[]> {
+  if (images.length && videos.length) throw new ServiceError(publishingFailures.pictureAndVideo)
+  if (images.length > MAX_PICTURES) throw new ServiceError(publishingFailures.tooManyPictures)
+  if (videos.length > 1) throw new ServiceError(publishingFailures.oneVideo)
+  const sent = [...images.map((m) => ({ m, type: MEDIA_PICTURE })), ...videos.map((m) => ({ m, type: MEDIA_VIDEO }))]
+  const urls = sent.map((s) => s.m.mediaUrl)
+  if (new Set(urls).size !== urls.length) throw new ServiceError(publishFailures.media)
+  for (const url of urls) ourKey(settings, url)
+  if (sent.length === 0) return []
+  const rows = await db
+    .selectFrom('media')
+    .select(['id', 'media_url', 'small_url', 'type', 'width', 'height', 'duration_ms', 'probed_at'])
+    .where('user_id', '=', userId)
+    .where('media_url', 'in', urls)
+    .execute()
+  const byUrl = new Map(rows.map((r) => [r.media_url, r]))
+  const out: MediaInput[] = []
+  for (const { m, type } of sent) {
+    const row = byUrl.get(m.mediaUrl)
+    if (!row || row.type !== type) throw new ServiceError(publishingFailures.foreignMedia)
+    await requireOwnUpload(db, userId, ourKey(settings, m.mediaUrl))
+    let { width, height, duration_ms: durationMs } = row
+    if (row.probed_at === null) {
+      let probe
+      try {
+        probe = await probeObject(settings, ourKey(settings, m.mediaUrl), type === MEDIA_VIDEO ? 'video' : 'picture')
+      } catch (err) {
+        // No ffmpeg here at all: a video is taken with the size the phone reported.
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+        probe = { width: row.width, height: row.height, durationMs: 0, readable: row.width > 0 && row.height > 0 }
+      }
+      if (!probe) throw new ServiceError(publishingFailures.mediaMissing)
+      if (!probe.readable) throw new ServiceError(publishingFailures.unreadable)
+      ;({ width, height, durationMs } = probe)
+      await db
+        .updateTable('media')
+        .set({ width, height, duration_ms: durationMs, probed_at: Date.now() })
+        .where('id', '=', row.id)
+        .execute()
+    }
+    if (type === MEDIA_VIDEO && durationMs > MAX_VIDEO_MS) throw new ServiceError(publishingFailures.videoTooLong)
+    out.push({ type, mediaUrl: row.media_url, smallUrl: row.small_url, width, height })
+  }
+  return out
+}
+
+/** Topic ids as the phone sends them (numbers or their text); one to six, each once. */
+export function topicIdsOf(topic: (number | string)[] | undefined): number[] {
+  const ids: number[] = []
+  for (const t of topic ?? []) {
+    const n = Number(t)
+    if (!Number.isInteger(n) || n < 1) throw new ServiceError(publishFailures.noTopic)
+    if (!ids.includes(n)) ids.push(n)
+  }
+  if (ids.length === 0) throw new ServiceError(publishingFailures.noTopic)
+  if (ids.length > MAX_TOPICS) throw new ServiceError(publishFailures.topics)
+  return ids
+}
+
+/** The phone sends "" for a missing place or archive. */
+const blank = (v: unknown) => v === undefined || v === null || v === ''
+
+export interface SentPost {
+  petId?: number | string | null
+  content?: string
+  addr?: string
+  longitude?: number | string | null
+  latitude?: number | string | null
+  images?: SentMedia[]
+  videos?: SentMedia[]
+  topic?: (number | string)[]
+}
+
+interface CheckedPost {
+  petId: number
+  content: string
+  media: MediaInput[]
+  topicIds: number[]
+  addr: string
+  latitude: number | string | null
+  longitude: number | string | null
+  verdict: Verdict
+}
+
+/** Everything a post must be before it is written, in the order the phone checks it. */
+async function checkPost(db: Database, settings: MediaSettings & Pick<Settings, 'contentWordsFile'>, userId: number, sent: SentPost): Promise<CheckedPost> {
+  const content = typeof sent.content === 'string' ? sent.content.trim() : ''
+  if ([...content].length > MAX_CONTENT) throw new ServiceError(publishFailures.content)
+  if (blank(sent.petId)) throw new ServiceError(publishingFailures.noPet)
+  const petId = Number(sent.petId)
+  if (!Number.isInteger(petId) || petId < 1) throw new ServiceError(publishFailures.pet)
+  const pet = await db.selectFrom('pets').select('id').where('id', '=', petId).where('user_id', '=', userId).executeTakeFirst()
+  if (!pet) throw new ServiceError(publishFailures.pet)
+  if (!content) throw new ServiceError(publishFailures.empty)
+  const topicIds = topicIdsOf(sent.topic)
+  // A place is its name with both coordinates, or nothing at all.
+  const placeGiven = [sent.addr, sent.latitude, sent.longitude].map((v) => !blank(v))
+  if (placeGiven.some(Boolean) && !placeGiven.every(Boolean)) throw new ServiceError(publishFailures.place)
+  const media = await checkedMedia(db, settings, userId, sent.images ?? [], sent.videos ?? [])
+  return {
+    petId,
+    content,
+    media,
+    topicIds,
+    addr: sent.addr ?? '',
+    latitude: blank(sent.latitude) ? null : (sent.latitude ?? null),
+    longitude: blank(sent.longitude) ? null : (sent.longitude ?? null),
+    verdict: verdictOf(settings, content),
+  }
+}
+
+export interface Published {
+  id: number
+  state: Visibility
+  title: string
+  desc: string
+}
+
+/** "/dynamicInfo/add": a post, published at once or held for review by the word check. */
+export async function publishPost(
+  db: Database,
+  settings: MediaSettings & Pick<Settings, 'contentWordsFile'>,
+  userId: number,
+  sent: SentPost,
+  now: number,
+): Promise<Published> {
+  await requireMinMoney(db, userId)
+  const p = await checkPost(db, settings, userId, sent)
+  const id = await createPost(db, userId, {
+    content: p.content,
+    media: p.media,
+    topicIds: p.topicIds,
+    addr: p.addr,
+    latitude: p.latitude,
+    longitude: p.longitude,
+    petId: p.petId,
+    createdAt: now,
+    state: p.verdict.state,
+    heldWords: p.verdict.words.join(','),
+  })
+  if (p.verdict.state !== VISIBILITY.published) {
+    await logChange(db, 'dynamic', id, 'state', p.verdict.state, { actor: 'check', reason: p.verdict.words.join(','), now })
+  }
+  return { id, state: p.verdict.state, ...publishPrompt(p.verdict) }
+}
+
+/**
+ * "/dynamicInfo/update": the author's new text, media, topics, place and archive; praises and
+ * comments stay. The word check runs again: a match holds a published post, and a post held
+ * only for its words is published once they are gone. A post an operator hid stays hidden.
+ */
+export async function updatePost(
+  db: Database,
+  settings: MediaSettings & Pick<Settings, 'contentWordsFile'>,
+  userId: number,
+  postId: number,
+  sent: SentPost,
+  now: number,
+): Promise<Published> {
+  const found = await db.selectFrom('posts').select(['user_id', 'state']).where('id', '=', postId).executeTakeFirst()
+  if (!found || found.state === VISIBILITY.removed) throw new ServiceError(publishingFailures.postGone)
+  if (found.user_id !== userId) throw new ServiceError(publishingFailures.notAuthor)
+  const p = await checkPost(db, settings, userId, sent)
+  const { rows: mediaRows, postType } = mediaRowsOf(p.media)
+  const place = placeOf(p)
+  const stored = await db.transaction().execute(async (trx) => {
+    let lock = trx.selectFrom('posts').select(['id', 'user_id', 'state']).where('id', '=', postId)
+    if (isPostgres(trx)) lock = lock.forUpdate()
+    const post = await lock.executeTakeFirst()
+    if (!post || post.state === VISIBILITY.removed) throw new ServiceError(publishingFailures.postGone)
+    if (post.user_id !== userId) throw new ServiceError(publishingFailures.notAuthor)
+    const before = post.state as Visibility
+    const after: Visibility =
+      before === VISIBILITY.hidden ? before : p.verdict.state === VISIBILITY.held ? VISIBILITY.held : VISIBILITY.published
+    const topics = await trx
+      .selectFrom('topics as t')
+      .select('t.id')
+      .where('t.id', 'in', p.topicIds)
+      .where((eb) => eb.or([eb('t.state', '=', VISIBILITY.published), eb.and([eb('t.user_id', '=', userId), eb('t.state', '=', VISIBILITY.held)])]))
+      .execute()
+    if (topics.length !== p.topicIds.length) throw new ServiceError(publishFailures.noTopic)
+    // Counted out with its old topics, then in with its new ones, when it is published.
+    if (before === VISIBILITY.published) await countPublished(trx, 'dynamic', postId, userId, -1)
+    await trx
+      .updateTable('posts')
+      .set({ content: p.content, type: postType, pet_id: p.petId, ...place, state: after, held_words: p.verdict.words.join(',') })
+      .where('id', '=', postId)
+      .execute()
+    await trx.deleteFrom('post_media').where('post_id', '=', postId).execute()
+    if (mediaRows.length) await trx.insertInto('post_media').values(mediaRows.map((r) => ({ ...r, post_id: postId }))).execute()
+    await trx.deleteFrom('post_topics').where('post_id', '=', postId).execute()
+    await trx.insertInto('post_topics').values(p.topicIds.map((topic_id) => ({ post_id: postId, topic_id }))).execute()
+    if (after === VISIBILITY.published) await countPublished(trx, 'dynamic', postId, userId, 1)
+    await logChange(trx, 'dynamic', postId, after === before ? 'edit' : 'state', after, {
+      actor: after === before ? 'author' : 'check',
+      reason: p.verdict.words.join(','),
+      now,
+    })
+    return after
+  })
+  return { id: postId, state: stored, ...publishPrompt(p.verdict) }
+}
+
+function mediaRowsOf(media: MediaInput[]) {
+  const video = media.some((m) => m.type === MEDIA_VIDEO)
+  return {
+    postType: video ? 3 : media.length ? 2 : 1,
+    rows: media.map((m, position) => ({
+      position,
+      type: m.type,
+      media_url: m.mediaUrl,
+      small_url: m.smallUrl,
+      width: m.width ?? 0,
+      height: m.height ?? 0,
+    })),
+  }
+}
+
+/** The place columns as createPost stores them; checked by the same rule. */
+function placeOf(p: Pick<CheckedPost, 'addr' | 'latitude' | 'longitude'>) {
+  const addr = p.addr.trim()
+  if (addr.length > 100) throw new ServiceError(publishFailures.place)
+  if (p.latitude === null || p.longitude === null) return { addr, latitude: null, longitude: null, cell_near: null, cell_wide: null }
+  const latitude = Number(p.latitude)
+  const longitude = Number(p.longitude)
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+    throw new ServiceError(publishFailures.place)
+  }
+  return { addr, latitude, longitude, ...placeCells(latitude, longitude) }
+}
+
+
+// ---------------------------------------------------------------- essays
+
+export interface SentArticle {
+  title?: string
+  coverImage?: { width?: number | string; height?: number | string; mediaUrl?: string } | null
+  content?: string
+  topic?: (number | string)[]
+}
+
+/**
+ * The key was signed for this user's upload and the object arrived: a media URL of someone
+ * else's upload is not theirs to publish, even when they registered it.
+ */
+async function requireOwnUpload(db: Database, userId: number, key: string) {
+  const upload = await uploadOf(db, key)
+  if (!upload || upload.userId !== userId) throw new ServiceError(publishingFailures.foreignMedia)
+  if (!upload.stored) throw new ServiceError(publishingFailures.mediaMissing)
+}
+
+/** Every picture of an essay's body, and its cover, is this user's upload in our bucket, and readable. */
+async function checkEssayPictures(db: Database, settings: MediaSettings, userId: number, urls: string[]): Promise<Map<string, { width: number; height: number }>> {
+  const sizes = new Map<string, { width: number; height: number }>()
+  for (const url of new Set(urls)) {
+    await requireOwnUpload(db, userId, ourKey(settings, url))
+    const probe = await probeObject(settings, ourKey(settings, url), 'picture')
+    if (!probe) throw new ServiceError(publishingFailures.mediaMissing)
+    if (!probe.readable) throw new ServiceError(publishingFailures.unreadable)
+    sizes.set(url, probe)
+  }
+  return sizes
+}
+
+/** The sources of the pictures in stored (sanitised) rich text. */
+export function pictureSources(html: string): string[] {
+  return [...html.matchAll(/<img\b[^>]*?\ssrc="([^"]*)"/g)].map((m) => m[1].replace(/&amp;/g, '&'))
+}
+
+async function checkArticle(db: Database, settings: MediaSettings & Pick<Settings, 'contentWordsFile'>, userId: number, sent: SentArticle) {
+  const cover = sent.coverImage
+  if (!cover || typeof cover.mediaUrl !== 'string' || !cover.mediaUrl) throw new ServiceError(publishingFailures.noCover)
+  const title = typeof sent.title === 'string' ? sent.title.trim() : ''
+  if (!title) throw new ServiceError(publishFailures.title)
+  const topicIds = sent.topic && sent.topic.length ? topicIdsOf(sent.topic) : []
+  const content = sanitizeRichText(typeof sent.content === 'string' ? sent.content : '', bucketAddress(settings))
+  const sizes = await checkEssayPictures(db, settings, userId, [cover.mediaUrl, ...pictureSources(content)])
+  const coverSize = sizes.get(cover.mediaUrl)!
+  return {
+    title,
+    topicIds,
+    content,
+    coverImage: cover.mediaUrl,
+    coverWidth: coverSize.width,
+    coverHeight: coverSize.height,
+    verdict: verdictOf(settings, title, textOfHtml(content)),
+  }
+}
+
+/** "/articleInfo/add": an essay, its body sanitised, published at once or held for review. */
+export async function publishArticle(
+  db: Database,
+  settings: MediaSettings & Pick<Settings, 'contentWordsFile'>,
+  userId: number,
+  sent: SentArticle,
+  now: number,
+): Promise<Published> {
+  await requireMinMoney(db, userId)
+  const a = await checkArticle(db, settings, userId, sent)
+  const id = await createArticle(db, userId, {
+    title: a.title,
+    content: a.content,
+    coverImage: a.coverImage,
+    coverWidth: a.coverWidth,
+    coverHeight: a.coverHeight,
+    topicIds: a.topicIds,
+    createdAt: now,
+    state: a.verdict.state,
+    heldWords: a.verdict.words.join(','),
+    summary: textOfHtml(a.content).replace(/\s+/g, ' ').trim().slice(0, 100),
+    bucketAddress: bucketAddress(settings),
+  })
+  if (a.verdict.state !== VISIBILITY.published) {
+    await logChange(db, 'article', id, 'state', a.verdict.state, { actor: 'check', reason: a.verdict.words.join(','), now })
+  }
+  return { id, state: a.verdict.state, ...publishPrompt(a.verdict) }
+}
+
+/** "/articleInfo/update": the author's new cover, title, body and topics; praises, comments and views stay. */
+export async function updateArticle(
+  db: Database,
+  settings: MediaSettings & Pick<Settings, 'contentWordsFile'>,
+  userId: number,
+  articleId: number,
+  sent: SentArticle,
+  now: number,
+): Promise<Published> {
+  const found = await db.selectFrom('articles').select(['user_id', 'state']).where('id', '=', articleId).executeTakeFirst()
+  if (!found || found.state === VISIBILITY.removed) throw new ServiceError(publishingFailures.articleGone)
+  if (found.user_id !== userId) throw new ServiceError(publishingFailures.notAuthor)
+  const a = await checkArticle(db, settings, userId, sent)
+  const stored = await db.transaction().execute(async (trx) => {
+    let lock = trx.selectFrom('articles').select(['id', 'user_id', 'state']).where('id', '=', articleId)
+    if (isPostgres(trx)) lock = lock.forUpdate()
+    const article = await lock.executeTakeFirst()
+    if (!article || article.state === VISIBILITY.removed) throw new ServiceError(publishingFailures.articleGone)
+    if (article.user_id !== userId) throw new ServiceError(publishingFailures.notAuthor)
+    const before = article.state as Visibility
+    const after: Visibility =
+      before === VISIBILITY.hidden ? before : a.verdict.state === VISIBILITY.held ? VISIBILITY.held : VISIBILITY.published
+    if (a.topicIds.length) {
+      const topics = await trx
+        .selectFrom('topics as t')
+        .select('t.id')
+        .where('t.id', 'in', a.topicIds)
+        .where((eb) => eb.or([eb('t.state', '=', VISIBILITY.published), eb.and([eb('t.user_id', '=', userId), eb('t.state', '=', VISIBILITY.held)])]))
+        .execute()
+      if (topics.length !== a.topicIds.length) throw new ServiceError(publishFailures.noTopic)
+    }
+    if (before === VISIBILITY.published) await countPublished(trx, 'article', articleId, userId, -1)
+    await trx
+      .updateTable('articles')
+      .set({
+        title: a.title,
+        content: a.content,
+        summary: textOfHtml(a.content).replace(/\s+/g, ' ').trim().slice(0, 100),
+        cover_image: a.coverImage,
+        cover_width: a.coverWidth,
+        cover_height: a.coverHeight,
+        state: after,
+        held_words: a.verdict.words.join(','),
+      })
+      .where('id', '=', articleId)
+      .execute()
+    await trx.deleteFrom('article_topics').where('article_id', '=', articleId).execute()
+    if (a.topicIds.length) {
+      await trx.insertInto('article_topics').values(a.topicIds.map((topic_id) => ({ article_id: articleId, topic_id }))).execute()
+    }
+    if (after === VISIBILITY.published) await countPublished(trx, 'article', articleId, userId, 1)
+    await logChange(trx, 'article', articleId, after === before ? 'edit' : 'state', after, {
+      actor: after === before ? 'author' : 'check',
+      reason: a.verdict.words.join(','),
+      now,
+    })
+    return after
+  })
+  return { id: articleId, state: stored, ...publishPrompt(a.verdict) }
+}
+
+// ---------------------------------------------------------------- topics
+
+export const topicFailuresOfCreate = {
+  unavailable: { code: '12416', desc: '该话题暂不可用' },
+}
+
+/**
+ * "/topicInfo/add": a topic named by the caller. A name already taken, whatever its case or
+ * width, answers the topic that has it, so two people typing "Cat" and "ｃａｔ" end in one
+ * topic; a taken name the caller may not see (held for someone else, hidden, removed) is
+ * refused. A new name the word check matches is held: only its starter sees and uses it.
+ */
+export async function createOrFindTopic(
+  db: Database,
+  settings: Pick<Settings, 'contentWordsFile'>,
+  userId: number,
+  name: string,
+  now: number,
+): Promise<{ topicId: number; topicName: string; state: Visibility; created: boolean }> {
+  const topicName = cleanTopicName(typeof name === 'string' ? name : '')
+  if (topicName.length < 1 || [...topicName].length > TOPIC_NAME_MAX) throw new ServiceError(publishFailures.topicName)
+  const existing = async () => {
+    const row = await db.selectFrom('topics').select(['id', 'topic_name', 'state', 'user_id']).where('name_key', '=', topicNameKey(topicName)).executeTakeFirst()
+    if (!row) return null
+    const visible = row.state === VISIBILITY.published || (row.user_id === userId && row.state === VISIBILITY.held)
+    if (!visible) throw new ServiceError(topicFailuresOfCreate.unavailable)
+    return { topicId: row.id, topicName: row.topic_name, state: row.state as Visibility, created: false }
+  }
+  const had = await existing()
+  if (had) return had
+  const verdict = verdictOf(settings, topicName)
+  try {
+    const id = await createTopic(db, { topicName, userId, createdAt: now, state: verdict.state, heldWords: verdict.words.join(',') })
+    if (verdict.state !== VISIBILITY.published) {
+      await logChange(db, 'topic', id, 'state', verdict.state, { actor: 'check', reason: verdict.words.join(','), now })
+    }
+    return { topicId: id, topicName, state: verdict.state, created: true }
+  } catch (err) {
+    // Someone else created it between the look-up and the insert.
+    if (err instanceof ServiceError && err.code === publishFailures.topicTaken.code) {
+      const raced = await existing()
+      if (raced) return raced
+    }
+    throw err
+  }
+}

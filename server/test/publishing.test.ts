@@ -1,0 +1,339 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { findFfmpeg } from '../src/bucket/ffmpeg.ts'
+import type { SignedForm } from '../src/bucket/signature.ts'
+import { formOf, postForm } from '../src/bucket/testing.ts'
+import { createPet, createTopic } from '../src/services/publish.ts'
+import { setVisibility, VISIBILITY } from '../src/services/visibility.ts'
+import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
+
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'lumora-publishing-'))
+afterAll(() => rmSync(tmp, { recursive: true, force: true }))
+
+/** A real clip from ffmpeg's test source, small and quick to make. */
+function clip(seconds: number): Buffer {
+  const file = path.join(tmp, `clip-${seconds}.mp4`)
+  execFileSync(findFfmpeg(''), ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=duration=${seconds}:size=320x240:rate=5`, '-pix_fmt', 'yuv420p', file])
+  return readFileSync(file)
+}
+
+const jpeg = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#3366aa' } }).jpeg().toBuffer()
+
+const wordsFile = path.join(tmp, 'words.txt')
+writeFileSync(wordsFile, '# the test list\n小鱼干交易\n')
+
+describe.each(dialects)('publishing on %s', (dialect) => {
+  let t: TestApp
+  let base: string
+  let bucket: string
+
+  interface Member {
+    token: string
+    id: number
+    petId: number
+  }
+  let alice: Member
+  let bob: Member
+  let topics: number[]
+
+  beforeAll(async () => {
+    t = await buildTestApp(dialect, { env: { CONTENT_WORDS_FILE: wordsFile, FFMPEG_PATH: '' } })
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`
+    bucket = `${t.settings.publicUrl}/bucket/`
+    const member = async (mobile: string): Promise<Member> => {
+      const { token, userInfo } = await login(t, mobile)
+      const id = userInfo.userId as number
+      const petId = await createPet(t.db, id, { petName: '团子' })
+      await t.db
+        .insertInto('wallets')
+        .values({ user_id: id, cat_money: 5000, created_at: t.clock.now() })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ cat_money: 5000 }))
+        .execute()
+      return { token, id, petId }
+    }
+    alice = await member('13800000011')
+    bob = await member('13800000012')
+    topics = []
+    for (const name of ['一', '二', '三', '四', '五', '六', '七']) topics.push(await createTopic(t.db, { topicName: `话题${name}` }))
+  })
+  afterAll(() => t?.close())
+
+  /** Uploads through the signed form as the app does, and registers it as media of the uploader. */
+  async function upload(who: Member, bytes: Buffer, ext: 'jpg' | 'mp4', register = true) {
+    const res = await fetch(`${base}/cloud/tencentcloud-plugin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: who.token },
+      body: JSON.stringify({ module: 'COS', action: 'signPostObjectAPI', ext }),
+    })
+    const form = (await res.json()) as SignedForm & { key: string }
+    const key = form.key
+    const posted = await postForm(`${base}/bucket/`, formOf(form, key), { bytes, name: key, type: ext === 'jpg' ? 'image/jpeg' : 'video/mp4' })
+    expect(posted.status).toBe(204)
+    const mediaUrl = bucket + key
+    const type = ext === 'jpg' ? 1 : 2
+    if (register) {
+      const reg = await call(t.app, 'POST', '/api/dynamicMedia/pushMedia', { token: who.token, body: { mediaUrl, type } })
+      expect(reg.retCode).toBe('000000')
+    }
+    return { mediaUrl, smallUrl: reg(mediaUrl, type), width: 0, height: 0 }
+  }
+  const reg = (url: string, type: number) => (type === 1 ? url.replace(bucket, `${bucket}small/`) : url.replace(bucket, `${bucket}small/`).replace(/\.mp4$/, '.jpg'))
+
+  // Past the per-user rate limit of publishing: each call a few seconds later.
+  const post = (who: Member, body: Record<string, unknown>) =>
+    (t.clock.advance(3_500), call)(t.app, 'POST', '/api/dynamicInfo/add', {
+      token: who.token,
+      body: { petId: who.petId, content: '今天的猫', addr: '', longitude: '', latitude: '', images: [], videos: [], topic: [topics[0]], ...body },
+    })
+
+  /** What a refused publish must leave as it was. */
+  async function snapshot() {
+    const n = async (table: 'posts' | 'post_media' | 'post_topics') =>
+      Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const users = await t.db.selectFrom('users').select(['id', 'dynamic_count']).orderBy('id').execute()
+    const cites = await t.db.selectFrom('topics').select(['id', 'cite_count']).orderBy('id').execute()
+    return { posts: await n('posts'), media: await n('post_media'), links: await n('post_topics'), users, cites }
+  }
+
+  it('publishes a post with pictures at their real size, counted once, on the wall, the user page and its topic', async () => {
+    const pictures = [await upload(alice, await jpeg(600, 800), 'jpg'), await upload(alice, await jpeg(500, 300), 'jpg')]
+    const before = await snapshot()
+    const reply = await post(alice, {
+      images: pictures.map((p, sortNo) => ({ ...p, sortNo })),
+      topic: [String(topics[0]), topics[1]],
+      addr: '朝阳公园',
+      latitude: 39.94,
+      longitude: 116.47,
+    })
+    expect(reply.retCode).toBe('000000')
+    expect(reply.data).toMatchObject({ title: '发布成功', state: 0 })
+    const id = reply.data.dynamicId
+    const detail = await call(t.app, 'GET', `/api/dynamicInfo/getByIdInfo?id=${id}`)
+    expect(detail.data.imageList).toEqual([
+      { mediaUrl: pictures[0].mediaUrl, smallUrl: pictures[0].smallUrl, width: 600, height: 800 },
+      { mediaUrl: pictures[1].mediaUrl, smallUrl: pictures[1].smallUrl, width: 500, height: 300 },
+    ])
+    expect(detail.data.topicList.map((x: any) => x.topicId)).toEqual([topics[0], topics[1]])
+    expect([detail.data.addr, detail.data.latitude, detail.data.longitude, detail.data.petId]).toEqual(['朝阳公园', 39.94, 116.47, alice.petId])
+    const after = await snapshot()
+    expect(after.posts - before.posts).toBe(1)
+    expect(after.users.find((u) => u.id === alice.id)!.dynamic_count).toBe(before.users.find((u) => u.id === alice.id)!.dynamic_count + 1)
+    expect(after.cites.filter((c) => topics.slice(0, 2).includes(c.id)).map((c) => c.cite_count)).toEqual(
+      before.cites.filter((c) => topics.slice(0, 2).includes(c.id)).map((c) => c.cite_count + 1),
+    )
+    const wall = await call(t.app, 'POST', '/api/dynamicInfo/newCardList', { body: { pageNo: 1 } })
+    expect(wall.data.map((c: any) => c.dynamicId)).toContain(id)
+    const byTopic = await call(t.app, 'POST', '/api/dynamicInfo/getByTopicId', { body: { topicId: topics[1] } })
+    expect(byTopic.data.map((p: any) => p.dynamicId)).toContain(id)
+  })
+
+  it('publishes a text-only post and a short video post', async () => {
+    expect((await post(alice, {})).retCode).toBe('000000')
+    const video = await upload(alice, clip(2), 'mp4')
+    const reply = await post(alice, { videos: [video] })
+    expect(reply.retCode).toBe('000000')
+    const detail = await call(t.app, 'GET', `/api/dynamicInfo/getByIdInfo?id=${reply.data.dynamicId}`)
+    expect(detail.data.videoList).toEqual([{ mediaUrl: video.mediaUrl, smallUrl: video.smallUrl, width: 320, height: 240 }])
+    expect(detail.data.type).toBe('3')
+  })
+
+  // Each refusal answers its own sentence and writes nothing.
+  const refusals: { name: string; desc: string; body: () => Promise<Record<string, unknown>>; as?: () => Member }[] = [
+    { name: "someone else's archive", desc: '请选择自己的档案', body: async () => ({ petId: bob.petId }) },
+    { name: 'no archive', desc: '您还没选择资料呢', body: async () => ({ petId: '' }) },
+    { name: 'empty text', desc: '发布内容不能为空', body: async () => ({ content: '   ' }) },
+    { name: 'text over 1000 characters', desc: '动态文字太长啦，请在长图文发布。', body: async () => ({ content: '猫'.repeat(1001) }) },
+    { name: 'no topic', desc: '话题不能为空', body: async () => ({ topic: [] }) },
+    { name: 'seven topics', desc: '最多选6个话题', body: async () => ({ topic: topics }) },
+    { name: 'an unknown topic', desc: '话题不存在', body: async () => ({ topic: [999_999] }) },
+    { name: 'a place without coordinates', desc: '位置信息有误', body: async () => ({ addr: '某地' }) },
+    { name: 'a latitude out of range', desc: '位置信息有误', body: async () => ({ addr: '某地', latitude: 91, longitude: 116 }) },
+    { name: 'a foreign URL', desc: '只能发布自己上传的图片或视频', body: async () => ({ images: [{ mediaUrl: 'https://elsewhere.example/p.jpg', smallUrl: '', width: 1, height: 1 }] }) },
+    { name: "another user's upload", desc: '只能发布自己上传的图片或视频', body: async () => ({ images: [await upload(bob, await jpeg(50, 50), 'jpg')] }) },
+    { name: 'an upload never registered', desc: '只能发布自己上传的图片或视频', body: async () => ({ images: [await upload(alice, await jpeg(50, 50), 'jpg', false)] }) },
+    { name: 'a small variant', desc: '只能发布自己上传的图片或视频', body: async () => ({ images: [{ mediaUrl: `${bucket}small/x.jpg` }] }) },
+    { name: 'a picture sent as a video', desc: '只能发布自己上传的图片或视频', body: async () => ({ videos: [await upload(alice, await jpeg(50, 50), 'jpg')] }) },
+    { name: 'a 20 s video', desc: '视频时长请不要超过15秒', body: async () => ({ videos: [await upload(alice, clip(20), 'mp4')] }) },
+    {
+      name: 'ten photos',
+      desc: '最多上传9张图片',
+      body: async () => {
+        const one = await upload(alice, await jpeg(40, 40), 'jpg')
+        return { images: Array.from({ length: 10 }, (_, i) => ({ ...one, mediaUrl: `${one.mediaUrl}?${i}` })) }
+      },
+    },
+    {
+      name: 'photos with a video',
+      desc: '图片和视频不能同时发布',
+      body: async () => ({ images: [await upload(alice, await jpeg(40, 40), 'jpg')], videos: [await upload(alice, clip(1), 'mp4')] }),
+    },
+    {
+      name: 'a balance below the minimum',
+      desc: '发动态至少需要钱包有10元哦',
+      body: async () => {
+        await t.db.updateTable('wallets').set({ cat_money: 999 }).where('user_id', '=', alice.id).execute()
+        return {}
+      },
+    },
+  ]
+  it.each(refusals)('refuses $name and changes nothing', async ({ desc, body }) => {
+    const sent = await body()
+    const before = await snapshot()
+    const reply = await post(alice, sent)
+    await t.db.updateTable('wallets').set({ cat_money: 5000 }).where('user_id', '=', alice.id).execute()
+    expect([reply.retCode === '000000', reply.retDesc]).toEqual([false, desc])
+    expect(await snapshot()).toEqual(before)
+  })
+
+  it('lets only the author edit a post, keeping its praises and comments and moving topic counts', async () => {
+    const created = await post(alice, { topic: [topics[2]] })
+    const id = created.data.dynamicId
+    expect((await call(t.app, 'POST', '/api/praiseLog/add', { token: bob.token, body: { businessId: id, businessType: '1', operationType: '1' } })).retCode).toBe('000000')
+    expect((await call(t.app, 'POST', '/api/commentInfo/add', { token: bob.token, body: { businessId: id, businessType: '1', content: '好看' } })).retCode).toBe('000000')
+    const cite = async (topicId: number) => (await t.db.selectFrom('topics').select('cite_count').where('id', '=', topicId).executeTakeFirstOrThrow()).cite_count
+    const [c2, c3] = [await cite(topics[2]), await cite(topics[3])]
+    const picture = await upload(alice, await jpeg(120, 90), 'jpg')
+
+    const foreign = await call(t.app, 'POST', '/api/dynamicInfo/update', {
+      token: bob.token,
+      body: { dynamicId: id, petId: bob.petId, content: '改了', topic: [topics[3]] },
+    })
+    expect(foreign.retDesc).toBe('只能修改自己发布的内容')
+
+    const edited = await call(t.app, 'POST', '/api/dynamicInfo/update', {
+      token: alice.token,
+      body: { dynamicId: id, petId: alice.petId, content: '改过的文字', addr: '', latitude: '', longitude: '', images: [{ ...picture, sortNo: 0 }], videos: [], topic: [topics[3]] },
+    })
+    expect(edited.retCode).toBe('000000')
+    const detail = await call(t.app, 'GET', `/api/dynamicInfo/getByIdInfo?id=${id}`)
+    expect(detail.data).toMatchObject({ content: '改过的文字', praiseCount: 1, commentCount: 1, type: '2' })
+    expect(detail.data.imageList).toEqual([{ mediaUrl: picture.mediaUrl, smallUrl: picture.smallUrl, width: 120, height: 90 }])
+    expect([await cite(topics[2]), await cite(topics[3])]).toEqual([c2 - 1, c3 + 1])
+  })
+
+  it('holds a post that matches the word list for review: its author alone sees it until it is approved', async () => {
+    const before = await snapshot()
+    const reply = await post(alice, { content: '出 小鱼 干交易，私聊', topic: [topics[4]] })
+    expect(reply.data).toMatchObject({ title: '内容审核中', state: VISIBILITY.held })
+    const id = reply.data.dynamicId
+    const seen = async (token?: string) => (await call(t.app, 'GET', `/api/dynamicInfo/getByIdInfo?id=${id}`, { token })).data?.dynamicId ?? null
+    expect([await seen(), await seen(bob.token), await seen(alice.token)]).toEqual([null, null, id])
+    const mine = await call(t.app, 'POST', '/api/dynamicInfo/getByUserId', { token: alice.token, body: { userId: alice.id } })
+    expect(mine.data.find((p: any) => p.dynamicId === id)).toMatchObject({ stateText: '审核中' })
+    // Held posts are not counted until they are out.
+    expect((await snapshot()).users).toEqual(before.users)
+    await setVisibility(t.db, 'dynamic', id, VISIBILITY.published, { actor: 'reviewer' })
+    expect(await seen(bob.token)).toBe(id)
+    // Text the built-in list would hold is published: the file replaces that list.
+    expect((await post(alice, { content: '加微信聊' })).data.state).toBe(VISIBILITY.published)
+  })
+
+  describe('topics', () => {
+    const add = (who: Member, topicName: string) => call(t.app, 'POST', '/api/topicInfo/add', { token: who.token, body: { topicName } })
+
+    it('creates a trimmed topic once: the same name in another case or width answers the same topic', async () => {
+      const first = await add(alice, '  Cat  Lovers ')
+      expect(first.data).toMatchObject({ topicName: 'Cat Lovers', state: 0 })
+      for (const again of ['cat lovers', 'ＣＡＴ　ｌｏｖｅｒｓ', 'CAT LOVERS']) {
+        const reply = await add(bob, again)
+        expect(reply.data).toEqual({ topicId: first.data.topicId, topicName: 'Cat Lovers', state: 0 })
+      }
+      const rows = await t.db.selectFrom('topics').select('id').where('name_key', '=', 'cat lovers').execute()
+      expect(rows).toHaveLength(1)
+    })
+
+    it.each([
+      { name: 'empty', topicName: '   ', desc: '话题名称需为1到20个字' },
+      { name: 'too long', topicName: '长'.repeat(21), desc: '话题名称需为1到20个字' },
+    ])('refuses a name that is $name', async ({ topicName, desc }) => {
+      expect((await add(alice, topicName)).retDesc).toBe(desc)
+    })
+
+    it('holds a topic whose name matches the word list: only its starter finds and tags it', async () => {
+      const held = await add(alice, '小鱼干交易群')
+      expect(held.data.state).toBe(VISIBILITY.held)
+      expect((await add(bob, '小鱼干交易群')).retDesc).toBe('该话题暂不可用')
+      expect((await post(bob, { petId: bob.petId, topic: [held.data.topicId] })).retDesc).toBe('话题不存在')
+    })
+  })
+
+  describe('essays', () => {
+    const essay = (who: Member, body: Record<string, unknown>) => (t.clock.advance(6_500), call)(t.app, 'POST', '/api/articleInfo/add', { token: who.token, body: { title: '我的猫', topic: [topics[5]], ...body } })
+    const stored = async (id: number) => (await t.db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirstOrThrow())
+
+    it('stores a body with inline pictures from the bucket, and the cover at its real size', async () => {
+      const cover = await upload(alice, await jpeg(640, 360), 'jpg', false)
+      const inline = await upload(alice, await jpeg(300, 300), 'jpg', false)
+      const content = `<p>第一段<strong>加粗</strong></p><p><img src="${inline.mediaUrl}" width="150"></p><hr><ol><li data-list="bullet">一</li></ol>`
+      const reply = await essay(alice, { coverImage: { mediaUrl: cover.mediaUrl, width: 0, height: 0 }, content })
+      expect(reply.data).toMatchObject({ title: '发布成功', state: 0 })
+      const row = await stored(reply.data.articleId)
+      // As sanitize-html writes it: empty elements closed.
+      expect(row.content).toBe(content.replace(' width="150">', ' width="150" />').replace('<hr>', '<hr />'))
+      expect([row.cover_image, row.cover_width, row.cover_height]).toEqual([cover.mediaUrl, 640, 360])
+    })
+
+    it('cleans scripts, handlers, javascript: links and pictures from elsewhere out of the body', async () => {
+      const cover = await upload(alice, await jpeg(64, 64), 'jpg', false)
+      const inline = await upload(alice, await jpeg(32, 32), 'jpg', false)
+      const dirty = [
+        '<p>前<script>alert(1)</script>后</p>',
+        `<p><img src="${inline.mediaUrl}" onerror="alert(2)"></p>`,
+        '<p><a href="javascript:alert(3)">点我</a><a href="https://lumora.example/a">好</a></p>',
+        '<p><img src="https://elsewhere.example/x.png"></p>',
+        '<p style="position:fixed;color:#ff0000" onclick="x()">红</p>',
+        '<iframe src="https://elsewhere.example"></iframe>',
+      ].join('')
+      const reply = await essay(alice, { coverImage: { mediaUrl: cover.mediaUrl }, content: dirty })
+      expect(reply.retCode).toBe('000000')
+      expect((await stored(reply.data.articleId)).content).toBe(
+        [
+          '<p>前后</p>',
+          `<p><img src="${inline.mediaUrl}" /></p>`,
+          '<p><a rel="noopener noreferrer" target="_blank">点我</a><a href="https://lumora.example/a" rel="noopener noreferrer" target="_blank">好</a></p>',
+          '<p></p>',
+          '<p style="color:#ff0000">红</p>',
+        ].join(''),
+      )
+    })
+
+    it.each([
+      { name: 'no cover', body: { coverImage: null }, desc: '请选择封面' },
+      { name: 'an empty title', body: { title: ' ' }, desc: '标题需为1到50个字' },
+      { name: 'a cover from elsewhere', body: { coverImage: { mediaUrl: 'https://elsewhere.example/c.jpg' } }, desc: '只能发布自己上传的图片或视频' },
+      { name: 'a cover under a key never signed', body: { coverImage: { mediaUrl: 'BUCKET/missing.jpg' } }, desc: '只能发布自己上传的图片或视频' },
+      { name: 'seven topics', body: { topic: 'SEVEN' }, desc: '最多选6个话题' },
+    ])('refuses an essay with $name and writes nothing', async ({ body, desc }) => {
+      const count = async () => Number((await t.db.selectFrom('articles').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+      const before = await count()
+      const cover = await upload(alice, await jpeg(20, 20), 'jpg', false)
+      const sent: Record<string, unknown> = { coverImage: { mediaUrl: cover.mediaUrl }, ...body }
+      if (sent.topic === 'SEVEN') sent.topic = topics
+      const c = sent.coverImage as { mediaUrl?: string } | null
+      if (c?.mediaUrl?.startsWith('BUCKET/')) c.mediaUrl = c.mediaUrl.replace('BUCKET/', bucket)
+      expect((await essay(alice, sent)).retDesc).toBe(desc)
+      expect(await count()).toBe(before)
+    })
+
+    it('lets only the author edit an essay, and holds one whose new body matches the word list', async () => {
+      const cover = await upload(alice, await jpeg(20, 20), 'jpg', false)
+      const created = await essay(alice, { coverImage: { mediaUrl: cover.mediaUrl }, content: '<p>原文</p>' })
+      const id = created.data.articleId
+      const update = (who: Member, content: string) =>
+        call(t.app, 'POST', '/api/articleInfo/update', { token: who.token, body: { articleId: id, title: '新标题', coverImage: { mediaUrl: cover.mediaUrl }, content, topic: [] } })
+      expect((await update(bob, '<p>别人改</p>')).retDesc).toBe('只能修改自己发布的内容')
+      expect((await stored(id)).content).toBe('<p>原文</p>')
+      const edited = await update(alice, '<p>新的小鱼干交易</p>')
+      expect(edited.data).toMatchObject({ state: VISIBILITY.held, title: '内容审核中' })
+      const row = await stored(id)
+      expect([row.title, row.content, row.state]).toEqual(['新标题', '<p>新的小鱼干交易</p>', VISIBILITY.held])
+      const clean = await update(alice, '<p>干净的正文</p>')
+      expect(clean.data.state).toBe(VISIBILITY.published)
+    })
+  })
+})
