@@ -1,14 +1,20 @@
 import { randomInt } from 'node:crypto'
+import { sql } from 'kysely'
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
 import { ServiceError } from '../../api/errors.ts'
 import { willingToMatch } from '../../services/pets.ts'
+import { publicOnly } from '../../services/visibility.ts'
 
 const errors = {
   nobody: { code: '11301', desc: '暂时没有合适的人，稍后再试' },
 }
 
-/** The quick match: a random user of the asked sex (any when empty), never the caller, willing to be matched. */
+/**
+ * The quick match: a random user of the asked sex (any when empty), never the caller, willing to
+ * be matched. People with a picture and at least one published post or an archive come first:
+ * while any of them fits, the draw is among them only, so a match rarely lands on an empty account.
+ */
 export default defineEndpoint({
   method: ['GET', 'POST'],
   auth: 'optional',
@@ -19,14 +25,33 @@ export default defineEndpoint({
   errors,
   async handler({ params, user, db }) {
     // Nobody whose archive says they do not want to be matched.
-    let candidates = db.selectFrom('users').where(willingToMatch('users.id'))
-    if (params.sex !== undefined) candidates = candidates.where('sex', '=', params.sex)
-    if (user) candidates = candidates.where('id', '!=', user.id)
-    const { n } = await candidates.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const count = Number(n)
+    let fitting = db.selectFrom('users').where(willingToMatch('users.id'))
+    if (params.sex !== undefined) fitting = fitting.where('users.sex', '=', params.sex)
+    if (user) fitting = fitting.where('users.id', '!=', user.id)
+    const filled = fitting
+      .where('users.avatar_url', '!=', '')
+      .where((eb) =>
+        eb.or([
+          eb.exists(
+            eb
+              .selectFrom('posts as p')
+              .select(sql.lit(1).as('one'))
+              .whereRef('p.user_id', '=', 'users.id')
+              .where(publicOnly('p')),
+          ),
+          eb.exists(eb.selectFrom('pets as a').select(sql.lit(1).as('one')).whereRef('a.user_id', '=', 'users.id')),
+        ]),
+      )
+    const countOf = async (q: typeof fitting) => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    let candidates = filled
+    let count = await countOf(filled)
+    if (count === 0) {
+      candidates = fitting
+      count = await countOf(fitting)
+    }
     if (count === 0) throw new ServiceError(errors.nobody)
     const pick = (at: number) =>
-      candidates.select(['id', 'user_name', 'avatar_url', 'sex']).orderBy('id').limit(1).offset(at).executeTakeFirst()
+      candidates.select(['users.id', 'users.user_name', 'users.avatar_url', 'users.sex']).orderBy('users.id').limit(1).offset(at).executeTakeFirst()
     // The candidates may change between the count and the pick; the first one stands in then.
     const u = (await pick(randomInt(count))) ?? (await pick(0))
     if (!u) throw new ServiceError(errors.nobody)

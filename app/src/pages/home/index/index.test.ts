@@ -390,6 +390,19 @@ describe('the quick match', () => {
     expect(button().textContent?.trim()).toBe('速配')
   })
 
+  it('opens one profile for a double tap', async () => {
+    server.route('/api/user/randomUser', ok({ userId: 31, userName: '小雨', sex: 1 }))
+    await start({ user: { userId: 7, userName: '阿良', sex: 2 } })
+    await tab('速配')
+    button().click()
+    await sleep(5)
+    button().click()
+    await eventually(() => expect(s!.top().route).toBe('pages/me/user-detail/index'), 3000)
+    await sleep(1200)
+    expect(asked('/user/randomUser')).toHaveLength(1)
+    expect(s!.routes()).toEqual([HOME, 'pages/me/user-detail/index'])
+  })
+
   it('reads "速配" again after a failed match and stays on the home page', async () => {
     server.route('/api/user/randomUser', refused('暂时没有合适的人，稍后再试'))
     await start()
