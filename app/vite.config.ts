@@ -1,10 +1,16 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { rpx } from './src/platform/rpx.ts'
+import { APP_VERSION_NAME } from './src/version.ts'
 import { fileURLToPath, URL } from 'node:url'
 
 export default defineConfig({
-  plugins: [rpx(), vue()],
+  plugins: [
+    rpx(),
+    vue(),
+    // The entry page says which version it starts, for the installer of a newer build (platform/install.ts).
+    { name: 'lumora-version', transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'lumora-version', content: APP_VERSION_NAME }, injectTo: 'head' }] },
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'public',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },

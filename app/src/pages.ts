@@ -1,5 +1,6 @@
 // The page table, window defaults, tab bar and manifest values the platform is started with.
 import type { PageConfig, TabBarConfig, WindowConfig, ManifestConfig } from '@/platform'
+import { APP_VERSION_CODE, APP_VERSION_NAME } from './version'
 
 const views = import.meta.glob('./pages/**/*.vue')
 
@@ -97,8 +98,8 @@ export const tabBar: TabBarConfig = {
 
 export const manifest: ManifestConfig = {
   name: 'Lumora',
-  versionName: '2.7.4',
-  versionCode: 274,
+  versionName: APP_VERSION_NAME,
+  versionCode: APP_VERSION_CODE,
   description: 'Lumorav1.0.0版本',
   appid: import.meta.env.VITE_APP_ID || '__LUMORA__',
   networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },

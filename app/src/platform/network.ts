@@ -232,6 +232,11 @@ export interface DownloadTask {
   abort(): void
 }
 
+// Downloaded files by their temporary path, for readers that have only the path (the installer).
+const downloads = new Map<string, Blob>()
+
+export const downloadedFile = (path: string): Blob | undefined => downloads.get(path)
+
 export function downloadFile(options: DownloadFileOptions): DownloadTask {
   const listeners: ((p: DownloadProgress) => void)[] = []
   const controller = new AbortController()
@@ -261,7 +266,9 @@ export function downloadFile(options: DownloadFileOptions): DownloadTask {
         chunks.push(new Uint8Array(await response.arrayBuffer()))
       }
       const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' })
-      return { statusCode: response.status, tempFilePath: URL.createObjectURL(blob), blob }
+      const tempFilePath = URL.createObjectURL(blob)
+      downloads.set(tempFilePath, blob)
+      return { statusCode: response.status, tempFilePath, blob }
     } catch (err) {
       throw failure('downloadFile', controller.signal.aborted ? reason : (err as Error)?.message || String(err))
     } finally {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getLocation, outOfChina, wgs84ToGcj02 } from './location'
-import { appInfo, deviceOf, getSystemInfoSync, installPackage, openURL, platformOf } from './system'
+import { appInfo, deviceOf, getSystemInfoSync, openURL, platformOf } from './system'
 import { setPlatformConfig } from './config'
 import type { PlatformOptions } from './types'
 
@@ -61,10 +61,6 @@ describe('runtime', () => {
     if (opens) await expect(result).resolves.toBeUndefined()
     else await expect(result).rejects.toThrow(/refused/)
     expect(open).toHaveBeenCalledTimes(opens ? 1 : 0)
-  })
-
-  it('installPackage says a browser cannot do it', async () => {
-    await expect(installPackage('/x.apk', { force: true })).rejects.toThrow(/cannot install/)
   })
 })
 

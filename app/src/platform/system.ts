@@ -112,13 +112,8 @@ export function openURL(url: string): Promise<void> {
   return Promise.resolve()
 }
 
-export function appRestart(): void {
-  location.reload()
-}
-
-export function installPackage(path: string, _options: { force?: boolean } = {}): Promise<never> {
-  return Promise.reject(new Error(`installPackage:fail a browser cannot install packages (${path})`))
-}
+// A newer web build is installed and restarted onto as install.ts describes.
+export { appRestart, installPackage } from './install'
 
 /** The browser has no settings screen to open; callers learn that nothing was opened. */
 export function openAppSettings(): Promise<boolean> {
