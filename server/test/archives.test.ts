@@ -144,6 +144,30 @@ describe.each(dialects)('archives on %s', (dialect) => {
     expect(post.pet_id).toBe(a)
   })
 
+  it('never leaves a post without its archive when the archive is deleted as the post is published', async () => {
+    const pets: number[] = []
+    for (let i = 0; i < 8; i++) pets.push((await add(form({ petName: `档案${i}` }))).data.petId)
+    const outcomes = await Promise.all(
+      pets.map(async (petId, i) => {
+        // Staggered a little either way, so both orders come up.
+        const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+        const [post, del] = await Promise.allSettled([
+          wait(i % 2 ? 0 : i).then(() => createPost(t.db, userId, { content: '同时发布', petId })),
+          wait(i % 2 ? i : 0).then(() => call(t.app, 'POST', '/api/petInfo/delete', { token, body: { petId } })),
+        ])
+        return { petId, posted: post.status === 'fulfilled', deleted: del.status === 'fulfilled' && del.value.retCode === '000000' }
+      }),
+    )
+    for (const o of outcomes) {
+      // One of the two wins: a published post keeps its archive, a deleted archive has no post.
+      expect(o.posted !== o.deleted).toBe(true)
+      const rows = await t.db.selectFrom('posts').select('pet_id').where('content', '=', '同时发布').execute()
+      expect(rows.every((r) => r.pet_id !== null)).toBe(true)
+      const pet = await t.db.selectFrom('pets').select('id').where('id', '=', o.petId).executeTakeFirst()
+      expect(pet !== undefined).toBe(o.posted)
+    }
+  })
+
   it('keeps people whose archive says "无" out of quick match until it says "有"', async () => {
     const other = await login(t, '13900000000')
     const { petId } = (await add(form({ isMarried: '2' }), other.token)).data
