@@ -107,6 +107,28 @@ describe('opening and history', () => {
     expect(t.deps.scrollToBottom).toHaveBeenCalledTimes(scrolls + 1)
   })
 
+  it('marks the conversation read when a message arrives in view, and only once it shows again when covered', async () => {
+    const t = setup()
+    await t.chat.open(PEER)
+    await flush()
+    const read = () => vi.mocked(t.im.setMessageRead).mock.calls.length
+    expect(read()).toBe(1)
+    await t.store.dispatch('chat/pushCurrentMassages', [imMessage('TEXT', { text: 'a' })])
+    await flush()
+    expect(read()).toBe(2)
+    t.chat.setShown(false)
+    await t.store.dispatch('chat/pushCurrentMassages', [imMessage('TEXT', { text: 'b' })])
+    await flush()
+    expect(read()).toBe(2)
+    t.chat.setShown(true)
+    expect(read()).toBe(3)
+    // Its own messages mark nothing.
+    t.chat.state.text = 'c'
+    await t.chat.sendText()
+    await flush()
+    expect(read()).toBe(3)
+  })
+
   it('waits for the IM login before it asks for history', async () => {
     const t = setup({ loggedIn: false })
     const opened = t.chat.open(PEER)

@@ -79,10 +79,19 @@ export function useChat(deps: ChatPageDeps) {
       if (record === last) return
       last = record
       if (record) deps.scrollToBottom()
-      // What arrives while the page is open has been seen.
-      if (record && record.flow === 'in' && record.conversationID === chat.conversationId) markRead()
+      // What arrives while the page is in view has been seen.
+      if (visible && opened && record && record.flow === 'in' && record.conversationID === chat.conversationId) markRead()
     },
   )
+
+  // A page covered by another (the peer's page, say) sees nothing until it shows again.
+  let visible = true
+  let opened = false
+  function setShown(shown: boolean) {
+    const back = shown && !visible
+    visible = shown
+    if (back && opened) markRead()
+  }
 
   const markRead = () => {
     store.dispatch('chat/setMessageRead').catch((err: unknown) => log('[chat] mark read failed', err))
@@ -105,7 +114,8 @@ export function useChat(deps: ChatPageDeps) {
     // Opened by a reload or a shared link, the page comes up before the IM login has finished.
     await whenLoggedIn()
     await moreHistory()
-    markRead()
+    opened = true
+    if (visible) markRead()
   }
 
   function whenLoggedIn(): Promise<void> {
@@ -303,6 +313,7 @@ export function useChat(deps: ChatPageDeps) {
     toggleVoice,
     addEmoji,
     pickTier,
+    setShown,
     dispose: () => stopScrollWatch(),
   }
 }
