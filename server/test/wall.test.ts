@@ -273,6 +273,35 @@ describe.each(dialects)('the wall on %s', (dialect) => {
     expect((await wall(1)).find((c) => c.dynamicId === ids[1]).praiseCount).toBe(1)
   })
 
+  it("answers the viewer's own praise state and the count live on a page of their pinned version", async () => {
+    const a = await author(1)
+    for (let i = 0; i < WALL_PAGE_SIZE + 3; i++) await post(a, BEIJING)
+    const fan = await login(t, '13800000006')
+    const praise = async (businessId: number, operationType: 1 | 2) =>
+      expect((await call(t.app, 'POST', '/api/praiseLog/add', { token: fan.token, body: { businessType: 1, businessId, operationType } })).retCode).toBe('000000')
+    const first = await wall(1, { token: fan.token })
+    const later = await wall(2, { token: fan.token })
+    const onFirst = first[0].dynamicId
+    const onLater = later[0].dynamicId
+    const card = async (pageNo: number, id: number) => {
+      const c = (await wall(pageNo, { token: fan.token })).find((x) => x.dynamicId === id)
+      return { isZan: c.isZan, praiseCount: c.praiseCount }
+    }
+
+    // Page 2 still comes from the version page 1 pinned, which caught the counts before the praise.
+    await praise(onLater, 1)
+    expect(await card(2, onLater)).toEqual({ isZan: true, praiseCount: 1 })
+    await praise(onLater, 2)
+    expect(await card(2, onLater)).toEqual({ isZan: false, praiseCount: 0 })
+    expect(idsOf(await wall(2, { token: fan.token }))).toEqual(idsOf(later))
+
+    // Praised, then withdrawn again within the seconds a list is kept: page 1 too.
+    await praise(onFirst, 1)
+    expect(await card(1, onFirst)).toEqual({ isZan: true, praiseCount: 1 })
+    await praise(onFirst, 2)
+    expect(await card(1, onFirst)).toEqual({ isZan: false, praiseCount: 0 })
+  })
+
   describe('signed-out load', () => {
     const reopen = async (env: Record<string, string>) => {
       await t.close()

@@ -185,8 +185,15 @@ export class Wall {
   async page(q: WallQuery): Promise<WallCard[]> {
     const cards = this.#slice(await this.#pinned(q), q)
     if (q.viewerId === undefined || cards.length === 0) return cards
+    // A pinned version keeps its order, but what the viewer did since shows at once: their own
+    // praise state and the counts are answered as they stand now, not as the version caught them.
     const praised = await this.#praised(q.viewerId, cards)
-    return cards.map((c) => (praised.has(itemKey(c)) ? { ...c, isZan: true } : c))
+    const counts = await this.#praiseCounts(cards)
+    return cards.map((c) => {
+      const isZan = praised.has(itemKey(c))
+      const praiseCount = counts.get(itemKey(c)) ?? c.praiseCount
+      return isZan === c.isZan && praiseCount === c.praiseCount ? c : { ...c, isZan, praiseCount }
+    })
   }
 
   /**
@@ -448,6 +455,20 @@ export class Wall {
         card.height = m.height
       }
     }
+  }
+
+  /** The praise counts of the cards' posts and articles as they stand now. */
+  async #praiseCounts(cards: WallCard[]): Promise<Map<string, number>> {
+    const posts = cards.filter((c) => c.group === 'dynamic').map((c) => c.dynamicId!)
+    const articles = cards.filter((c) => c.group === 'article').map((c) => c.articleId!)
+    const counts = new Map<string, number>()
+    if (posts.length) {
+      for (const r of await this.db.selectFrom('posts').select(['id', 'praise_count']).where('id', 'in', posts).execute()) counts.set(`dynamic:${r.id}`, r.praise_count)
+    }
+    if (articles.length) {
+      for (const r of await this.db.selectFrom('articles').select(['id', 'praise_count']).where('id', 'in', articles).execute()) counts.set(`article:${r.id}`, r.praise_count)
+    }
+    return counts
   }
 
   async #praised(userId: number, cards: WallCard[]): Promise<Set<string>> {
