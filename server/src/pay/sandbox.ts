@@ -92,7 +92,7 @@ function page(reply: FastifyReply, status: number, body: string) {
   return reply
     .code(status)
     .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; form-action 'self'")
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self'; form-action 'self'")
     .type('text/html; charset=utf-8')
     .send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>支付沙箱收银台</title><style>
@@ -120,6 +120,16 @@ function resultPage(reply: FastifyReply, trade: { out_trade_no: string; return_u
   // In the app's cashier frame the parent takes over; opened on its own, the page goes back to the shop.
   const script = `<script>(function(){var m=${message.replace(/</g, '\\u003c')};if(window.parent!==window){window.parent.postMessage(m,'*')}else if(${JSON.stringify(back)}){setTimeout(function(){location.href=${JSON.stringify(back)}},800)}})()</script>`
   return page(reply, 200, `<div class="card" data-result="${result}"><div>${result === 'paid' ? '支付成功' : '已取消支付'}</div></div>${script}`)
+}
+
+/**
+ * In the app's cashier frame the answer is fetched rather than navigated to: a navigation inside
+ * the frame would add an entry to the app's own history, and the app's next step back would
+ * undo that instead of closing its page.
+ */
+function inFrameScript(outTradeNo: string) {
+  const order = JSON.stringify(outTradeNo).replace(/</g, '\\u003c')
+  return `<script>(function(){if(window.parent===window)return;var f=document.querySelector('form');f.addEventListener('submit',function(e){e.preventDefault();var b=e.submitter||f.querySelector('[data-action=pay]');var body=new URLSearchParams({trade_no:f.trade_no.value,action:b.value});fetch('cashier',{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:body}).then(function(r){return r.text()}).then(function(t){var m=/data-result="(\\w+)"/.exec(t);window.parent.postMessage({source:'lumora-pay',outTradeNo:${order},result:m?m[1]:'cancelled'},'*')})})})()</script>`
 }
 
 type Params = Record<string, string>
@@ -207,7 +217,8 @@ export const sandboxGateway: FastifyPluginAsync<SandboxOptions> = async (app, op
       `<div class="card"><div class="muted">${escapeHtml(trade.subject)}</div><div class="amount" data-amount>¥${escapeHtml(trade.total_amount)}</div>
 <div class="muted">订单号 ${escapeHtml(trade.out_trade_no)}</div></div>
 <form method="post" action="cashier"><input type="hidden" name="trade_no" value="${escapeHtml(trade.trade_no)}">
-<button class="pay" name="action" value="pay" data-action="pay">确认支付</button><button class="cancel" name="action" value="cancel" data-action="cancel">取消</button></form>`,
+<button class="pay" name="action" value="pay" data-action="pay">确认支付</button><button class="cancel" name="action" value="cancel" data-action="cancel">取消</button></form>
+${inFrameScript(trade.out_trade_no)}`,
     )
   })
 

@@ -50,8 +50,8 @@ describe('wallet page', () => {
     await open(WALLET)
     await eventually(() => expect(s.page(WALLET).querySelectorAll('[data-testid="bill"]')).toHaveLength(2))
     expect(asked('/userIncomeLog/list').map((r) => json(r))).toEqual([{ type: -1, startDate: '', endDate: '', pageNo: 1, pageSize: 10 }])
-    await eventually(() => expect(el(WALLET, 'wallet-total').textContent).toBe('¥10.5'))
-    expect(el(WALLET, 'wallet-extracted').textContent).toBe('1.5')
+    await eventually(() => expect(el(WALLET, 'wallet-total').textContent).toBe('¥10.50'))
+    expect(el(WALLET, 'wallet-extracted').textContent).toBe('1.50')
 
     const money = [...s.page(WALLET).querySelectorAll<HTMLElement>('[data-testid="bill-money"]')]
     expect(money.map((m) => [m.textContent!.replace(/\s/g, ''), m.className.includes('is-in') ? 'green' : 'orange'])).toEqual([
@@ -79,7 +79,7 @@ describe('wallet page', () => {
     await s.platform.navigateBack()
     await eventually(() => expect(el(WALLET, 'bill-title').textContent).toBe('账单2'))
     expect(s.page(WALLET).querySelectorAll('[data-testid="bill"]')).toHaveLength(1)
-    expect(el(WALLET, 'wallet-total').textContent).toBe('¥20')
+    expect(el(WALLET, 'wallet-total').textContent).toBe('¥20.00')
   })
 })
 
@@ -140,7 +140,7 @@ describe('cash-out page', () => {
     await eventually(() => expect(s.toasts).toContain('操作成功'))
     expect(json(asked('/userExtractLog/extract')[0])).toEqual({ money: '6', cardUserName: '张三', cardNum: 'zs@example.com', extractForm: 1 })
     await eventually(() => expect(s.top().route).toBe(WALLET), 3000)
-    expect(el(WALLET, 'wallet-total').textContent).toBe('¥4')
+    expect(el(WALLET, 'wallet-total').textContent).toBe('¥4.00')
   })
 
   it('stays with its inputs when the service refuses', async () => {

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone, signIn, withServiceAndBrowser } from './harness'
+
+const env = withServiceAndBrowser({ SEED_DEMO: '0' })
+
+const WALLET = 'pages/wallet/wallet'
+const PAYMENT = 'pages/wallet/payment'
+const DETAIL = 'pages/wallet/detail'
+const CHAT = 'pages/chat/cose/cose'
+
+const screen = (page: Page, route: string) => page.locator(`.lm-page[data-route="${route}"]`)
+const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15000, interval: 100 })
+const session = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('lumora:sessionUserInfo')!).v as { userId: number; userName: string })
+/** The bills of the details page's first tab as [title, amount with its sign]. */
+const bills = (page: Page) =>
+  screen(page, DETAIL)
+    .getByTestId('bill')
+    .evaluateAll((rows) => rows.map((r) => [r.querySelector('[data-testid="bill-title"]')!.textContent!.trim(), r.querySelector('[data-testid="bill-money"]')!.textContent!.replace(/\s/g, '')]))
+
+describe('money in the app', () => {
+  it('a newcomer recharges 10.5 at the sandbox cashier, gives a gift in a chat, and the receiver sees the card and the income', async () => {
+    const pa = await phone(env.browser)
+    const pb = await phone(env.browser)
+    pa.context.setDefaultTimeout(15000)
+    pb.context.setDefaultTimeout(15000)
+    await signIn(env.service, pa.page, '13700000001')
+    await signIn(env.service, pb.page, '13700000002')
+    const a = await session(pa.page)
+    const b = await session(pb.page)
+
+    // Recharge from the wallet page, through the sandbox's cashier.
+    await pa.page.goto(`${env.service.url}/${WALLET}`)
+    await poll(() => screen(pa.page, WALLET).getByTestId('wallet-total').innerText()).toBe('¥0.00')
+    await screen(pa.page, WALLET).getByTestId('wallet-recharge').tap()
+    await screen(pa.page, PAYMENT).getByTestId('payment-amount').fill('10.5')
+    await screen(pa.page, PAYMENT).getByTestId('payment-submit').tap()
+    const cashier = pa.page.frameLocator('[data-testid="cashier"] iframe')
+    await expect.poll(() => cashier.locator('[data-amount]').innerText(), { timeout: 15000 }).toBe('¥10.50')
+    await cashier.locator('[data-action="pay"]').tap()
+    await poll(() => pa.page.getByTestId('cashier').count()).toBe(0)
+    await poll(() => pa.page.getByTestId('toast-text').allInnerTexts()).toContain('充值成功')
+    await poll(() => new URL(pa.page.url()).pathname).toBe(`/${WALLET}`)
+    await poll(() => screen(pa.page, WALLET).getByTestId('wallet-total').innerText()).toBe('¥10.50')
+
+    // The bill on the details page, also under the type "充值".
+    await pa.page.goto(`${env.service.url}/${DETAIL}?type=0`)
+    await poll(() => bills(pa.page)).toEqual([['充值', '+¥10.50']])
+    await screen(pa.page, DETAIL).getByTestId('open-type').tap()
+    await screen(pa.page, DETAIL).getByTestId('type-7').tap()
+    await screen(pa.page, DETAIL).getByTestId('sheet-ok').tap()
+    await poll(() => bills(pa.page)).toEqual([])
+    await screen(pa.page, DETAIL).getByTestId('open-type').tap()
+    await screen(pa.page, DETAIL).getByTestId('type-6').tap()
+    await screen(pa.page, DETAIL).getByTestId('sheet-ok').tap()
+    await poll(() => bills(pa.page)).toEqual([['充值', '+¥10.50']])
+
+    // Both open their chat; A gives B a rose from the gift dialog.
+    await pb.page.goto(`${env.service.url}/${CHAT}?id=${a.userId}`)
+    await poll(() => screen(pb.page, CHAT).getByTestId('chat-no-more').count()).toBe(1)
+    await pa.page.goto(`${env.service.url}/${CHAT}?id=${b.userId}`)
+    const chatA = screen(pa.page, CHAT)
+    await poll(() => chatA.getByTestId('chat-no-more').count()).toBe(1)
+    await chatA.getByTestId('menus-switch').tap()
+    await chatA.getByTestId('menu-gift').tap()
+    const dialog = chatA.getByTestId('gift-dialog')
+    await poll(() => dialog.getByTestId('gift-to').innerText()).toBe(`送给 ${b.userName}`)
+    await poll(() => dialog.getByTestId('gift-balance').innerText()).toBe('10.5')
+    expect(await dialog.locator('[data-testid="gift-page-0"] [data-testid="gift-item"]').count()).toBe(8)
+    await dialog.getByTestId('gift-item').filter({ hasText: '玫瑰' }).first().tap()
+    await poll(() => pa.page.getByTestId('modal-content').innerText()).toBe('本次消费你需要支付1元,确认支付吗')
+    await pa.page.getByTestId('modal-confirm').tap()
+    await poll(() => chatA.getByTestId('gift-dialog').count()).toBe(0)
+    await poll(() => chatA.getByTestId('gift-message').innerText()).toContain('玫瑰')
+    await poll(() => screen(pb.page, CHAT).getByTestId('gift-message').innerText()).toContain('玫瑰')
+
+    // The giver's balance fell by the price; the receiver has the income on the bill page.
+    await pa.page.goto(`${env.service.url}/${WALLET}`)
+    await poll(() => screen(pa.page, WALLET).getByTestId('wallet-total').innerText()).toBe('¥9.50')
+    await pb.page.goto(`${env.service.url}/${DETAIL}?type=0`)
+    await poll(() => bills(pb.page)).toEqual([[expect.stringContaining('玫瑰'), '+¥0.80']])
+    await pa.context.close()
+    await pb.context.close()
+  }, 120_000)
+})
