@@ -263,7 +263,7 @@ describe.each(dialects)('IM gateway on %s', (dialect) => {
       const when = Math.floor(t.clock.now() / 1000)
       const out = { ID: 'first-message-1', conversationID: `C2C${b.id}`, conversationType: 'C2C', flow: 'out', from: a.id, to: b.id, time: when, sequence: 1, payload }
       expect(ack).toMatchObject({ type: 'res', data: { message: out } })
-      expect(await t.db.selectFrom('im_messages').select(['id', 'data', 'extension']).execute()).toEqual([{ id: 'first-message-1', data: payload.data, extension: ' x ' }])
+      expect(await t.db.selectFrom('im_messages').select(['id', 'data', 'extension']).execute()).toEqual([{ id: `${a.id}:first-message-1`, data: payload.data, extension: ' x ' }])
 
       const inbound = { ...out, conversationID: `C2C${a.id}`, flow: 'in' }
       const theirs = await Promise.all([b1, b2].map((p) => p.take((f) => f.type === 'msg')))
@@ -307,14 +307,36 @@ describe.each(dialects)('IM gateway on %s', (dialect) => {
       expect(await sender.sendText(b.id, 'after')).toMatchObject({ type: 'res' })
     })
 
-    it('refuses a message ID that another sender already used', async () => {
+    it('scopes message IDs to their sender: another sender may use the same one and learns nothing', async () => {
       await open()
       const [a, b, c] = users
       const pa = await online(a)
       const pc = await online(c)
+      const pb = await online(b)
+      expect(await pa.sendText(b.id, 'from a', 'shared-id-123')).toMatchObject({ type: 'res', data: { message: { ID: 'shared-id-123', from: a.id } } })
+      expect(await pc.sendText(b.id, 'from c', 'shared-id-123')).toMatchObject({ type: 'res', data: { message: { ID: 'shared-id-123', from: c.id } } })
+      // The receiver gets both, each under the ID its sender gave it.
+      const got = [await pb.take((f) => f.type === 'msg'), await pb.take((f) => f.type === 'msg')]
+      expect(got.map((f) => [f.message.ID, f.message.from, textOf(f.message)])).toEqual([
+        ['shared-id-123', a.id, 'from a'],
+        ['shared-id-123', c.id, 'from c'],
+      ])
+      // Even in one thread: b answers a with the ID a used, and a's history pages past both.
+      expect(await pb.sendText(a.id, 'from b', 'shared-id-123')).toMatchObject({ type: 'res' })
+      await pa.sendText(b.id, 'newest')
+      const page = await pa.request('messages', { conversationID: `C2C${b.id}`, nextReqMessageID: 'shared-id-123', count: 10 })
+      expect(page.data.messageList.map((m: Frame) => textOf(m))).toEqual(['from a'])
+    })
+
+    it('refuses a sender’s own message ID again with another content or receiver', async () => {
+      await open()
+      const [a, b, c] = users
+      const pa = await online(a)
       await pa.sendText(b.id, 'mine', 'taken-id-123')
-      expect(await pc.sendText(b.id, 'mine', 'taken-id-123')).toMatchObject({ type: 'error', code: 'id_conflict' })
+      expect(await pa.sendText(b.id, 'changed', 'taken-id-123')).toMatchObject({ type: 'error', code: 'id_conflict' })
       expect(await pa.sendText(c.id, 'mine', 'taken-id-123')).toMatchObject({ type: 'error', code: 'id_conflict' })
+      // The same message again is a resend, answered as stored.
+      expect(await pa.sendText(b.id, 'mine', 'taken-id-123')).toMatchObject({ type: 'res', data: { message: { ID: 'taken-id-123' } } })
     })
 
     it('waits for a user who is offline and arrives once at the next login with the cursor', async () => {
@@ -547,7 +569,7 @@ describe.each(dialects)('IM gateway on %s', (dialect) => {
       const again = await online(a)
       const reply = await again.sendText(b.id, 'once', 'resent-message-1')
       expect(reply).toMatchObject({ type: 'res', data: { message: { ID: 'resent-message-1', sequence: first.message.sequence, time: first.message.time } } })
-      expect(await t.db.selectFrom('im_messages').select('id').execute()).toEqual([{ id: 'resent-message-1' }])
+      expect(await t.db.selectFrom('im_messages').select('id').execute()).toEqual([{ id: `${a.id}:resent-message-1` }])
       await pb.request('conversations')
       expect(pb.messages()).toEqual([])
       const [conversation] = (await pb.request('conversations')).data.conversationList

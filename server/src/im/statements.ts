@@ -7,9 +7,18 @@ export const messageColumns = ['id', 'thread', 'seq', 'from_user', 'to_user', 's
 
 export type MessageRow = { [K in (typeof messageColumns)[number]]: DB['im_messages'][K] }
 
+/**
+ * The key a message is stored under: its sender and the sender's own id, so a client id names
+ * a message only among its sender's messages and no one learns what ids others have used.
+ */
+export const storedMessageId = (from: string, id: string) => `${from}:${id}`
+
+/** The client's id of a stored message. */
+export const clientMessageId = (r: Pick<MessageRow, 'id' | 'from_user'>) => (r.id.startsWith(r.from_user + ':') ? r.id.slice(r.from_user.length + 1) : r.id)
+
 export function toMessage(r: MessageRow): StoredMessage {
   return {
-    id: r.id,
+    id: clientMessageId(r),
     thread: r.thread,
     seq: Number(r.seq),
     from: r.from_user,

@@ -1,5 +1,5 @@
 import { type Database, isPostgres } from '../db/index.ts'
-import { messageColumns, statements, toMessage } from './statements.ts'
+import { messageColumns, statements, storedMessageId, toMessage } from './statements.ts'
 import { type StoredConversation, type StoredMessage, threadOf } from './views.ts'
 import { BatchWriter, LockingWriter, type SendInput, type SendResult, type Writer } from './writers.ts'
 
@@ -114,7 +114,14 @@ export class ImStore {
       .where('thread', '=', thread)
       .where('seq', '>', Number(cleared?.cleared_seq ?? 0))
     if (beforeId) {
-      const before = await this.db.selectFrom('im_messages').select('seq').where('id', '=', beforeId).where('thread', '=', thread).executeTakeFirst()
+      // Either side's message of that client id; should both have used it, the later one.
+      const before = await this.db
+        .selectFrom('im_messages')
+        .select('seq')
+        .where('id', 'in', [storedMessageId(owner, beforeId), storedMessageId(peer, beforeId)])
+        .where('thread', '=', thread)
+        .orderBy('seq', 'desc')
+        .executeTakeFirst()
       if (!before) return undefined
       query = query.where('seq', '<', Number(before.seq))
     }

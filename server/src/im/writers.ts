@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely'
 import type { Database } from '../db/index.ts'
 import type { DB } from '../db/types.ts'
 import { Lru } from '../lru.ts'
-import { samePayload, type Statements, toMessage } from './statements.ts'
+import { samePayload, type Statements, storedMessageId, toMessage } from './statements.ts'
 import { type Payload, type StoredConversation, type StoredMessage, threadOf } from './views.ts'
 
 export interface SendInput {
@@ -40,7 +40,7 @@ export interface Writer {
 type Trx = Transaction<DB>
 
 async function existingResult(q: Statements, trx: Trx, input: SendInput): Promise<SendResult | undefined> {
-  const [row] = (await q.messageById(trx, input.id)).rows
+  const [row] = (await q.messageById(trx, storedMessageId(input.from, input.id))).rows
   if (!row) return undefined
   const message = toMessage(row)
   if (message.from !== input.from || message.to !== input.to || !samePayload(message.payload, input.payload)) return { ok: false, code: 'id_conflict' }
@@ -91,6 +91,7 @@ export class LockingWriter implements Writer {
     if (known) return known
     if (!receiverKnown) return { ok: false, code: 'no_such_user' }
     const { id, from, to, payload } = input
+    const key = storedMessageId(from, id)
     const [first, second] = from < to ? [from, to] : [to, from]
     await q.bumpFeeds(trx, first, second)
     const senderFeed = Number((await q.feedHead(trx, from)).rows[0].feed_seq)
@@ -98,10 +99,10 @@ export class LockingWriter implements Writer {
     const thread = threadOf(from, to)
     await q.bumpThread(trx, thread)
     const seq = Number((await q.threadHead(trx, thread)).rows[0].last_seq)
-    const inserted = await q.insertMessage(trx, id, thread, seq, from, to, nowSec, payload.data, payload.description, payload.extension)
+    const inserted = await q.insertMessage(trx, key, thread, seq, from, to, nowSec, payload.data, payload.description, payload.extension)
     if (!Number(inserted.numAffectedRows)) throw new LostRace()
-    await q.insertFeed(trx, from, senderFeed, id, to, receiverFeed)
-    await q.bumpConversations(trx, from, to, id, seq, senderFeed, receiverFeed)
+    await q.insertFeed(trx, from, senderFeed, key, to, receiverFeed)
+    await q.bumpConversations(trx, from, to, key, seq, senderFeed, receiverFeed)
     const state = async (owner: string, peer: string) => {
       const [row] = (await q.conversationState(trx, owner, peer)).rows
       return { unread: Number(row.unread), version: Number(row.version) }
@@ -215,19 +216,20 @@ export class BatchWriter implements Writer {
   private async apply(trx: Trx, input: SendInput, nowSec: number, receiverKnown: boolean): Promise<SendResult> {
     const q = this.q
     const { id, from, to, payload } = input
+    const key = storedMessageId(from, id)
     if (!receiverKnown) return (await existingResult(q, trx, input)) ?? { ok: false, code: 'no_such_user' }
     const thread = threadOf(from, to)
     const seq = (await this.head(trx, 'threads', thread)) + 1
     // The insert is the duplicate check: a resend stores nothing and moves no counter.
-    const inserted = await q.insertMessage(trx, id, thread, seq, from, to, nowSec, payload.data, payload.description, payload.extension)
+    const inserted = await q.insertMessage(trx, key, thread, seq, from, to, nowSec, payload.data, payload.description, payload.extension)
     if (!Number(inserted.numAffectedRows)) return (await existingResult(q, trx, input))!
     const senderFeed = (await this.head(trx, 'feeds', from)) + 1
     const receiverFeed = (await this.head(trx, 'feeds', to)) + 1
     const before = [await this.conversation(trx, from, to), await this.conversation(trx, to, from)]
     const sender = { unread: before[0].unread, version: before[0].version + 1 }
     const receiver = { unread: before[1].unread + 1, version: before[1].version + 1 }
-    await q.insertFeed(trx, from, senderFeed, id, to, receiverFeed)
-    await q.setConversations(trx, from, to, id, seq, senderFeed, receiverFeed, sender.unread, sender.version, receiver.unread, receiver.version)
+    await q.insertFeed(trx, from, senderFeed, key, to, receiverFeed)
+    await q.setConversations(trx, from, to, key, seq, senderFeed, receiverFeed, sender.unread, sender.version, receiver.unread, receiver.version)
     this.threads.set(thread, seq)
     this.feeds.set(from, senderFeed)
     this.feeds.set(to, receiverFeed)
