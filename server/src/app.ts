@@ -11,6 +11,8 @@ import { mediaPlugin } from './bucket/index.ts'
 import { imGateway } from './im/gateway.ts'
 import { redisBus } from './im/redisBus.ts'
 import { rtcGateway } from './rtc/gateway.ts'
+import { WALL_PIN_TTL_MS, wallOf } from './services/wall.ts'
+import { redisWallShare } from './services/wallShare.ts'
 import { createLogger, RequestLog, requestLoggerFactory } from './logger.ts'
 import type { Settings } from './settings.ts'
 import { createSmsDriver, type SmsDriver } from './sms/index.ts'
@@ -84,6 +86,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
 
   await app.register(mediaPlugin, { db, settings, now, limiter: services.limiter, sessionsEnded: services.sessionsEnded })
+  if (settings.redisUrl) {
+    // Every process of the community pins viewers and forgets deleted posts alike.
+    const share = await redisWallShare(settings.redisUrl, settings.imSecret, app.log.child({ module: 'wall-share' }), WALL_PIN_TTL_MS)
+    wallOf(db, settings.wallCacheBytes).useShare(share)
+    app.addHook('onClose', () => share.close())
+  }
   await app.register(apiPlugin, { prefix: '/api', endpoints, db, settings, services })
   await app.register(payPlugin, { db, settings, now, pay: services.pay })
   const bus = settings.redisUrl ? await redisBus(settings.redisUrl, settings.imSecret, app.log.child({ module: 'im-bus' })) : undefined

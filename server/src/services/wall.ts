@@ -1,10 +1,12 @@
 import { sql } from 'kysely'
+import { randomBytes } from 'node:crypto'
 import type { Database } from '../db/index.ts'
 import { Lru } from '../lru.ts'
 import { NEAR, neighbourhood, WIDE, cellOf } from './areaCells.ts'
 import { BUSINESS_ARTICLE, BUSINESS_POST } from './praises.ts'
 import { MEDIA_PICTURE, POST_PICTURES, POST_VIDEO } from './publish.ts'
 import { publicOnly } from './visibility.ts'
+import type { WallShare } from './wallShare.ts'
 
 /**
  * The recommended wall: posts with pictures or a video, and articles with a cover, ranked
@@ -20,9 +22,10 @@ import { publicOnly } from './visibility.ts'
  *
  * Lists, versions and page texts live in this process, bounded by bytes (WALL_CACHE_BYTES):
  * the least recently used go first, so viewers at many places with many browsers cannot make
- * it grow. Pins (viewer to version id) sit behind WallPinStore, so that several service
- * processes can share them through one store in place of memoryPinStore. A viewer whose
- * version was let go meanwhile gets a fresh one.
+ * it grow. Pins (viewer to version id) sit behind WallPinStore: in this process by default,
+ * and with several service processes in Redis (useShare, wallShare.ts), which then also holds
+ * the pinned versions and carries deletions and hides to every process. A viewer whose version
+ * was let go meanwhile gets a fresh one.
  */
 
 export const WALL_PAGE_SIZE = 10
@@ -158,6 +161,12 @@ export class Wall {
   /** Versions viewers are pinned to, by id. */
   readonly #versions: Lru<WallVersion>
   #seq = 0
+  /** Names this process's versions apart from other processes' ones sharing the pins. */
+  readonly #tag = randomBytes(4).toString('base64url')
+  /** Set when several service processes share pins, versions and deletions (Redis). */
+  #share: WallShare | undefined
+  /** Versions this process has put into the share already. */
+  readonly #saved = new Lru<true>(10_000, WALL_PIN_TTL_MS)
   /** Bumped by a deletion here, so the next check rebuilds even though no newest row moved. */
   #generation = 0
   /** Items deleted while pinned versions may still hold them; left out of every page. */
@@ -167,13 +176,24 @@ export class Wall {
 
   constructor(
     readonly db: Database,
-    readonly pins: WallPinStore = memoryPinStore(),
+    private pins: WallPinStore = memoryPinStore(),
     maxBytes = WALL_CACHE_BYTES,
   ) {
     // Half for the lists, the rest for the versions viewers page through and the page texts.
     this.#lists = new Lru<AreaList>(LISTS_MAX, Infinity, maxBytes * 0.5)
     this.#versions = new Lru<WallVersion>(Infinity, WALL_PIN_TTL_MS, maxBytes * 0.3)
     this.#texts = new Lru<Map<number, string>>(TEXTS_MAX, WALL_PIN_TTL_MS, maxBytes * 0.2)
+  }
+
+  /**
+   * Shares pins, versions and deletions with the community's other service processes, so a
+   * viewer keeps one ordering whichever process serves each page, and a post deleted or hidden
+   * through one process leaves every process's wall at once.
+   */
+  useShare(share: WallShare): void {
+    this.#share = share
+    this.pins = share
+    share.onChange((c) => (c.op === 'forget' ? this.#forget(c.group, c.id, Date.now()) : this.#remember(c.group, c.id)))
   }
 
   /** Bytes of cards and page texts this wall holds, counting a version each place it is kept. */
@@ -219,8 +239,14 @@ export class Wall {
     const key = areaKey(q)
     const pinKey = `${q.viewer}|${key}`
     const pinned = q.pageNo === 1 ? undefined : await this.pins.get(pinKey, q.now)
-    const version = (pinned === undefined ? undefined : this.#versions.get(pinned, q.now)) ?? (await this.#version(key, q))
+    const version =
+      (pinned === undefined ? undefined : (this.#versions.get(pinned, q.now) ?? (await this.#share?.loadVersion(pinned)))) ?? (await this.#version(key, q))
     this.#versions.set(version.id, version, q.now, version.bytes)
+    // Another process may serve this viewer's next page: the version goes where it can find it.
+    if (this.#share && !this.#saved.get(version.id, q.now)) {
+      await this.#share.saveVersion(version)
+      this.#saved.set(version.id, true, q.now)
+    }
     await this.pins.set(pinKey, version.id, q.now)
     return version
   }
@@ -231,15 +257,25 @@ export class Wall {
     return this.#gone.size ? cards.filter((c) => !this.#gone.get(itemKey(c), q.now)) : cards
   }
 
-  /** Leaves a deleted post or article out of the pages this process serves. */
+  /** Leaves a deleted or hidden post or article out of the pages served, on every process. */
   forget(group: WallCard['group'], id: number, now: number) {
+    this.#forget(group, id, now)
+    this.#share?.publish({ op: 'forget', group, id })
+  }
+
+  /** Lets a forgotten item back (an operator restored it); the next check builds the list anew. */
+  remember(group: WallCard['group'], id: number) {
+    this.#remember(group, id)
+    this.#share?.publish({ op: 'remember', group, id })
+  }
+
+  #forget(group: WallCard['group'], id: number, now: number) {
     this.#gone.set(`${group}:${id}`, true, now)
     this.#generation++
     this.#texts.clear()
   }
 
-  /** Lets a forgotten item back (an operator restored it); the next check builds the list anew. */
-  remember(group: WallCard['group'], id: number) {
+  #remember(group: WallCard['group'], id: number) {
     this.#gone.delete(`${group}:${id}`)
     this.#generation++
     this.#texts.clear()
@@ -337,7 +373,7 @@ export class Wall {
       if (same && previous!.cards[i] !== kept) same = false
       return kept
     })
-    const id = same && previous ? previous.id : `${key}#${++this.#seq}`
+    const id = same && previous ? previous.id : `${key}#${this.#tag}.${++this.#seq}`
     return Object.freeze({ id, key, builtAt: q.now, mark, cards: Object.freeze(cards), bytes: JSON.stringify(cards).length })
   }
 

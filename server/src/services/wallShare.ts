@@ -1,0 +1,112 @@
+// What the service processes of one community share about the wall, through Redis: which version
+// each viewer is pinned to, the versions themselves (so a viewer's page 2 may come from another
+// process than their page 1), and the posts and articles deleted or hidden, so every process's
+// wall leaves them out at once.
+import type { FastifyBaseLogger } from 'fastify'
+import { Redis } from 'ioredis'
+import { createHash, randomBytes } from 'node:crypto'
+import type { WallCard, WallPinStore, WallVersion } from './wall.ts'
+
+export interface WallChange {
+  op: 'forget' | 'remember'
+  group: WallCard['group']
+  id: number
+}
+
+export interface WallShare extends WallPinStore {
+  /** A name for this process, unique among the community's processes: version ids carry it. */
+  readonly processTag: string
+  loadVersion(id: string): Promise<WallVersion | undefined>
+  saveVersion(version: WallVersion): Promise<void>
+  /** Tells the other processes; a process does not hear its own changes back. */
+  publish(change: WallChange): void
+  onChange(handler: (change: WallChange) => void): void
+  close(): Promise<void>
+}
+
+/**
+ * The Redis form of WallShare. Pins and versions expire as the in-process ones do; a pin's
+ * version is kept alive with it. When Redis does not answer, the wall goes on as one process
+ * would: a viewer without a pin found simply starts again at a fresh version.
+ */
+export async function redisWallShare(url: string, communitySecret: string, log: FastifyBaseLogger, ttlMs: number): Promise<WallShare> {
+  const ns = 'lumora:wall:' + createHash('sha256').update(communitySecret).digest('hex').slice(0, 16)
+  const channel = `${ns}:changes`
+  const processTag = randomBytes(6).toString('base64url')
+  const options = { lazyConnect: true, maxRetriesPerRequest: 1, retryStrategy: (n: number) => Math.min(n * 200, 5000) }
+  const redis = new Redis(url, options)
+  const sub = new Redis(url, { ...options, maxRetriesPerRequest: null })
+  const handlers: Array<(change: WallChange) => void> = []
+  let warnedAt = 0
+  const trouble = (err: Error) => {
+    // The URL may carry a password: only the error's message is logged, at most once a minute.
+    if (Date.now() - warnedAt < 60_000) return
+    warnedAt = Date.now()
+    log.warn({ reason: err.message }, 'wall share: Redis trouble; this process serves its own pins meanwhile')
+  }
+  redis.on('error', trouble)
+  sub.on('error', trouble)
+  sub.on('message', (_channel: string, text: string) => {
+    try {
+      const { from, change } = JSON.parse(text) as { from: string; change: WallChange }
+      if (from !== processTag) for (const h of handlers) h(change)
+    } catch {
+      log.error('unreadable wall change on the bus; ignored')
+    }
+  })
+  try {
+    await Promise.all([redis.connect(), sub.connect()])
+    await sub.subscribe(channel)
+  } catch (err) {
+    redis.disconnect()
+    sub.disconnect()
+    throw new Error(`Cannot reach Redis for the wall: ${(err as Error).message}`)
+  }
+  const pinKey = (viewer: string) => `${ns}:pin:${viewer}`
+  const versionKey = (id: string) => `${ns}:version:${id}`
+
+  return {
+    processTag,
+    async get(viewer) {
+      try {
+        return (await redis.get(pinKey(viewer))) ?? undefined
+      } catch (err) {
+        trouble(err as Error)
+        return undefined
+      }
+    },
+    async set(viewer, versionId) {
+      try {
+        await redis.multi().set(pinKey(viewer), versionId, 'PX', ttlMs).pexpire(versionKey(versionId), ttlMs).exec()
+      } catch (err) {
+        trouble(err as Error)
+      }
+    },
+    async loadVersion(id) {
+      try {
+        const text = await redis.get(versionKey(id))
+        return text === null ? undefined : (Object.freeze(JSON.parse(text)) as WallVersion)
+      } catch (err) {
+        trouble(err as Error)
+        return undefined
+      }
+    },
+    async saveVersion(version) {
+      try {
+        await redis.set(versionKey(version.id), JSON.stringify(version), 'PX', ttlMs)
+      } catch (err) {
+        trouble(err as Error)
+      }
+    },
+    publish(change) {
+      redis.publish(channel, JSON.stringify({ from: processTag, change })).catch(trouble)
+    },
+    onChange(handler) {
+      handlers.push(handler)
+    },
+    async close() {
+      handlers.length = 0
+      await Promise.allSettled([redis.quit(), sub.quit()])
+    },
+  }
+}
