@@ -131,6 +131,28 @@ describe('the inbox tab', () => {
     store.commit('chat/updateConversationList', [])
   })
 
+  it('asks before deleting a conversation on a long press, and the press opens nothing', async () => {
+    store.commit('chat/updateConversationList', [conversation('2', 'TEXT', { text: 'hi' }, 0)])
+    server.route('/api/sysMessage/userList', paged({}))
+    await open()
+    const row = el().querySelector<HTMLElement>('[data-testid="conversation"]')!
+    row.dispatchEvent(new Event('pointerdown'))
+    await eventually(() => expect(s.platform.uiState.modal?.content).toBe('真的要删除聊天吗?'), 2000)
+    row.dispatchEvent(new Event('pointerup'))
+    row.click()
+    const { answerModal } = await import('@/platform/ui')
+    answerModal(false)
+    await s.idle()
+    expect(s.top().route).toBe(INBOX)
+    // A short tap still opens the chat.
+    row.dispatchEvent(new Event('pointerdown'))
+    row.dispatchEvent(new Event('pointerup'))
+    row.click()
+    await eventually(() => expect(s.top()).toEqual({ route: 'pages/chat/cose/cose', options: { id: '2' } }))
+    expect(s.platform.uiState.modal).toBeFalsy()
+    store.commit('chat/updateConversationList', [])
+  })
+
   it('restarts at page 1 of the followers when "关注" is tapped after paging the interactions; an empty later page changes nothing', async () => {
     server.route('/api/sysMessage/userList', paged({ '2:1': [notice(1), notice(2)], '2:2': [notice(3)], '8:1': [notice(4, { type: 8, businessType: 6, content: '关注了你' })] }))
     s.platform.setStorageSync('token', 'tk')
