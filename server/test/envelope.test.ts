@@ -68,6 +68,8 @@ describe.each(dialects)('envelope on %s', (dialect) => {
     ['unknown path', 'GET', '/api/no/such', {}, 404, '404', '接口不存在'],
     ['unknown entity root', 'POST', '/api', {}, 404, '404', '接口不存在'],
     ['method not allowed', 'GET', '/api/login/quit', {}, 405, '405', '请求方式不支持'],
+    ['a known path with a trailing slash', 'POST', '/api/user/getUserInfo/', {}, 404, '404', '接口不存在'],
+    ['a known path with a trailing slash and another method', 'GET', '/api/login/quit/', {}, 404, '404', '接口不存在'],
     ['malformed URL', 'GET', '/api/%zz', {}, 400, '400', '请求格式错误'],
     ['body that is not JSON', 'POST', '/api/probe/echo', { body: '{"id": 1,' }, 400, '400', '请求格式错误'],
     ['JSON that is not an object', 'POST', '/api/probe/echo', { body: '[1,2]' }, 400, '400', '请求格式错误'],

@@ -252,10 +252,19 @@ describe.each(dialects)('follows on %s', (dialect) => {
     it.each([
       { name: 'a page size over 50', pageSize: 51, retCode: '400' },
       { name: 'page 0', pageNo: 0, retCode: '400' },
-      { name: 'no session', token: false, retCode: '12580' },
-    ])('refuses $name', async ({ pageSize = 50, pageNo = 1, token, retCode }) => {
+    ])('refuses $name', async ({ pageSize = 50, pageNo = 1, retCode }) => {
       const [me] = await members(1)
-      expect((await suggested(token === false ? undefined : me.token, pageNo, pageSize)).retCode).toBe(retCode)
+      expect((await suggested(me.token, pageNo, pageSize)).retCode).toBe(retCode)
+    })
+
+    it('suggests to a visitor too, leaving out no one', async () => {
+      const [me, friend] = await members(2)
+      await add(me.token, friend.id)
+      const visitor = await suggested(undefined, 1)
+      expect(visitor.retCode).toBe('000000')
+      expect(visitor.data.map((s: any) => s.userId)).toEqual(expect.arrayContaining([me.id, friend.id]))
+      // A token that no longer works is a visitor as well, not a refusal.
+      expect((await suggested('a'.repeat(43), 1)).data).toEqual(visitor.data)
     })
   })
 

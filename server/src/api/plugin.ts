@@ -32,7 +32,9 @@ function sendFailure(req: FastifyRequest, reply: FastifyReply, failure: Failure)
 /** Answers a path under /api that has no route: unknown, or known under another method. */
 export function apiNotFound(knownPaths: Set<string>) {
   return (req: FastifyRequest, reply: FastifyReply) => {
-    const path = req.url.split('?')[0].replace(/^\/api/, '').replace(/\/$/, '')
+    // Only the path itself under another method is "not allowed"; with a trailing slash it is
+    // another path, and there is none.
+    const path = req.url.split('?')[0].replace(/^\/api/, '')
     return sendFailure(req, reply, knownPaths.has(path) ? failures.methodNotAllowed : failures.notFound)
   }
 }

@@ -142,22 +142,24 @@ export async function fansPage(db: Database, opts: Page & { userId: number }): P
  * Users the caller does not follow yet, in account order: new accounts join at the end, so
  * the pages a user has seen do not shift under them.
  */
-export async function suggestedPage(db: Database, opts: Page & { userId: number }) {
-  const rows = await db
-    .selectFrom('users as u')
-    .select(['u.id', 'u.avatar_url', 'u.user_name', 'u.sex'])
-    .where('u.id', '!=', opts.userId)
-    .where(({ not, exists, selectFrom }) =>
+/** Users to suggest; for a signed-in viewer (`userId`) never themselves nor anyone they follow. */
+export async function suggestedPage(db: Database, opts: Page & { userId?: number }) {
+  let query = db.selectFrom('users as u').select(['u.id', 'u.avatar_url', 'u.user_name', 'u.sex'])
+  const viewer = opts.userId
+  if (viewer !== undefined) {
+    query = query.where('u.id', '!=', viewer).where(({ not, exists, selectFrom }) =>
       not(
         exists(
           selectFrom('follows as f')
             .select('f.id')
-            .where('f.user_id', '=', opts.userId)
+            .where('f.user_id', '=', viewer)
             .where('f.to_type', '=', TO_USER)
             .whereRef('f.to_user_id', '=', 'u.id'),
         ),
       ),
     )
+  }
+  const rows = await query
     .orderBy('u.id')
     .limit(opts.pageSize)
     .offset(offset(opts))
