@@ -108,3 +108,49 @@ describe('going back', () => {
     await context.close()
   })
 })
+
+describe('praise', () => {
+  it('on the wall follows a praise given and withdrawn on the post page', async () => {
+    const { context, page } = await phone(env.browser)
+    await signIn(env.service, page, '13900000102')
+    await page.goto(env.service.url)
+    const home = screen(page, HOME)
+    const card = home
+      .getByTestId('wall-card')
+      .filter({ hasNot: page.getByTestId('wall-article-mark') })
+      .first()
+    await poll(() => card.isVisible()).toBe(true)
+    const text = (await card.getByTestId('wall-text').innerText()).trim()
+    const sameCard = home.getByTestId('wall-card').filter({ has: page.getByTestId('wall-text').getByText(text, { exact: true }) })
+    const heart = () => sameCard.locator('[data-testid="wall-praise"] svg').getAttribute('data-icon')
+    const count = async () => {
+      const shown = sameCard.getByTestId('wall-praise-count')
+      return (await shown.count()) ? Number(await shown.innerText()) : 0
+    }
+    expect(await heart()).toBe('heart')
+    const before = await count()
+
+    for (const [praised, expected] of [
+      [true, before + 1],
+      [false, before],
+    ] as const) {
+      await tap(sameCard.getByTestId('wall-text'))
+      await poll(() => path(page)).toBe('/' + POST)
+      const post = screen(page, POST)
+      const control = post.locator('.praise-block [data-testid="post-praise"]')
+      await poll(() => control.innerText()).toBe(praised ? (before === 0 ? '赞' : String(before)) : String(before + 1))
+      await tap(control)
+      await poll(() => control.innerText()).toBe(expected === 0 ? '赞' : String(expected))
+      await tap(post.getByTestId('top-bar-back'))
+      await poll(() => path(page)).toBe('/' + HOME)
+      await poll(heart).toBe(praised ? 'heart-filled' : 'heart')
+      expect(await count()).toBe(expected)
+    }
+
+    // Asked again, the service says the same.
+    await page.reload()
+    await poll(() => sameCard.count()).toBe(1)
+    expect([await heart(), await count()]).toEqual(['heart', before])
+    await context.close()
+  })
+})

@@ -142,3 +142,22 @@ describe('fillData', () => {
     expect(cardEls()).toHaveLength(0)
   })
 })
+
+describe('a praise changed elsewhere', () => {
+  it('reaches every card of that item, and only those', async () => {
+    const { tellPraise } = await import('@/utils/praise-sync')
+    await wall(
+      wallCard({ dynamicId: 42, content: '帖42', isZan: true, praiseCount: 5 }),
+      wallCard({ dynamicId: 7, content: '帖7', isZan: true, praiseCount: 2 }),
+      wallCard({ group: 'article', dynamicId: undefined, articleId: 42, content: '文42', isZan: true, praiseCount: 9 }),
+    )
+    const state = () =>
+      Object.fromEntries(
+        cardEls().map((c) => [c.find('[data-testid="wall-text"]').text(), [c.find('[data-icon]').attributes('data-icon'), c.find('[data-testid="wall-praise-count"]').text()]]),
+      )
+    // The post page answers with the id as the route gave it: text.
+    tellPraise({ group: 'dynamic', id: '42', isZan: false, praiseCount: 4 })
+    await wrapper!.vm.$nextTick()
+    expect(state()).toEqual({ 帖42: ['heart', '4'], 帖7: ['heart-filled', '2'], 文42: ['heart-filled', '9'] })
+  })
+})

@@ -283,6 +283,26 @@ describe('praising the post', () => {
     ])
   })
 
+  it('tells the cards of this post each recorded change, and nothing for a refused one', async () => {
+    const { onPraiseChange } = await import('@/utils/praise-sync')
+    const told: unknown[] = []
+    const stop = onPraiseChange((change) => told.push(change))
+    try {
+      signedIn()
+      serve({ record: post({ praiseCount: 4, isPraise: '1' }) })
+      server.route('/api/praiseLog/add', ok({ praised: false }))
+      await opened()
+      tap('post-praise')
+      await eventually(() => expect(text('post-praise')).toBe('3'))
+      server.route('/api/praiseLog/add', refused('操作失败'))
+      tap('post-praise')
+      await eventually(() => expect(s.toastTitle()).toBe('操作失败'))
+      expect(told).toEqual([{ group: 'dynamic', id: '12', isZan: false, praiseCount: 3 }])
+    } finally {
+      stop()
+    }
+  })
+
   it('changes nothing on a refusal and lets the next tap through', async () => {
     signedIn()
     serve({ record: post({ praiseCount: 4 }) })
