@@ -14,6 +14,7 @@ import { rtcGateway } from './rtc/gateway.ts'
 import { WALL_PIN_TTL_MS, wallOf } from './services/wall.ts'
 import { redisWallShare } from './services/wallShare.ts'
 import { createLogger, RequestLog, requestLoggerFactory } from './logger.ts'
+import { sweepPlugin } from './services/sweeps.ts'
 import type { Settings } from './settings.ts'
 import { createSmsDriver, type SmsDriver } from './sms/index.ts'
 import { webPlugin } from './web.ts'
@@ -93,6 +94,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     app.addHook('onClose', () => share.close())
   }
   await app.register(apiPlugin, { prefix: '/api', endpoints, db, settings, services })
+  await app.register(sweepPlugin, { db, settings, services })
   await app.register(payPlugin, { db, settings, now, pay: services.pay })
   const bus = settings.redisUrl ? await redisBus(settings.redisUrl, settings.imSecret, app.log.child({ module: 'im-bus' })) : undefined
   await app.register(imGateway, { db, settings, now, bus })
