@@ -1,0 +1,117 @@
+import { spawn } from 'node:child_process'
+import { deflateSync } from 'node:zlib'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { signIn, withServiceAndBrowser } from './harness'
+
+const env = withServiceAndBrowser({ SEED_DEMO: '0' })
+
+const root = join(import.meta.dirname, '..')
+const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+
+/** `npm run ops -- <args>` as an operator types it, on the running service's DATA_DIR. */
+function ops(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/ops/cli.ts'), ...args], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: env.service.dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    let err = ''
+    child.stdout.on('data', (b) => (out += b))
+    child.stderr.on('data', (b) => (err += b))
+    child.on('exit', (code) => resolve({ code, out, err }))
+  })
+}
+
+// A small real PNG: a 2 x 2 image of one colour.
+function png(): Buffer {
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff
+    for (const b of buf) {
+      c ^= b
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    }
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const out = Buffer.alloc(body.length + 8)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc(body), body.length + 4)
+    return out
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(2, 0)
+  header.writeUInt32BE(2, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const rows = Buffer.from([0, 200, 30, 30, 200, 30, 30, 0, 200, 30, 30, 200, 30, 30])
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+}
+
+const path = (page: Page) => new URL(page.url()).pathname
+const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`)
+
+describe('running a community', () => {
+  it('a member reports with a picture from the me tab, the operator settles it, and a forced version pops up at the next start', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', userAgent: ANDROID, geolocation: { latitude: 39.9087, longitude: 116.3975 }, permissions: ['geolocation'] })
+    const page = await context.newPage()
+    await signIn(env.service, page, '13900000021')
+    await page.goto(`${env.service.url}/pages/me/index/index`)
+    // Nothing is published yet: the start shows no update popup.
+    await expect.poll(() => page.locator('.row:visible', { hasText: '举报' }).count()).toBe(1)
+    expect(await page.getByTestId('update-popup').count()).toBe(0)
+
+    await page.locator('.row:visible', { hasText: '举报' }).click()
+    await expect.poll(() => path(page)).toBe('/pages/complain/index')
+    await visible(page, 'complain-reason').filter({ hasText: '诈骗' }).click()
+    await visible(page, 'complain-describe').fill('冒充客服骗我转账')
+    const chooser = page.waitForEvent('filechooser')
+    await visible(page, 'complain-add').click()
+    await chooser
+    await page.setInputFiles('[data-testid="file-input"]', { name: 'proof.png', mimeType: 'image/png', buffer: png() })
+    await expect.poll(() => visible(page, 'complain-picture').count()).toBe(1)
+    await expect.poll(() => visible(page, 'complain-percent').count(), { timeout: 20000 }).toBe(0)
+    await expect.poll(() => visible(page, 'complain-count').innerText()).toBe('1/4')
+    await visible(page, 'complain-phone').fill('13900000021')
+    await visible(page, 'complain-submit').click()
+    await expect.poll(() => page.getByTestId('toast-text').innerText()).toBe('投诉提交成功')
+    await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/me/index/index')
+
+    // The operator, on the service's own DATA_DIR while it runs.
+    const listed = await ops('complaints', 'list')
+    expect(listed).toMatchObject({ code: 0, err: '' })
+    expect(listed.out).toContain('[诈骗]')
+    expect(listed.out).toContain('冒充客服骗我转账')
+    expect(listed.out).toContain('phone 13900000021')
+    const picture = /picture: (\S+)/.exec(listed.out)?.[1]
+    expect(picture).toMatch(new RegExp(`^${env.service.url}/bucket/[0-9a-f-]{36}\\.png$`))
+    expect((await fetch(picture!)).status).toBe(200)
+    const id = /#(\d+)/.exec(listed.out)![1]
+    const settled = await ops('complaints', 'settle', id, '已核实，封禁对方')
+    expect(settled).toMatchObject({ code: 0, out: `Settled complaint #${id} [诈骗]: 已核实，封禁对方\n` })
+    expect((await ops('complaints', 'list')).out).toBe('No open complaints.\n')
+    expect(await ops('complaints', 'settle', '999', 'x')).toMatchObject({ code: 1, err: 'complaints settle 999: 投诉不存在\n' })
+
+    const published = await ops('versions', 'publish', '--type', 'android', '--version', '2.8.0', '--url', '/', '--force', '--size', '8.6M', '--desc', '修复问题\\n新的礼物')
+    expect(published.code).toBe(0)
+
+    // The next start of the app.
+    await page.goto(`${env.service.url}/`)
+    const popup = page.getByTestId('update-popup')
+    await expect.poll(() => popup.isVisible(), { timeout: 10000 }).toBe(true)
+    expect(await popup.innerText()).toContain('V2.8.0')
+    expect(await popup.innerText()).toContain('8.6M')
+    expect(await popup.locator('[data-testid="update-desc"] p').allInnerTexts()).toEqual(['修复问题', '新的礼物'])
+    expect(await popup.locator('.buttons button').allInnerTexts()).toEqual(['确定'])
+    // A forced version's mask does not close it.
+    await page.getByTestId('update-mask').click({ position: { x: 10, y: 10 } })
+    await page.waitForTimeout(200)
+    expect(await popup.isVisible()).toBe(true)
+    if (process.env.SUPPORT_SHOTS) await page.screenshot({ path: join(process.env.SUPPORT_SHOTS, 'update-popup.png') })
+    await context.close()
+  })
+})
