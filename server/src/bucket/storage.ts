@@ -81,6 +81,11 @@ export function s3Storage(cfg: Settings['s3']): BucketStorage {
     endpoint: cfg.endpoint || undefined,
     forcePathStyle: cfg.forcePathStyle,
     credentials: cfg.accessKeyId ? { accessKeyId: cfg.accessKeyId, secretAccessKey: cfg.secretAccessKey } : undefined,
+    // Checksums only where an operation needs them: by default the SDK sends streamed bodies in
+    // its aws-chunked encoding with a trailing checksum, which many S3-compatible stores keep as
+    // the object's bytes, wrapping and all.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
   })
   const Bucket = cfg.bucket
   const missing = (err: unknown) => {
