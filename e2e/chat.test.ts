@@ -150,4 +150,43 @@ describe('two people chat', () => {
     await pa.context.close()
     await pb.context.close()
   })
+
+  it('pages back through a long history from the top, keeping the messages in view', async () => {
+    const pa = await phone(env.browser)
+    const pb = await phone(env.browser)
+    pa.context.setDefaultTimeout(15000)
+    pb.context.setDefaultTimeout(15000)
+    await signIn(env.service, pa.page, '13500000003')
+    await signIn(env.service, pb.page, '13500000004')
+    const b = await session(pb.page)
+    await pa.page.goto(`${env.service.url}/${CHAT}?id=${b.userId}`)
+    const chatA = screen(pa.page, CHAT)
+    await poll(() => chatA.getByTestId('chat-no-more').count()).toBe(1)
+    for (let i = 1; i <= 25; i++) {
+      await chatA.getByTestId('chat-input').fill(`第${i}条`)
+      await chatA.getByTestId('chat-send').tap()
+    }
+    await poll(() => chatA.getByTestId('message-progress').count()).toBe(0)
+
+    const a = await session(pa.page)
+    await pb.page.goto(`${env.service.url}/${CHAT}?id=${a.userId}`)
+    const chatB = screen(pb.page, CHAT)
+    // The newest page of twenty, scrolled to its end.
+    await poll(() => texts(chatB)).toEqual(Array.from({ length: 20 }, (_, i) => `第${i + 6}条`))
+    expect(await chatB.getByTestId('chat-no-more').count()).toBe(0)
+    const area = chatB.getByTestId('chat-area')
+    await poll(() => area.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(2)
+
+    // At the very top the older five come in front, and the message that was at the top stays in view there.
+    await area.evaluate((el) => el.scrollTo({ top: 0 }))
+    await poll(() => texts(chatB)).toEqual(Array.from({ length: 25 }, (_, i) => `第${i + 1}条`))
+    await poll(() => chatB.getByTestId('chat-no-more').count()).toBe(1)
+    const offset = async () => (await chatB.getByTestId('text-message').nth(5).boundingBox())!.y - (await area.boundingBox())!.y
+    // Five rows put in front without keeping the place would push it some 350 px down.
+    await poll(offset).toBeLessThan(120)
+    expect(await offset()).toBeGreaterThanOrEqual(0)
+
+    await pa.context.close()
+    await pb.context.close()
+  })
 })
