@@ -17,7 +17,7 @@ import { willingToMatch } from './pets.ts'
  * Shown positions are filed in a 0.01° grid (shown_cell). A search reads the cells around
  * its centre ring by ring and stops once the nearest users are known, so its cost follows
  * the people around the centre, not the size of the community. The rows it reads are kept a
- * few seconds per centre cell and sex, so a busy area is read from the database once.
+ * quarter of a minute per centre cell and sex, so a busy area is read from the database once.
  */
 
 export const NEARBY_RADIUS_M = 10_000
@@ -34,7 +34,7 @@ const SNAP_LAT = SNAP_M / M_PER_DEG_LAT
 const FINE = 100
 const FINE_COLS = 360 * FINE
 const FINE_ROWS = 180 * FINE
-const CACHE_MS = 5_000
+const CACHE_MS = 15_000
 const CACHE_MAX = 5_000
 /** Rings read per step of a search: 0-2, then 3-5, 6-9, ... */
 const RING_STEPS = [2, 5, 9, 14, 20, 28, 40, 60]
@@ -159,6 +159,8 @@ interface CellRead {
   /** Rings read so far. */
   rings: number
   rows: Candidate[]
+  /** The read under way, which searches of the same cell wait for instead of reading again. */
+  reading?: Promise<void>
 }
 
 /**
@@ -177,7 +179,7 @@ function readCells(db: Database, cells: number[], sex: number | undefined, since
   return query.execute()
 }
 
-/** Nearby searches of one database; the rows they read live a few seconds. */
+/** Nearby searches of one database; the rows they read live a quarter of a minute. */
 export class Nearby {
   readonly #reads = new Lru<CellRead>(CACHE_MAX, CACHE_MS)
   constructor(readonly db: Database) {}
@@ -198,28 +200,52 @@ export class Nearby {
     for (;;) {
       const covered = Math.min(NEARBY_RADIUS_M, Math.max(0, read.rings) * ringM)
       const found = this.#rank(read.rows, centre, viewerId)
-      const sure = found.filter((u) => u.d <= covered)
-      if (read.rings >= maxRings || covered >= NEARBY_RADIUS_M || sure.length >= NEARBY_CAP) {
-        return found.slice(0, NEARBY_CAP).map(({ d: _d, ...u }) => u)
+      // The nearest NEARBY_CAP are known once that many lie inside the rings read so far.
+      const sure = found.length >= NEARBY_CAP && found[NEARBY_CAP - 1].d <= covered
+      if (read.rings >= maxRings || covered >= NEARBY_RADIUS_M || sure) {
+        return found.slice(0, NEARBY_CAP).map((u) => ({ id: u.userId, userId: u.userId, userName: u.userName, avatarUrl: u.avatarUrl, latitude: u.latitude, longitude: u.longitude }))
+      }
+      if (read.reading) {
+        await read.reading
+        continue
       }
       const from = read.rings
       const to = Math.min(maxRings, RING_STEPS.find((s) => s > from) ?? maxRings)
-      const rows = await readCells(this.db, ringCells(row, col, from + 1, to), sex, since)
-      // A search of the same cell that read these rings meanwhile has added them already.
-      if (read.rings !== from) continue
-      read.rows.push(
-        ...rows.map((r) => ({ userId: r.id, userName: r.user_name, avatarUrl: r.avatar_url, latitude: r.shown_latitude, longitude: r.shown_longitude })),
+      const entry = read
+      entry.reading = readCells(this.db, ringCells(row, col, from + 1, to), sex, since).then(
+        (rows) => {
+          entry.rows.push(
+            ...rows.map((r) => ({ userId: r.id, userName: r.user_name, avatarUrl: r.avatar_url, latitude: r.shown_latitude, longitude: r.shown_longitude })),
+          )
+          entry.rings = to
+          entry.reading = undefined
+        },
+        (err) => {
+          entry.reading = undefined
+          throw err
+        },
       )
-      read.rings = to
+      await entry.reading
     }
   }
 
   #rank(rows: Candidate[], centre: Position, viewerId: number | undefined) {
-    const out: (NearbyUser & { d: number })[] = []
-    for (const r of rows) {
-      if (r.userId === viewerId) continue
+    // A flat-earth distance first, cheap and within metres of the true one over 10 km; the
+    // great-circle distance decides for what it lets through (with a margin for its error).
+    const kLat = (Math.PI / 180) * 6_371_008.8
+    const kLng = kLat * Math.cos((centre.latitude * Math.PI) / 180)
+    const reach = (NEARBY_RADIUS_M + 100) ** 2
+    const out: (Candidate & { d: number })[] = []
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i]
+      let dLng = r.longitude - centre.longitude
+      if (dLng > 180) dLng -= 360
+      else if (dLng < -180) dLng += 360
+      const dy = (r.latitude - centre.latitude) * kLat
+      const dx = dLng * kLng
+      if (dx * dx + dy * dy > reach || r.userId === viewerId) continue
       const d = distanceM(centre, r)
-      if (d <= NEARBY_RADIUS_M) out.push({ id: r.userId, ...r, d })
+      if (d <= NEARBY_RADIUS_M) out.push({ ...r, d })
     }
     return out.sort((a, b) => a.d - b.d || a.userId - b.userId)
   }
