@@ -154,3 +154,39 @@ describe('praise', () => {
     await context.close()
   })
 })
+
+/** Whether each picture has really arrived and decoded. */
+const loaded = (images: Locator) => images.evaluateAll((imgs: HTMLImageElement[]) => imgs.map((img) => img.complete && img.naturalWidth > 0))
+
+describe('pictures', () => {
+  it("a new user's own page shows a loaded head picture, not a broken image", async () => {
+    const { context, page } = await phone(env.browser)
+    await signIn(env.service, page, '13900000103')
+    await page.goto(`${env.service.url}/pages/me/index/index`)
+    const me = screen(page, 'pages/me/index/index')
+    await poll(() => loaded(me.locator('.avatar img').first())).toEqual([true])
+    await tap(me.getByTestId('user-card'))
+    await poll(() => path(page)).toBe('/pages/me/user-detail/index')
+    const own = screen(page, 'pages/me/user-detail/index')
+    await poll(() => loaded(own.getByTestId('avatar-photo'))).toEqual([true])
+    await context.close()
+  })
+
+  it('on the wall, cards whose pictures cannot be had keep their size with a neutral placeholder and a head picture', async () => {
+    const { context, page } = await phone(env.browser)
+    // The bucket is out of reach; the service's pages still come.
+    await context.route(/\/bucket\//, (route) => route.abort('internetdisconnected'))
+    await page.goto(env.service.url)
+    const home = screen(page, HOME)
+    const card = home.getByTestId('wall-card').first()
+    await poll(() => card.isVisible()).toBe(true)
+    const cover = card.locator('.cover')
+    const box = await cover.boundingBox()
+    await poll(() => loaded(cover.locator('img'))).toEqual([true])
+    await poll(() => loaded(card.locator('.foot img.avatar'))).toEqual([true])
+    expect(await cover.locator('img').getAttribute('src')).toMatch(/^data:image\/svg\+xml,/)
+    expect(await card.locator('.foot img.avatar').getAttribute('src')).toMatch(/^data:image\/svg\+xml,/)
+    expect(await cover.boundingBox()).toEqual(box)
+    await context.close()
+  })
+})
