@@ -106,7 +106,12 @@ export class RtcGateway {
         }
         return
       }
-      const { call } = JSON.parse(delivery.frame) as { call: number }
+      let call: number
+      try {
+        call = (JSON.parse(delivery.frame) as { call: number }).call
+      } catch {
+        return this.log.error('unreadable call signal on the bus; ignored')
+      }
       for (const m of this.calls.get(call) ?? []) if (String(m.userId) === userId) m.ws.send(delivery.frame)
     })
     this.sweep = setInterval(() => this.endOverlong(), SWEEP_MS)
