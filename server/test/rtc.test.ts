@@ -188,7 +188,7 @@ describe.each(dialects)('call rooms on %s', (dialect) => {
 })
 
 describe('ICE servers', () => {
-  const base = { imSecret: 's', imSdkAppId: 1, rtcCallMaxSeconds: 3600 }
+  const base = { rtcCallMaxSeconds: 3600 }
   it.each([
     { name: 'none set', urls: [], secret: '', want: [] },
     { name: 'STUN only', urls: ['stun:stun.example:3478'], secret: '', want: [{ urls: ['stun:stun.example:3478'] }] },

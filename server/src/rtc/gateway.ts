@@ -35,7 +35,7 @@ export interface IceServer {
  * secret scheme coturn's static-auth-secret checks: the user name is "<expiry>:<user id>", the
  * password the base64 HMAC-SHA1 of it, so no lasting TURN password ever reaches a phone.
  */
-export function iceServersFor(settings: RtcSettings, userId: number, nowMs: number): IceServer[] {
+export function iceServersFor(settings: Pick<RtcSettings, 'rtcIceUrls' | 'rtcTurnSecret' | 'rtcCallMaxSeconds'>, userId: number, nowMs: number): IceServer[] {
   const stun = settings.rtcIceUrls.filter((u) => /^stun:/i.test(u))
   const turn = settings.rtcIceUrls.filter((u) => /^turns?:/i.test(u))
   const servers: IceServer[] = stun.length ? [{ urls: stun }] : []
