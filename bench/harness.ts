@@ -64,6 +64,8 @@ export interface Target {
   method?: 'GET' | 'POST'
   body?: string
   headers?: Record<string, string>
+  /** Requests each connection sends in turn, instead of the one above (plain data, so load threads take them). */
+  requests?: { method?: 'GET' | 'POST'; path: string; body?: string; headers?: Record<string, string> }[]
 }
 
 /**
@@ -83,6 +85,7 @@ export async function load(target: string | Target, opts: { connections?: number
     connections: opts.connections ?? 100,
     duration: opts.seconds ?? 5,
     workers: opts.workers ?? LOAD_WORKERS,
+    ...(t.requests ? { requests: t.requests } : {}),
   })
   return {
     rps: result.requests.average,
