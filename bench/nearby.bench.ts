@@ -7,7 +7,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import type { Insertable } from 'kysely'
 import { type Database, openDatabase } from '../server/src/db/index.ts'
+import type { UserPositionsTable, UsersTable } from '../server/src/db/types.ts'
 import { migrate } from '../server/src/db/migrate.ts'
 import { fineCell, Nearby, shownPosition } from '../server/src/services/nearby.ts'
 import { type Child, compare, startChild } from './harness.ts'
@@ -74,8 +76,8 @@ async function fill(db: Database, users: number) {
   const rnd = random(20260313)
   // About ±10 km around a city centre.
   const spread = () => (rnd() + rnd() + rnd() - 1.5) * 0.12
-  const userRows = []
-  const positionRows = []
+  const userRows: Insertable<UsersTable>[] = []
+  const positionRows: Insertable<UserPositionsTable>[] = []
   for (let id = 1; id <= users; id++) {
     const [lat, lng] = id <= IN_BEIJING ? beijing : others[id % others.length]
     const at = { latitude: lat + spread(), longitude: lng + spread() }
