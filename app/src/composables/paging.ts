@@ -26,5 +26,16 @@ export function usePaging<T>(fetchPage: (pageNo: number, done: (items: T[] | nul
     pageNo.value = 1
   }
 
-  return { list, pageNo, next, reset }
+  /** Page 1 again in place of the whole list, which stays on screen until it comes. */
+  function refresh() {
+    generation += 1
+    const askedIn = generation
+    fetchPage(1, (items) => {
+      if (!items || askedIn !== generation) return
+      list.value = [...items]
+      pageNo.value = items.length ? 2 : 1
+    })
+  }
+
+  return { list, pageNo, next, reset, refresh }
 }

@@ -622,20 +622,28 @@ describe('the comment menu', () => {
     expect([...$('comment-menu')!.querySelectorAll('.menu-item')].map((el) => el.textContent)).toEqual(items)
   })
 
-  it('deletes one\'s own comment and reloads the comments, leaving the post\'s count', async () => {
+  it.each([
+    { name: 'the count the service now has', reply: ok(true), after: post({ commentCount: 9 }), heading: '共9条评论', list: ['第2条'] },
+    { name: 'the count unchanged when the deletion is refused', reply: refused('评论不存在'), after: post({ commentCount: 9 }), heading: '共12条评论', list: ['第1条', '第2条'] },
+  ])("deletes one's own comment and shows $name at once", async ({ reply, after, heading, list }) => {
     signedIn(7)
     serve({ pages: { 1: [comment(1, { userId: 7 }), comment(2)] } })
-    server.route('/api/commentInfo/delete', ok(true))
+    server.route('/api/commentInfo/delete', reply)
     await opened()
     await eventually(() => expect(commentTexts()).toHaveLength(2))
+    expect(text('comment-heading')).toBe('共12条评论')
     longPressOn(0)
     await eventually(() => expect($('menu-delete')).not.toBeNull())
+    // The comment had three replies: the service counts four fewer.
     server.route('/api/commentInfo/list', ok({ records: [comment(2)] }))
+    server.route('/api/dynamicInfo/getByIdInfo', ok(after))
     tap('menu-delete')
     await eventually(() => expect($('comment-menu')).toBeNull())
-    await eventually(() => expect(commentTexts()).toEqual(['第2条']))
+    await eventually(() => expect(text('comment-heading')).toBe(heading))
+    await sleep(30)
+    expect(commentTexts()).toEqual(list)
+    expect(text('comment-heading')).toBe(heading)
     expect(sent('/commentInfo/delete')).toEqual([{ ids: '1' }])
-    expect(text('comment-heading')).toBe('共12条评论')
   })
 })
 

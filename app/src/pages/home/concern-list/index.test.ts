@@ -102,6 +102,27 @@ describe('the suggestion cursor', () => {
     expect(s.routes()).toEqual(['pages/home/index/index', LIST])
   })
 
+  it.each([
+    { name: 'one\'s own list shows the new follow at once', id: '?id=7', listed: ['关注5'], asks: [1, 1] },
+    { name: 'another user\'s list stays as it was', id: '?id=9', listed: [], asks: [1] },
+  ])('after following a suggestion, $name', async ({ id, listed, asks }) => {
+    signedIn(7)
+    let followed = false
+    server.route('/api/attentionInfo/portalList', () => ok(followed ? [entry(5)] : []))
+    server.route('/api/attentionInfo/suggestedUserList', ok([suggestion(5)]))
+    server.route('/api/attentionInfo/add', () => ((followed = true), ok(41)))
+    await open(id)
+    await eventually(() => expect(suggested()).toEqual(['推荐5']))
+    expect(hint()).not.toBeNull()
+    s.page(LIST).querySelector<HTMLElement>('[data-testid="suggested-follow"]')!.click()
+    await eventually(() => expect(s.page(LIST).querySelector('[data-testid="suggested-follow"]')!.textContent?.trim()).toBe('已关注'))
+    await eventually(() => expect(names()).toEqual(listed))
+    await sleep(50)
+    expect(names()).toEqual(listed)
+    expect(hint() === null).toBe(listed.length > 0)
+    expect(asked('portalList').map((a) => a.pageNo)).toEqual(asks)
+  })
+
   it('tells the user they cannot follow themselves and sends nothing', async () => {
     signedIn(7)
     routes({ suggestions: { 1: [suggestion(7)] } })
