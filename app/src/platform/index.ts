@@ -96,6 +96,8 @@ export { chooseLocation, closeChooseLocation, setPlaceNamer, locationPermission,
 export type { ChosenLocation, ChooseLocationOptions, PlaceNamer } from './choose-location'
 export type { OpenLocationOptions } from './open-location'
 export { default as Picker } from './Picker.vue'
+export { default as RichEditor } from './RichEditor.vue'
+export type { EditorContext, EditorContents } from './editor'
 export { requestPayment, PENDING_PAYMENT_KEY } from './payment'
 export type { PaymentOptions, PaymentResult } from './payment'
 export { default as MapView } from './map/MapView.vue'

@@ -6,16 +6,32 @@
 // mailto for links).
 import DOMPurify from 'dompurify'
 
-export const RICH_TAGS = [
-  'p', 'br', 'span', 'strong', 'b', 'em', 'i', 'u', 's', 'strike', 'sub', 'sup',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'code', 'ol', 'ul', 'li', 'a', 'img', 'hr',
-]
-export const RICH_ATTRIBUTES = ['href', 'target', 'rel', 'src', 'alt', 'width', 'height', 'class', 'style']
+import {
+  RICH_ATTRIBUTES,
+  RICH_ATTRIBUTES_BY_TAG,
+  RICH_CLASS,
+  RICH_DIMENSION,
+  RICH_LIST_KINDS,
+  RICH_STYLES,
+  RICH_TAGS,
+} from './rich-text-allowlist'
+
+// Tags, attributes, classes and styles are the service's own lists (utils/rich-text-allowlist.ts):
+// one allowlist, applied when a body is stored and again here.
+export { RICH_ATTRIBUTES, RICH_TAGS }
+
+const allowedOn = (tag: string, name: string) =>
+  (RICH_ATTRIBUTES_BY_TAG[tag] ?? []).includes(name) || (RICH_ATTRIBUTES_BY_TAG['*'] ?? []).includes(name)
+const styleKept = (declaration: string) => {
+  const at = declaration.indexOf(':')
+  if (at < 0) return false
+  const rule = RICH_STYLES[declaration.slice(0, at).trim().toLowerCase()]
+  return rule !== undefined && rule.test(declaration.slice(at + 1).trim())
+}
 
 // Absolute http(s) addresses, or paths on our own origin ("/bucket/..."), never "//elsewhere".
 const SAFE_URL = /^(?:https?:|mailto:|\/(?!\/))/i
 const IMAGE_URL = /^(?:https?:|\/(?!\/))/i
-const STYLE = /^\s*(color|background-color|text-align)\s*:\s*(#[0-9a-f]{3,8}|rgba?\([\d\s.,%]+\)|left|right|center|justify)\s*$/i
 
 let purifier: ReturnType<typeof DOMPurify> | null = null
 
@@ -25,11 +41,13 @@ function instance() {
   purifier.addHook('uponSanitizeAttribute', (node, data) => {
     const name = data.attrName
     const value = data.attrValue.trim()
+    if (!allowedOn(node.nodeName.toLowerCase(), name)) data.keepAttr = false
     if (name === 'href' && !SAFE_URL.test(value)) data.keepAttr = false
     if (name === 'src' && !(node.nodeName === 'IMG' && IMAGE_URL.test(value))) data.keepAttr = false
-    if (name === 'class') data.attrValue = value.split(/\s+/).filter((c) => c.startsWith('ql-')).join(' ')
-    if (name === 'style') data.attrValue = value.split(';').filter((d) => STYLE.test(d)).join(';')
-    if ((name === 'width' || name === 'height') && !/^\d{1,5}$/.test(value)) data.keepAttr = false
+    if (name === 'class') data.attrValue = value.split(/\s+/).filter((c) => RICH_CLASS.test(c)).join(' ')
+    if (name === 'style') data.attrValue = value.split(';').filter(styleKept).join(';')
+    if ((name === 'width' || name === 'height') && !RICH_DIMENSION.test(value)) data.keepAttr = false
+    if (name === 'data-list' && !RICH_LIST_KINDS.test(value)) data.keepAttr = false
   })
   purifier.addHook('afterSanitizeAttributes', (node) => {
     // Links open outside the app's page and tell the other side nothing.
@@ -46,7 +64,7 @@ export function cleanRichText(html: unknown): string {
   if (typeof html !== 'string' || !html) return ''
   const p = instance()
   const out = p.sanitize(html, {
-    ALLOWED_TAGS: RICH_TAGS,
+    ALLOWED_TAGS: [...RICH_TAGS],
     ALLOWED_ATTR: RICH_ATTRIBUTES,
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
