@@ -117,6 +117,50 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
     expect(await ops('content', 'hide', 'topic', '9999')).toBe('REFUSED No topic 9999.')
   })
 
+  it('hides a comment, or a head comment with its thread, from the lists, keeping the counts equal to what is shown', async () => {
+    const author = await user('13900000009')
+    const talker = await user('13900000010')
+    const post = await createPost(t.db, author.id, { content: '讨论', createdAt: t.clock.now() })
+    const say = async (content: string, parentId?: number) => {
+      const path = parentId ? '/api/commentInfo/addReply' : '/api/commentInfo/add'
+      const reply = await call(t.app, 'POST', path, { token: talker.token, body: { businessType: 1, businessId: post, content, ...(parentId ? { parentId } : {}) } })
+      return reply.data?.commentId ?? reply.data?.id
+    }
+    const a = await say('第一条')
+    const r1 = await say('回复一', a)
+    const r2 = await say('回复二', a)
+    const b = await say('第二条')
+    const listed = async () => {
+      const page = await call(t.app, 'POST', '/api/commentInfo/list', { body: { businessType: 1, businessId: post, pageNo: 1 } })
+      return (page.data.records as any[]).map((h) => [h.content, h.replyCount, h.commentReplyRespList.map((r: any) => r.content)])
+    }
+    const counted = async () => (await t.db.selectFrom('posts').select('comment_count').where('id', '=', post).executeTakeFirstOrThrow()).comment_count
+    expect(await counted()).toBe(4)
+
+    expect(await ops('content', 'hide', 'comment', String(r1), '辱骂')).toBe(`Hid comment ${r1} on post ${post}: its comment count fell by 1.`)
+    expect(await listed()).toEqual([['第二条', 0, []], ['第一条', 1, ['回复二']]])
+    expect(await counted()).toBe(3)
+    expect(await ops('content', 'hide', 'comment', String(a))).toBe(`Hid comment ${a} with its replies on post ${post}: its comment count fell by 2.`)
+    expect(await listed()).toEqual([['第二条', 0, []]])
+    expect(await counted()).toBe(1)
+    // A hidden thread takes no replies and shows none.
+    expect(await call(t.app, 'POST', '/api/commentInfo/addReply', { token: talker.token, body: { businessType: 1, businessId: post, parentId: r2, content: '还在吗' } })).toMatchObject({ retCode: '13104', retDesc: '评论不存在或已被删除' })
+    expect(await call(t.app, 'POST', '/api/commentInfo/getByCommentReplyList', { body: { commentId: a } })).toMatchObject({ retCode: '13104' })
+    expect(await counted()).toBe(1)
+
+    expect(await ops('content', 'restore', 'comment', String(a))).toBe(`Restored comment ${a} with its replies on post ${post}: its comment count rose by 2.`)
+    expect(await listed()).toEqual([['第二条', 0, []], ['第一条', 1, ['回复二']]])
+    // Its author deletes a hidden reply: the counts, which no longer held it, stay.
+    await call(t.app, 'POST', '/api/commentInfo/delete', { token: talker.token, body: { ids: String(r1) } })
+    expect(await counted()).toBe(3)
+    expect(await listed()).toEqual([['第二条', 0, []], ['第一条', 1, ['回复二']]])
+
+    expect(await ops('content', 'restore', 'comment', String(b))).toBe(`REFUSED content restore ${b}: 该评论未被隐藏`)
+    expect(await ops('content', 'hide', 'comment', String(r1))).toBe(`REFUSED content hide ${r1}: 评论不存在`)
+    await ops('content', 'hide', 'comment', String(b))
+    expect(await ops('content', 'hide', 'comment', String(b))).toBe(`REFUSED content hide ${b}: 该评论已隐藏`)
+  })
+
   it('bans a user: their open IM socket closes, every session ends, sign-in is refused; unban lets them in', async () => {
     const banned = await user('13900000006')
     await t.app.listen({ host: '127.0.0.1', port: 0 })

@@ -243,12 +243,6 @@ export interface TopicsTable {
   held_words: Generated<string>
   /** The name folded for case and width; unique (services/topicName.ts). */
   name_key: string | null
-  /** Who may see it: services/visibility.ts (0 published, 1 held, 2 hidden, 3 removed). */
-  state: Generated<number>
-  /** What the word check matched when it held the item. */
-  held_words: Generated<string>
-  /** The name folded for case and width; unique (services/topicName.ts). */
-  name_key: string | null
   created_at: number
 }
 
@@ -274,10 +268,6 @@ export interface PostsTable {
   cell_wide: Generated<number | null>
   praise_count: Generated<number>
   comment_count: Generated<number>
-  /** Who may see it: services/visibility.ts (0 published, 1 held, 2 hidden, 3 removed). */
-  state: Generated<number>
-  /** What the word check matched when it held the item. */
-  held_words: Generated<string>
   /** Who may see it: services/visibility.ts (0 published, 1 held, 2 hidden, 3 removed). */
   state: Generated<number>
   /** What the word check matched when it held the item. */
@@ -327,10 +317,6 @@ export interface ArticlesTable {
   state: Generated<number>
   /** What the word check matched when it held the item. */
   held_words: Generated<string>
-  /** Who may see it: services/visibility.ts (0 published, 1 held, 2 hidden, 3 removed). */
-  state: Generated<number>
-  /** What the word check matched when it held the item. */
-  held_words: Generated<string>
   created_at: number
 }
 
@@ -369,9 +355,11 @@ export interface CommentsTable {
   to_user_id: number | null
   content: string
   praise_count: Generated<number>
-  /** On a head comment: the replies in its thread. */
+  /** On a head comment: the shown replies in its thread. */
   reply_count: Generated<number>
   created_at: number
+  /** 0 shown, 2 hidden by an operator. */
+  state: Generated<number>
 }
 
 /** A system notice to user_id about what from_user_id did; type 2 interactions, 8 new followers. */
@@ -456,6 +444,7 @@ export interface GiftSendLogTable {
 /** The charge of one call: one per (caller, room). */
 export interface CallChargesTable {
   id: Generated<number>
+  call_id: number
   user_id: number
   to_user_id: number
   room_id: number
@@ -468,7 +457,6 @@ export interface CallChargesTable {
 /** A cash-out: state pending, paid or rejected; money in fen. */
 export interface UserExtractLogTable {
   id: Generated<number>
-  call_id: number
   user_id: number
   money: number
   card_user_name: string
@@ -580,20 +568,7 @@ export interface UserBansTable {
   banned_at: number
 }
 
-/** A change of an item's state, or an edit of it (services/visibility.ts). */
-export interface ContentChangesTable {
-  id: Generated<number>
-  kind: string
-  item_id: number
-  change: string
-  state: number
-  actor: Generated<string>
-  reason: Generated<string>
-  created_at: number
-}
-
 export interface DB {
-  content_changes: ContentChangesTable
   complaints: ComplaintsTable
   app_versions: AppVersionsTable
   rule_texts: RuleTextsTable

@@ -3,6 +3,7 @@ import type { Database } from '../db/index.ts'
 import { CLIENT_TYPES, publishVersion } from '../services/appVersions.ts'
 import { banUser, unbanUser } from '../services/bans.ts'
 import { approveCashOut, type CashOutTransfer, pendingCashOuts, rejectCashOut } from '../services/cashOut.ts'
+import { setCommentHidden } from '../services/commentVisibility.ts'
 import { openComplaints, settleComplaint } from '../services/complaints.ts'
 import { RULE_ID, setRuleText } from '../services/ruleTexts.ts'
 import type { SessionsEnded } from '../services/sessions.ts'
@@ -254,6 +255,9 @@ const kindName = (kind: ContentKind) => (kind === 'dynamic' ? 'post' : kind === 
 
 const clientName = (type: number) => (type === CLIENT_TYPES.android ? 'Android (1)' : type === CLIENT_TYPES.ios ? 'iOS (2)' : `type ${type}`)
 
-async function hideComment(_ctx: OpsContext, _id: number, _hide: boolean, _reason: string): Promise<string[]> {
-  throw new OpsError('Comments cannot be hidden yet.')
+async function hideComment(ctx: OpsContext, id: number, hide: boolean, reason: string): Promise<string[]> {
+  const done = await setCommentHidden(ctx.db, { id, hide, actor: ctx.actor, reason, now: ctx.now() })
+  const on = `${done.businessType === 1 ? 'post' : 'essay'} ${done.businessId}`
+  const thread = done.isHead ? ' with its replies' : ''
+  return [`${hide ? 'Hid' : 'Restored'} comment ${id}${thread} on ${on}: its comment count ${done.itemDelta < 0 ? 'fell' : done.itemDelta > 0 ? 'rose' : 'stayed'}${done.itemDelta ? ` by ${Math.abs(done.itemDelta)}` : ''}.`]
 }

@@ -33,6 +33,15 @@ export const commentFailures = {
 /** Shown in place of the answered text when that comment has been deleted since. */
 export const DELETED_COMMENT_TEXT = '该评论已删除'
 
+/** A comment's state: shown, or hidden by an operator (services/commentVisibility.ts). */
+export const COMMENT_SHOWN = 0
+export const COMMENT_HIDDEN = 2
+
+async function shownComment(db: Database, id: number): Promise<boolean> {
+  const row = await db.selectFrom('comments').select('id').where('id', '=', id).where('state', '=', COMMENT_SHOWN).executeTakeFirst()
+  return row !== undefined
+}
+
 const itemTable = { [BUSINESS_POST]: 'posts', [BUSINESS_ARTICLE]: 'articles' } as const
 
 export function isCommentBusiness(type: number): type is CommentBusiness {
@@ -133,9 +142,12 @@ export async function addReply(
       .where('c.id', '=', input.parentId)
       .where('c.business_type', '=', businessType)
       .where('c.business_id', '=', businessId)
+      .where('c.state', '=', COMMENT_SHOWN)
       .executeTakeFirst()
     if (!parent) throw new ServiceError(commentFailures.noComment)
     const rootId = parent.root_id ?? parent.id
+    // A thread an operator hid takes no replies.
+    if (rootId !== parent.id && !(await shownComment(trx, rootId))) throw new ServiceError(commentFailures.noComment)
     await trx
       .updateTable('comments')
       .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
@@ -200,7 +212,7 @@ export async function deleteComments(db: Database, userId: number, ids: number[]
   const wanted = [...new Set(ids)]
   if (wanted.length === 0) return 0
   const read = (trx: Database) =>
-    trx.selectFrom('comments').select(['id', 'user_id', 'business_type', 'business_id', 'root_id']).where('id', 'in', wanted).execute()
+    trx.selectFrom('comments').select(['id', 'user_id', 'business_type', 'business_id', 'root_id', 'state']).where('id', 'in', wanted).execute()
   return db.transaction().execute(async (trx) => {
     const seen = await read(trx)
     const items = new Map<string, { type: CommentBusiness; id: number }>()
@@ -214,13 +226,17 @@ export async function deleteComments(db: Database, userId: number, ids: number[]
     const heads = targets.filter((c) => c.root_id === null).map((c) => c.id)
     const doomed = (eb: ExpressionBuilder<DB, 'comments'>) => (heads.length ? eb.or([eb('id', 'in', wanted), eb('root_id', 'in', heads)]) : eb('id', 'in', wanted))
 
+    // Only shown comments of shown threads are counted on the item (hidden ones left the count when hidden).
     const perItem = await trx
-      .selectFrom('comments')
-      .select(['business_type', 'business_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where(doomed)
-      .groupBy(['business_type', 'business_id'])
-      .orderBy('business_type')
-      .orderBy('business_id')
+      .selectFrom('comments as c')
+      .leftJoin('comments as h', 'h.id', 'c.root_id')
+      .select(['c.business_type', 'c.business_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where((eb) => (heads.length ? eb.or([eb('c.id', 'in', wanted), eb('c.root_id', 'in', heads)]) : eb('c.id', 'in', wanted)))
+      .where('c.state', '=', COMMENT_SHOWN)
+      .where((eb) => eb.or([eb('c.root_id', 'is', null), eb('h.state', '=', COMMENT_SHOWN)]))
+      .groupBy(['c.business_type', 'c.business_id'])
+      .orderBy('c.business_type')
+      .orderBy('c.business_id')
       .execute()
     for (const { business_type, business_id, n } of perItem) {
       await trx
@@ -229,10 +245,10 @@ export async function deleteComments(db: Database, userId: number, ids: number[]
         .where('id', '=', business_id)
         .execute()
     }
-    // Replies removed from threads whose head stays.
+    // Shown replies removed from threads whose head stays.
     const perHead = new Map<number, number>()
     for (const c of targets) {
-      if (c.root_id !== null && !heads.includes(c.root_id)) perHead.set(c.root_id, (perHead.get(c.root_id) ?? 0) + 1)
+      if (c.root_id !== null && !heads.includes(c.root_id) && c.state === COMMENT_SHOWN) perHead.set(c.root_id, (perHead.get(c.root_id) ?? 0) + 1)
     }
     for (const [head, n] of [...perHead].sort((a, b) => a[0] - b[0])) {
       await trx
@@ -374,6 +390,7 @@ async function headRows(db: Database, opts: ItemPage) {
     .where('c.business_type', '=', opts.businessType)
     .where('c.business_id', '=', opts.businessId)
     .where('c.root_id', 'is', null)
+    .where('c.state', '=', COMMENT_SHOWN)
     .orderBy('c.id', 'desc')
     .limit(opts.pageSize)
     .offset(offset(opts))
@@ -387,6 +404,7 @@ async function headTotal(db: Database, opts: ItemPage) {
     .where('business_type', '=', opts.businessType)
     .where('business_id', '=', opts.businessId)
     .where('root_id', 'is', null)
+    .where('state', '=', COMMENT_SHOWN)
     .executeTakeFirstOrThrow()
   return Number(total)
 }
@@ -398,6 +416,7 @@ async function replyPreviews(db: Database, headIds: number[]) {
     .selectFrom('comments')
     .select(['id', (eb) => eb.fn.agg<number>('row_number').over((ob) => ob.partitionBy('root_id').orderBy('id')).as('rn')])
     .where('root_id', 'in', headIds)
+    .where('state', '=', COMMENT_SHOWN)
   const rows = await db
     .selectFrom(ranked.as('r'))
     .innerJoin('comments as c', 'c.id', 'r.id')
@@ -464,6 +483,7 @@ export async function commentById(db: Database, opts: { viewerId?: number; comme
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .select(commentColumns)
     .where('c.id', '=', opts.commentId)
+    .where('c.state', '=', COMMENT_SHOWN)
     .executeTakeFirst()
   if (!row) return undefined
   const praised = await praisedIds(db, opts.viewerId, BUSINESS_COMMENT, [row.id])
@@ -478,22 +498,24 @@ export async function replyPage(
   db: Database,
   opts: Page & { viewerId?: number; commentId: number; businessType?: number; businessId?: number; tz: string },
 ) {
-  let headQuery = db.selectFrom('comments').select(['id', 'root_id']).where('id', '=', opts.commentId)
+  let headQuery = db.selectFrom('comments').select(['id', 'root_id']).where('id', '=', opts.commentId).where('state', '=', COMMENT_SHOWN)
   if (opts.businessType !== undefined) headQuery = headQuery.where('business_type', '=', opts.businessType)
   if (opts.businessId !== undefined) headQuery = headQuery.where('business_id', '=', opts.businessId)
   const found = await headQuery.executeTakeFirst()
   if (!found) throw new ServiceError(commentFailures.noComment)
   const rootId = found.root_id ?? found.id
+  if (rootId !== found.id && !(await shownComment(db, rootId))) throw new ServiceError(commentFailures.noComment)
 
   const rows = await db
     .selectFrom('comments as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
-    .leftJoin('comments as p', 'p.id', 'c.parent_id')
+    .leftJoin('comments as p', (j) => j.onRef('p.id', '=', 'c.parent_id').on('p.state', '=', COMMENT_SHOWN))
     .leftJoin('users as pu', 'pu.id', 'p.user_id')
     .leftJoin('users as tu', 'tu.id', 'c.to_user_id')
     .select(commentColumns)
     .select(['c.to_user_id', 'p.id as answered_id', 'p.content as answered_content', 'pu.user_name as answered_name', 'tu.user_name as to_user_name'])
     .where('c.root_id', '=', rootId)
+    .where('c.state', '=', COMMENT_SHOWN)
     .orderBy('c.id')
     .limit(opts.pageSize)
     .offset(offset(opts))
