@@ -22,7 +22,7 @@ async function chooseTab(label: string) {
 }
 
 describe('the topic tab', () => {
-  async function openList(joined: Record<number, unknown[]>) {
+  async function openList(joined: Partial<Record<number, unknown[]>>) {
     server.route('/api/topicInfo/topHotList', ok([{ ...topic(1), userList: ['https://cdn.example/f.jpg'] }, { ...topic(2), userList: [] }]))
     server.route('/api/topicInfo/recommendList', (r) => ok(body(r).pageNo === 1 ? [JSON.stringify({ ...topic(3), imageList: ['https://cdn.example/p.jpg'] })] : []))
     server.route('/api/topicInfo/userJoinTopicList', (r) => ok(joined[body(r).pageNo] ?? []))
