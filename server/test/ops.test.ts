@@ -10,7 +10,7 @@ import { parseCommand } from '../src/ops/parse.ts'
 import { startOperatorSocket } from '../src/ops/socket.ts'
 import { createLogger } from '../src/logger.ts'
 import { requestCashOut } from '../src/services/cashOut.ts'
-import { createPost } from '../src/services/publish.ts'
+import { createPost, createTopic } from '../src/services/publish.ts'
 import { VISIBILITY } from '../src/services/visibility.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 import { balanceOf, fund } from './money.ts'
@@ -115,6 +115,19 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
     expect(await dynamicCount(author.id)).toBe(1)
     expect(await ops('content', 'restore', 'post', String(post))).toBe(`REFUSED post ${post} is published, not hidden.`)
     expect(await ops('content', 'hide', 'topic', '9999')).toBe('REFUSED No topic 9999.')
+  })
+
+  it('hides a topic from search and restores it', async () => {
+    const topic = await createTopic(t.db, { topicName: '周末徒步', createdAt: t.clock.now() })
+    const found = async () => {
+      const reply = await call(t.app, 'POST', '/api/homeHot/search', { body: { content: '徒步', type: 3 } })
+      return (reply.data.topicList as any[]).map((x) => x.topicId ?? x.id)
+    }
+    expect(await found()).toEqual([topic])
+    expect(await ops('content', 'hide', 'topic', String(topic))).toBe(`Hid topic ${topic}: was published, now hidden.`)
+    expect(await found()).toEqual([])
+    expect(await ops('content', 'restore', 'topic', String(topic))).toBe(`Restored topic ${topic}: was hidden, now published.`)
+    expect(await found()).toEqual([topic])
   })
 
   it('hides a comment, or a head comment with its thread, from the lists, keeping the counts equal to what is shown', async () => {
