@@ -99,4 +99,28 @@ describe('a member edits the profile', () => {
     await expect.poll(() => page.locator('.card .avatar img').first().getAttribute('src')).toBe(avatarUrl)
     await context.close()
   })
+
+  it('moves the sign-in number only with the code sent to the new number', async () => {
+    const { context, page } = await phone(env.browser)
+    await signIn(env.service, page, '13900000012')
+    const me = await page.evaluate(() => JSON.parse(localStorage.getItem('lumora:sessionUserInfo') ?? 'null')?.v?.userId)
+    await page.goto(`${env.service.url}/pages/me/user-edit/index`)
+    await expect.poll(() => visible(page, 'mobile').innerText()).toBe('13900000012')
+    await visible(page, 'row-mobile').click()
+    await visible(page, 'sheet-field').fill('13900000013')
+    await visible(page, 'sheet-confirm').click()
+    await visible(page, 'save').click()
+    // The save waits for the code of the new number.
+    await expect.poll(() => visible(page, 'code-to').innerText()).toContain('13900000013')
+    await visible(page, 'get-code').click()
+    await expect.poll(() => visible(page, 'get-code').innerText()).toMatch(/^\d+秒$/)
+    await visible(page, 'sheet-field').fill(await env.service.smsCode('13900000013'))
+    await visible(page, 'sheet-confirm').click()
+    await expect.poll(() => visible(page, 'toast').innerText()).toBe('修改成功')
+    // The account now signs in with the new number (the sign-in itself is the service tests').
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('lumora:token') ?? 'null')?.v)
+    const reply = await (await fetch(`${env.service.url}/api/user/getUserInfo`, { headers: { token } })).json()
+    expect(reply.data.userInfo).toMatchObject({ userId: me, mobile: '13900000013' })
+    await context.close()
+  })
 })
