@@ -190,3 +190,64 @@ describe('pictures', () => {
     await context.close()
   })
 })
+
+/** A finger pulling the page down from near its top and letting go. */
+async function pullDown(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (y: number) => [{ x: 195, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(260) })
+  for (let y = 280; y <= 560; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('the edges of the wall', () => {
+  it('shows a footer while the next page loads and an end footer once the service has no more', async () => {
+    const { context, page } = await phone(env.browser)
+    // A slow network: each page of the wall takes a while.
+    await context.route(/\/api\/dynamicInfo\/newCardList/, async (route) => {
+      await new Promise((r) => setTimeout(r, 300))
+      await route.continue()
+    })
+    await page.goto(env.service.url)
+    const home = screen(page, HOME)
+    await poll(() => home.getByTestId('wall-card').first().isVisible()).toBe(true)
+    const loading = home.getByTestId('wall-loading')
+    const end = home.getByTestId('wall-end')
+    expect(await end.count()).toBe(0)
+
+    await page.mouse.move(195, 500)
+    await page.mouse.wheel(0, 6000)
+    await poll(() => loading.isVisible()).toBe(true)
+    expect(await loading.innerText()).toContain('加载中')
+
+    // On to the last page of the demo wall.
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 6000)
+          return end.isVisible()
+        },
+        { timeout: 50000, interval: 200 },
+      )
+      .toBe(true)
+    expect(await end.innerText()).toBe('没有更多了')
+    expect(await loading.count()).toBe(0)
+    await context.close()
+  }, 90000)
+
+  it('stops the pull-down spinner at once when the refresh cannot go out', async () => {
+    const { context, page } = await phone(env.browser)
+    await page.goto(env.service.url)
+    const home = screen(page, HOME)
+    await poll(() => home.getByTestId('wall-card').first().isVisible()).toBe(true)
+    const cards = await home.getByTestId('wall-card').count()
+    await context.route(/\/api\/dynamicInfo\/newCardList/, (route) => route.abort('internetdisconnected'))
+    await pullDown(page)
+    await poll(() => page.locator('[data-testid="toast"]:visible').innerText()).toBe('网络异常，请检查您的网络状态')
+    // Within a moment, not the ten seconds a refresh may spin when nobody stops it.
+    await expect.poll(() => home.getByTestId('pull-refresh').count(), { timeout: 1500, interval: 50 }).toBe(0)
+    expect(await home.getByTestId('wall-card').count()).toBe(cards)
+    await context.close()
+  })
+})
