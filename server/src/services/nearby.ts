@@ -35,6 +35,8 @@ const FINE = 100
 const FINE_COLS = 360 * FINE
 const FINE_ROWS = 180 * FINE
 const CACHE_MS = 15_000
+/** Largest gap between the flat-earth and the great-circle distance inside the circle, with room to spare. */
+const FLAT_ERROR_M = 30
 const CACHE_MAX = 5_000
 /** Rings read per step of a search: 0-2, then 3-5, 6-9, ... */
 const RING_STEPS = [2, 5, 9, 14, 20, 28, 40, 60]
@@ -229,13 +231,18 @@ export class Nearby {
     }
   }
 
+  /**
+   * The candidates within 10 km of the centre, nearest first, as far as the nearest
+   * NEARBY_CAP go (all of them when there are fewer). A flat-earth distance, cheap and within
+   * metres of the great-circle one over 10 km, picks who can be among them; the great-circle
+   * distance orders those and draws the edge.
+   */
   #rank(rows: Candidate[], centre: Position, viewerId: number | undefined) {
-    // A flat-earth distance first, cheap and within metres of the true one over 10 km; the
-    // great-circle distance decides for what it lets through (with a margin for its error).
     const kLat = (Math.PI / 180) * 6_371_008.8
     const kLng = kLat * Math.cos((centre.latitude * Math.PI) / 180)
-    const reach = (NEARBY_RADIUS_M + 100) ** 2
-    const out: (Candidate & { d: number })[] = []
+    const reach = (NEARBY_RADIUS_M + FLAT_ERROR_M) ** 2
+    const near: number[] = []
+    const flat: number[] = []
     for (let i = 0; i < rows.length; i++) {
       const r = rows[i]
       let dLng = r.longitude - centre.longitude
@@ -243,7 +250,18 @@ export class Nearby {
       else if (dLng < -180) dLng += 360
       const dy = (r.latitude - centre.latitude) * kLat
       const dx = dLng * kLng
-      if (dx * dx + dy * dy > reach || r.userId === viewerId) continue
+      const d2 = dx * dx + dy * dy
+      if (d2 > reach || r.userId === viewerId) continue
+      near.push(i)
+      flat.push(Math.sqrt(d2))
+    }
+    // Past the cap's nearest, only those that a flat-earth error could bring in are measured.
+    let limit = Infinity
+    if (near.length > NEARBY_CAP) limit = Float64Array.from(flat).sort()[NEARBY_CAP - 1] + 2 * FLAT_ERROR_M
+    const out: (Candidate & { d: number })[] = []
+    for (let j = 0; j < near.length; j++) {
+      if (flat[j] > limit) continue
+      const r = rows[near[j]]
       const d = distanceM(centre, r)
       if (d <= NEARBY_RADIUS_M) out.push({ ...r, d })
     }
