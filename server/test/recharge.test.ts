@@ -1,9 +1,12 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
+import { createPayDriver } from '../src/pay/driver.ts'
 import { sandboxKeys } from '../src/pay/keys.ts'
+import { approveCashOut, pendingCashOuts } from '../src/services/cashOut.ts'
 import { SANDBOX_APP_ID, signedNotice } from '../src/pay/sandbox.ts'
 import { buildTestApp, call, dialects, logCapture, login, type TestApp } from './helpers.ts'
-import { balanceOf, cashierOf, expectSoundBooks, freePort, ledgerOf } from './money.ts'
+import { createLogger } from '../src/logger.ts'
+import { balanceOf, cashierOf, expectSoundBooks, freePort, fund, ledgerOf } from './money.ts'
 
 describe.each(dialects)('recharge on %s', (dialect) => {
   let t: TestApp
@@ -147,6 +150,34 @@ describe.each(dialects)('recharge on %s', (dialect) => {
     await open()
     expect((await recharge({ money, payplatForm: 1 })).retCode).toBe(code)
     expect(await t.db.selectFrom('recharge_orders').select('id').execute()).toEqual([])
+  })
+
+  it('pays an approved cash-out through the sandbox transfer once, also when approval is retried after a crash', async () => {
+    await open()
+    const driver = createPayDriver({ settings: t.settings, db: t.db, now: t.clock.now, log: createLogger('silent') })
+    try {
+      await fund(t, me.id, 2000)
+      const extract = (money: string) =>
+        call(t.app, 'POST', '/api/userExtractLog/extract', { token: me.token, body: { money, cardUserName: '张三', cardNum: 'zs@example.com', extractForm: 1 } })
+      await extract('6.5')
+      await extract('3')
+      const [first, second] = await pendingCashOuts(t.db)
+      const paid = await approveCashOut(t.db, { id: first.id, now: t.clock.now(), transfer: driver.transfer })
+      // A crash after the provider paid the second one but before it was marked: approving again pays nothing more.
+      const early = await driver.transfer({ bizNo: `E${second.id}`, money: 300, account: 'zs@example.com', name: '张三' })
+      await t.db.updateTable('user_extract_log').set({ state: 'paying' }).where('id', '=', second.id).execute()
+      const again = await approveCashOut(t.db, { id: second.id, now: t.clock.now(), transfer: driver.transfer })
+      expect(again.transferNo).toBe(early.transferNo)
+      const transfers = await t.db.selectFrom('pay_sandbox_transfers').select(['out_biz_no', 'trans_amount', 'payee', 'order_id']).orderBy('out_biz_no').execute()
+      expect(transfers).toEqual([
+        { out_biz_no: `E${first.id}`, trans_amount: '6.50', payee: 'zs@example.com', order_id: paid.transferNo },
+        { out_biz_no: `E${second.id}`, trans_amount: '3.00', payee: 'zs@example.com', order_id: early.transferNo },
+      ])
+      expect((await call(t.app, 'POST', '/api/userWallet/getUserInfo', { token: me.token })).data).toEqual({ catMoney: 10.5, extractMenoySum: 9.5 })
+      await expectSoundBooks(t)
+    } finally {
+      await driver.close()
+    }
   })
 
   it('refuses WeChat Pay, which the app does not offer', async () => {
