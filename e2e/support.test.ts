@@ -77,6 +77,7 @@ describe('running a community', () => {
     await expect.poll(() => visible(page, 'complain-percent').count(), { timeout: 20000 }).toBe(0)
     await expect.poll(() => visible(page, 'complain-count').innerText()).toBe('1/4')
     await visible(page, 'complain-phone').fill('13900000021')
+    if (process.env.SUPPORT_SHOTS) await page.screenshot({ path: join(process.env.SUPPORT_SHOTS, 'complaint.png') })
     await visible(page, 'complain-submit').click()
     await expect.poll(() => page.getByTestId('toast-text').innerText()).toBe('投诉提交成功')
     await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/me/index/index')
