@@ -307,6 +307,18 @@ describe.each(dialects)('IM gateway on %s', (dialect) => {
       expect(await sender.sendText(b.id, 'after')).toMatchObject({ type: 'res' })
     })
 
+    it('stores a message with control characters in its payload without them, on either database', async () => {
+      await open()
+      const [a, b] = users
+      const pa = await online(a)
+      const payload = { data: JSON.stringify({ text: 'hi' }) + '\u0000', description: 'TE\u0000XT\u0007', extension: '\u0000' }
+      const ack = await pa.request('send', { ID: 'control-chars-1', to: b.id, conversationType: 'C2C', payload })
+      expect(ack).toMatchObject({ type: 'res', data: { message: { payload: { data: JSON.stringify({ text: 'hi' }), description: 'TEXT', extension: '' } } } })
+      expect(await t.db.selectFrom('im_messages').select(['data', 'description', 'extension']).execute()).toEqual([
+        { data: JSON.stringify({ text: 'hi' }), description: 'TEXT', extension: '' },
+      ])
+    })
+
     it('scopes message IDs to their sender: another sender may use the same one and learns nothing', async () => {
       await open()
       const [a, b, c] = users

@@ -12,6 +12,7 @@
 //   { type: 'error', code, message, id? }                  a refused frame or request; the socket stays unless code is auth_failed
 //   { type: 'pong' }
 import { C2C, type ConversationView, type MessageView, type Payload } from './views.ts'
+import { stripControls } from '../api/params.ts'
 
 export type ErrorCode =
   | 'bad_json'
@@ -121,7 +122,9 @@ export function readRequest(frame: Record<string, unknown>, self: string): Reque
       if (!isObject(payload) || !isText(payload.data) || !isText(payload.description) || !(payload.extension === undefined || isText(payload.extension))) {
         throw new FrameError('bad_request', 'payload must have text data, description and extension', id)
       }
-      return { op: 'send', id, ID, to, payload: { data: payload.data, description: payload.description, extension: payload.extension ?? '' } }
+      // Without control characters, as every text the service takes: PostgreSQL refuses a NUL.
+      const text = { data: stripControls(payload.data), description: stripControls(payload.description), extension: stripControls(payload.extension ?? '') }
+      return { op: 'send', id, ID, to, payload: text }
     }
     case 'conversations':
       return { op: 'conversations', id }
