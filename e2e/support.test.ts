@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process'
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { deflateSync } from 'node:zlib'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { signIn, withServiceAndBrowser } from './harness'
+import { signIn, startService, withServiceAndBrowser, type Service } from './harness'
 
 const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
@@ -12,10 +14,14 @@ const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KH
 
 /** `npm run ops -- <args>` as an operator types it, on the running service's DATA_DIR. */
 function ops(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  return opsOn(env.service, ...args)
+}
+
+function opsOn(service: Service, ...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/ops/cli.ts'), ...args], {
       cwd: root,
-      env: { ...process.env, DATA_DIR: env.service.dataDir },
+      env: { ...process.env, DATA_DIR: service.dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -114,5 +120,44 @@ describe('running a community', () => {
     expect(await popup.isVisible()).toBe(true)
     if (process.env.SUPPORT_SHOTS) await page.screenshot({ path: join(process.env.SUPPORT_SHOTS, 'update-popup.png') })
     await context.close()
+  })
+})
+
+describe('updating the web app', () => {
+  it('downloads the newer build deployed in APP_DIST, fetches the files it names and restarts onto its entry page', async () => {
+    const deployed = mkdtempSync(join(tmpdir(), 'lumora-build-'))
+    cpSync(process.env.APP_DIST || join(root, 'app/dist'), deployed, { recursive: true })
+    const service = await startService({ SEED_DEMO: '0', APP_DIST: deployed })
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', userAgent: ANDROID, geolocation: { latitude: 39.9087, longitude: 116.3975 }, permissions: ['geolocation'] })
+    try {
+      // The operator deploys a newer build (here: the same files, its entry page marked 2.7.5) and publishes it.
+      const entry = join(deployed, 'index.html')
+      writeFileSync(entry, readFileSync(entry, 'utf8').replace('name="lumora-version" content="2.7.4"', 'name="lumora-version" content="2.7.5"'))
+      expect((await opsOn(service, 'versions', 'publish', '--type', '1', '--version', '2.7.5', '--url', '/', '--size', '1.2M')).code).toBe(0)
+
+      const page = await context.newPage()
+      await page.goto(`${service.url}/`)
+      const popup = page.getByTestId('update-popup')
+      await expect.poll(() => popup.isVisible(), { timeout: 10000 }).toBe(true)
+      expect(await popup.locator('.buttons button').allInnerTexts()).toEqual(['取消', '确定'])
+      const fetched: string[] = []
+      page.on('request', (r) => fetched.push(new URL(r.url()).pathname))
+      await page.evaluate(() => ((window as any).__beforeRestart = true))
+      const restarted = page.waitForEvent('load')
+      await popup.getByText('确定').click()
+      await restarted
+      expect(await page.evaluate(() => (window as any).__beforeRestart ?? false)).toBe(false)
+      // The app starts again at its entry page.
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/home/index/index')
+      // The package, then every script and stylesheet its entry page names, before the restart.
+      const named = [...readFileSync(entry, 'utf8').matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
+      expect(named.length).toBeGreaterThan(0)
+      expect(fetched[0]).toBe('/')
+      for (const file of named) expect(fetched).toContain(file)
+    } finally {
+      await context.close()
+      await service.stop()
+      rmSync(deployed, { recursive: true, force: true })
+    }
   })
 })
