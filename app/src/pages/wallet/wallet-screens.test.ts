@@ -8,6 +8,7 @@ import { eventually, ok, refused, startScreens, type Screens } from '@/utils/tes
 const WALLET = 'pages/wallet/wallet'
 const PAYMENT = 'pages/wallet/payment'
 const CASH_OUT = 'pages/wallet/cashOut'
+const DETAIL = 'pages/wallet/detail'
 
 let server: CannedServer
 let s: Screens
@@ -18,7 +19,7 @@ beforeEach(async () => {
   server = await startCannedServer()
   catMoney = 0
   store = createStore({ modules: { wallet: createWalletModule({ api: { assets: async () => ({ catMoney, extractMenoySum: 1.5 }) } }) } })
-  s = await startScreens(`${server.origin}/api`, { real: [WALLET, PAYMENT, CASH_OUT], plugins: [store] })
+  s = await startScreens(`${server.origin}/api`, { real: [WALLET, PAYMENT, CASH_OUT, DETAIL], plugins: [store] })
   s.platform.setStorageSync('token', 'tok')
   s.platform.setStorageSync('sessionUserInfo', { userId: 7, userName: '阿良' })
 })
@@ -156,5 +157,51 @@ describe('cash-out page', () => {
     await settle()
     expect(s.top().route).toBe(CASH_OUT)
     expect((el(CASH_OUT, 'cash-out-amount') as HTMLInputElement).value).toBe('1')
+  })
+})
+
+describe('bill details page', () => {
+  it('opens on the cash-out tab for type 1 with both lists loaded, and each sheet keeps the other one\'s choice', async () => {
+    server.route('/api/userIncomeLog/list', (r) => ok(json(r).pageNo === 1 ? [{ id: 1, title: '充值', createDate: '2026-03-01 10:00:00', money: 10.5, sort: 0 }] : []))
+    server.route('/api/userExtractLog/list', ok([]))
+    await s.platform.navigateTo({ url: `/${DETAIL}?type=1` })
+    await s.idle()
+    await eventually(() => expect(asked('/userExtractLog/list')).toHaveLength(1))
+    await eventually(() => expect(asked('/userIncomeLog/list')).toHaveLength(1))
+    expect(el(DETAIL, 'tab-cash').className).toContain('is-on')
+    expect(s.page(DETAIL).querySelector('.blank-card__hint')!.textContent).toBe('暂无记录')
+
+    el(DETAIL, 'tab-bills').click()
+    await settle()
+    expect(asked('/userIncomeLog/list')).toHaveLength(1)
+    expect(s.page(DETAIL).querySelectorAll('[data-testid="bill"]')).toHaveLength(1)
+
+    el(DETAIL, 'open-type').click()
+    await settle()
+    el(DETAIL, 'type-6').click()
+    el(DETAIL, 'sheet-ok').click()
+    await eventually(() => expect(asked('/userIncomeLog/list')).toHaveLength(2))
+    expect(json(asked('/userIncomeLog/list')[1])).toMatchObject({ pageNo: 1, type: 6, startDate: '', endDate: '' })
+
+    el(DETAIL, 'open-time').click()
+    await settle()
+    const start = el(DETAIL, 'start-shown').textContent!
+    const end = el(DETAIL, 'end-shown').textContent!
+    el(DETAIL, 'sheet-ok').click()
+    await eventually(() => expect(asked('/userIncomeLog/list')).toHaveLength(3))
+    expect(json(asked('/userIncomeLog/list')[2])).toMatchObject({ pageNo: 1, type: 6, startDate: `${start} 00:00:00`, endDate: `${end} 23:59:59` })
+
+    el(DETAIL, 'open-type').click()
+    await settle()
+    expect(el(DETAIL, 'type-6').className).toContain('is-on')
+    el(DETAIL, 'type-7').click()
+    el(DETAIL, 'sheet-cancel').click()
+    await settle()
+    expect(asked('/userIncomeLog/list')).toHaveLength(3)
+    el(DETAIL, 'open-type').click()
+    await settle()
+    el(DETAIL, 'sheet-ok').click()
+    await eventually(() => expect(asked('/userIncomeLog/list')).toHaveLength(4))
+    expect(json(asked('/userIncomeLog/list')[3])).toMatchObject({ pageNo: 1, type: 7, startDate: `${start} 00:00:00`, endDate: `${end} 23:59:59` })
   })
 })
