@@ -226,6 +226,7 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
     const news = await call(t.app, 'POST', '/api/appUpdate/news', { body: { type: 1 } })
     expect(news.data).toMatchObject({ versionName: '2.7.5', forceUpdate: 1, apkUrl: '/', fileSize: '3 MB', upDesc: '1. 修复闪退\n2. 新的礼物' })
     expect((await call(t.app, 'POST', '/api/appUpdate/news', { body: { type: 2 } })).data).toBeNull()
+    expect(await ops('versions', 'list')).toMatch(/^#\d+ {2}Android \(1\) {2}2\.7\.5 {2}forced {2}\/ {2}2026-03-01 10:00:00$/)
 
     expect(await ops('versions', 'publish', '--type', '3', '--version', '1', '--url', '/')).toMatch(/^REFUSED Give --type 1/)
     expect(await ops('versions', 'publish', '--type', '2', '--version', 'v2', '--url', '/')).toMatch(/^REFUSED versions publish: 版本号格式错误/)
@@ -242,6 +243,7 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
 
     expect(await ops('texts', 'set', 'faq', 'agreement.html', '--title', '常见问题')).toMatch(/^Added text faq/)
     expect((await call(t.app, 'GET', '/api/ruleInfo/getById?id=faq')).data.title).toBe('常见问题')
+    expect((await ops('texts', 'list')).split('\n').map((l) => l.split('  ').slice(0, 2).join(' '))).toEqual(['123456789 积分规则', 'faq 常见问题', 'shiyong 用户协议', 'yinsixieyi 隐私政策'])
     expect(await ops('texts', 'set', '../x', 'agreement.html')).toMatch(/^REFUSED Text id/)
     expect(await ops('texts', 'set', 'faq', 'nope.html')).toBe('REFUSED Cannot read nope.html: ENOENT')
   })
