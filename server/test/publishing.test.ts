@@ -102,6 +102,8 @@ describe.each(dialects)('publishing on %s', (dialect) => {
 
   it('publishes a post with pictures at their real size, counted once, on the wall, the user page and its topic', async () => {
     const pictures = [await upload(alice, await jpeg(600, 800), 'jpg'), await upload(alice, await jpeg(500, 300), 'jpg')]
+    // Someone looked at the wall just before: its list must not keep the new post out.
+    await call(t.app, 'POST', '/api/dynamicInfo/newCardList', { body: { pageNo: 1 } })
     const before = await snapshot()
     const reply = await post(alice, {
       images: pictures.map((p, sortNo) => ({ ...p, sortNo })),

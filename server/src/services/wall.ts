@@ -142,6 +142,9 @@ interface AreaList {
   /** When the current version was last found to be up to date. */
   checkedAt: number
   building?: Promise<WallVersion>
+  /** The count of publishings here that the current version (or the one being built) has seen. */
+  publishings?: number
+  buildingPublishings?: number
 }
 
 interface Candidate {
@@ -169,6 +172,8 @@ export class Wall {
   readonly #saved = new Lru<true>(10_000, WALL_PIN_TTL_MS)
   /** Bumped by a deletion here, so the next check rebuilds even though no newest row moved. */
   #generation = 0
+  /** Publishings in this process (see published). */
+  #publishings = 0
   /** Items deleted while pinned versions may still hold them; left out of every page. */
   readonly #gone = new Lru<true>(10_000, WALL_PIN_TTL_MS)
   /** JSON text of pages by version id, then page number. */
@@ -281,16 +286,34 @@ export class Wall {
     this.#texts.clear()
   }
 
+  /**
+   * Something was published through this process: each list's next page 1 waits for a list
+   * built since, so an author who goes to the wall finds what they just published there.
+   */
+  published() {
+    this.#publishings++
+    this.#texts.clear()
+  }
+
   async #version(key: string, q: WallQuery): Promise<WallVersion> {
     let list = this.#lists.get(key, q.now)
     if (!list) this.#lists.set(key, (list = { checkedAt: 0 }), q.now)
     const entry = list
-    if (entry.current && q.now - entry.checkedAt < WALL_REBUILD_MS) return entry.current
+    const behind = (entry.publishings ?? 0) < this.#publishings
+    if (behind && entry.building && (entry.buildingPublishings ?? 0) < this.#publishings) {
+      // A build begun before the publishing cannot hold it: let it end, then build again.
+      await entry.building.catch(() => undefined)
+      return this.#version(key, q)
+    }
+    if (!behind && entry.current && q.now - entry.checkedAt < WALL_REBUILD_MS) return entry.current
     if (!entry.building) {
+      const seen = this.#publishings
+      entry.buildingPublishings = seen
       entry.building = this.#refresh(key, q, entry.current).then(
         (v) => {
           entry.current = v
           entry.checkedAt = q.now
+          entry.publishings = seen
           entry.building = undefined
           // Weighed anew with the version it now holds.
           this.#lists.set(key, entry, q.now, v.bytes)
@@ -304,7 +327,7 @@ export class Wall {
     }
     // A list a little stale still serves while its successor is built, so under load no
     // request waits for a rebuild; one nobody asked for in a while is waited for.
-    if (entry.current && q.now - entry.checkedAt < WALL_STALE_MAX_MS) {
+    if (!behind && entry.current && q.now - entry.checkedAt < WALL_STALE_MAX_MS) {
       entry.building.catch(() => {})
       return entry.current
     }

@@ -3,6 +3,7 @@ import { defineEndpoint } from '../../api/endpoint.ts'
 import { publishFailures } from '../../services/publish.ts'
 import { publishArticle, publishingFailures } from '../../services/publishing.ts'
 import { sentArticle } from '../../services/publishingSchemas.ts'
+import { wallOf } from '../../services/wall.ts'
 
 /**
  * Publishes an essay: a cover and inline pictures from our bucket, a title, a rich-text body
@@ -16,6 +17,8 @@ export default defineEndpoint({
   errors: { ...publishFailures, ...publishingFailures },
   async handler({ params, user, db, settings, services }) {
     const done = await publishArticle(db, settings, user.id, params, services.now())
+    // Its author finds it on the wall at once.
+    if (done.state === 0) wallOf(db).published()
     return { articleId: done.id, state: done.state, title: done.title, desc: done.desc }
   },
 })

@@ -18,8 +18,10 @@ export default defineEndpoint({
     const { articleId, ...sent } = params
     const done = await updateArticle(db, settings, user.id, articleId, sent, services.now())
     // The wall shows the new text and cover at its next check; one no longer published leaves it now.
-    if (done.state === VISIBILITY.published) wallOf(db).remember('article', articleId)
-    else wallOf(db).forget('article', articleId, services.now())
+    if (done.state === VISIBILITY.published) {
+      wallOf(db).remember('article', articleId)
+      wallOf(db).published()
+    } else wallOf(db).forget('article', articleId, services.now())
     return { articleId, state: done.state, title: done.title, desc: done.desc }
   },
 })

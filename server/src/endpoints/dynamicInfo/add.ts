@@ -3,6 +3,7 @@ import { defineEndpoint } from '../../api/endpoint.ts'
 import { publishFailures } from '../../services/publish.ts'
 import { publishingFailures, publishPost } from '../../services/publishing.ts'
 import { sentPost } from '../../services/publishingSchemas.ts'
+import { wallOf } from '../../services/wall.ts'
 
 /**
  * Publishes a post of the caller about one of their archives: text, up to nine pictures or
@@ -17,6 +18,8 @@ export default defineEndpoint({
   errors: { ...publishFailures, ...publishingFailures },
   async handler({ params, user, db, settings, services }) {
     const done = await publishPost(db, settings, user.id, params, services.now())
+    // Its author finds it on the wall at once.
+    if (done.state === 0) wallOf(db).published()
     return { dynamicId: done.id, state: done.state, title: done.title, desc: done.desc }
   },
 })

@@ -18,8 +18,10 @@ export default defineEndpoint({
     const { dynamicId, ...sent } = params
     const done = await updatePost(db, settings, user.id, dynamicId, sent, services.now())
     // The wall shows the new text and cover at its next check; one no longer published leaves it now.
-    if (done.state === VISIBILITY.published) wallOf(db).remember('dynamic', dynamicId)
-    else wallOf(db).forget('dynamic', dynamicId, services.now())
+    if (done.state === VISIBILITY.published) {
+      wallOf(db).remember('dynamic', dynamicId)
+      wallOf(db).published()
+    } else wallOf(db).forget('dynamic', dynamicId, services.now())
     return { dynamicId, state: done.state, title: done.title, desc: done.desc }
   },
 })

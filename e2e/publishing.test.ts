@@ -1,0 +1,142 @@
+import sharp from 'sharp'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone, signIn, withServiceAndBrowser } from './harness'
+
+const env = withServiceAndBrowser({ SEED_DEMO: '0' })
+
+const RELEASE = 'pages/release/release-trends/index'
+const TOPIC = 'pages/release/select-topic/index'
+const ESSAY = 'pages/release/release-essay/index'
+const WALLET = 'pages/wallet/wallet'
+const PAYMENT = 'pages/wallet/payment'
+
+const screen = (page: Page, route: string) => page.locator(`.lm-page[data-route="${route}"]`)
+const poll = <T>(check: () => T | Promise<T>, timeout = 15000) => expect.poll(check, { timeout, interval: 100 })
+const path = (page: Page) => new URL(page.url()).pathname
+const picture = (width: number, height: number, background: string) => sharp({ create: { width, height, channels: 3, background } }).jpeg().toBuffer()
+
+async function api(page: Page, base: string, url: string, body: unknown) {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('lumora:token')!).v as string)
+  const res = await fetch(`${base}/api${url}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
+  const reply = await res.json()
+  if (reply.retCode !== '000000') throw new Error(`${url}: ${reply.retDesc}`)
+  return reply.data
+}
+
+/** Picks files through the platform's file input once the page opened its chooser. */
+async function pickFiles(page: Page, open: () => Promise<void>, files: { name: string; buffer: Buffer }[]) {
+  const chooser = page.waitForEvent('filechooser')
+  await open()
+  await (await chooser).setFiles(files.map((f) => ({ ...f, mimeType: 'image/jpeg' })))
+}
+
+describe('publishing from the phone', () => {
+  it('publishes a picture post with a new topic and an essay with an inline picture, and finds both where people look', async () => {
+    const { page, context } = await phone(env.browser)
+    context.setDefaultTimeout(15000)
+    await signIn(env.service, page, '13600000031')
+
+    // Publishing needs the configured wallet minimum (10 yuan): a recharge at the sandbox cashier.
+    await page.goto(`${env.service.url}/${WALLET}`)
+    await screen(page, WALLET).getByTestId('wallet-recharge').tap()
+    await screen(page, PAYMENT).getByTestId('payment-amount').fill('12')
+    await screen(page, PAYMENT).getByTestId('payment-submit').tap()
+    const cashier = page.frameLocator('[data-testid="cashier"] iframe')
+    await poll(() => cashier.locator('[data-amount]').innerText()).toBe('¥12.00')
+    await cashier.locator('[data-action="pay"]').tap()
+    await poll(() => page.getByTestId('cashier').count()).toBe(0)
+    await poll(() => screen(page, WALLET).getByTestId('wallet-total').innerText()).toBe('¥12.00')
+    // One archive, which the editor then chooses by itself.
+    await api(page, env.service.url, '/petInfo/add', {
+      petName: '小雨',
+      avatarUrl: `${env.service.url}/bucket/small/app/image/default_head.png`,
+      sex: '2',
+      birthDate: '1995-06-01',
+      education: '本科',
+      weight: '55500',
+      clan: '汉族',
+      isSterilization: '0',
+      isMarried: '1',
+    })
+
+    await page.goto(`${env.service.url}/${RELEASE}`)
+    const release = screen(page, RELEASE)
+    // Every width the upload bars reach, as the page draws them.
+    await page.evaluate(() => {
+      const seen: number[] = ((window as any).__barWidths = [])
+      new MutationObserver(() => {
+        for (const bar of document.querySelectorAll<HTMLElement>('[data-testid="photo-progress"]')) seen.push(parseFloat(bar.style.width))
+      }).observe(document.body, { subtree: true, attributes: true, childList: true, attributeFilter: ['style'] })
+    })
+    await pickFiles(page, () => release.getByTestId('start-photos').tap(), [
+      { name: 'a.jpg', buffer: await picture(600, 800, '#cc6633') },
+      { name: 'b.jpg', buffer: await picture(800, 600, '#3366cc') },
+    ])
+    await poll(() => release.getByTestId('release-page').getAttribute('data-step')).toBe('2')
+    await poll(() => release.locator('[data-testid="photo"][data-finished="1"]').count(), 30000).toBe(2)
+    expect(Math.max(...(await page.evaluate(() => (window as any).__barWidths as number[])))).toBe(100)
+    await poll(() => release.locator('[data-testid="pet"][data-selected="1"]').count()).toBe(1)
+    // Two photos: the video tile is gone, the picture tile stays for seven more.
+    expect(await release.getByTestId('add-video').count()).toBe(0)
+    expect(await release.getByTestId('add-photo').count()).toBe(1)
+
+    // A topic of its own, created from the picker's search.
+    await release.getByTestId('choose-topic').tap()
+    const picker = screen(page, TOPIC)
+    await picker.locator('input').fill('雨天散步')
+    await poll(() => picker.getByTestId('create-name').innerText()).toBe('雨天散步')
+    expect(await picker.getByTestId('section-title').innerText()).toBe('搜索结果')
+    await picker.getByTestId('create-button').tap()
+    await poll(() => path(page)).toBe(`/${RELEASE}`)
+    await poll(() => release.getByTestId('topic-chip').allInnerTexts()).toEqual([expect.stringContaining('雨天散步')])
+
+    await release.getByTestId('content').fill('下雨天也要出门走走')
+    await release.getByTestId('publish').tap()
+    await poll(() => release.getByTestId('review-overlay').count()).toBe(1)
+    await poll(() => release.locator('.custom-modal__content:visible').innerText()).toBe('发布成功')
+    await release.locator('.custom-modal__button:visible').tap()
+    await poll(() => path(page)).toBe('/pages/me/user-detail/index')
+    await poll(() => page.locator('[data-testid="post-text"]:visible').first().innerText()).toContain('下雨天也要出门走走')
+
+    // On the wall, with its first picture as the cover.
+    await page.goto(`${env.service.url}/pages/home/index/index`)
+    const card = page.locator('[data-testid="wall-card"]:visible', { hasText: '下雨天也要出门走走' })
+    await poll(() => card.count()).toBe(1)
+    expect(await card.getByTestId('wall-media-count').innerText()).toBe('2')
+
+    // Under its topic.
+    const me = await page.evaluate(() => JSON.parse(localStorage.getItem('lumora:sessionUserInfo')!).v.userId as number)
+    const posts = await api(page, env.service.url, '/dynamicInfo/getByUserId', { userId: me })
+    const topicId = posts[0].topicList[0].topicId
+    await page.goto(`${env.service.url}/pages/topic/detail/index?id=${topicId}`)
+    await poll(() => page.locator('[data-testid="topic-name"]:visible').innerText()).toBe('雨天散步')
+    await poll(() => page.locator('[data-testid="topic-posts"]:visible [data-testid="post-text"]').first().innerText()).toContain('下雨天也要出门走走')
+
+    // An essay with a cover and one inline picture.
+    await page.goto(`${env.service.url}/${RELEASE}`)
+    await release.getByTestId('start-essay').tap()
+    const essay = screen(page, ESSAY)
+    await pickFiles(page, () => essay.getByTestId('essay-cover').tap(), [{ name: 'cover.jpg', buffer: await picture(640, 360, '#884488') }])
+    await essay.getByTestId('essay-title').fill('雨中的小路')
+    await essay.locator('.ql-editor').click()
+    await page.keyboard.type('第一段文字')
+    await pickFiles(page, () => essay.getByTestId('tool-image').tap(), [{ name: 'inline.jpg', buffer: await picture(300, 200, '#228844') }])
+    await poll(() => essay.locator('.ql-editor img').count()).toBe(1)
+    expect(await essay.locator('.ql-editor img').getAttribute('src')).toMatch(/^blob:/)
+    await page.keyboard.type('第二段文字')
+    await essay.getByTestId('essay-send').tap()
+    await poll(() => essay.locator('.custom-modal__content:visible').innerText(), 30000).toBe('发布成功')
+    await essay.locator('.custom-modal__button:visible').tap()
+    await poll(() => path(page)).toBe('/pages/me/index/index')
+
+    const [article] = await api(page, env.service.url, '/articleInfo/userList', { userId: me })
+    expect(article.title).toBe('雨中的小路')
+    await page.goto(`${env.service.url}/pages/home/article/index?id=${article.articleId}`)
+    const body = page.locator('[data-testid="article-body"]:visible')
+    await poll(() => body.innerText()).toContain('第二段文字')
+    const inline = body.locator('img')
+    expect(await inline.getAttribute('src')).toMatch(new RegExp(`^${env.service.url}/bucket/[0-9a-f-]{36}\\.jpg$`))
+    await poll(() => inline.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(300)
+  })
+})
