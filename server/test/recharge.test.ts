@@ -1,9 +1,13 @@
 import { generateKeyPairSync } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createPayDriver } from '../src/pay/driver.ts'
 import { sandboxKeys } from '../src/pay/keys.ts'
 import { approveCashOut, pendingCashOuts } from '../src/services/cashOut.ts'
-import { SANDBOX_APP_ID, signedNotice } from '../src/pay/sandbox.ts'
+import Fastify from 'fastify'
+import { SANDBOX_APP_ID, sandboxGateway, signedNotice } from '../src/pay/sandbox.ts'
 import { buildTestApp, call, dialects, logCapture, login, type TestApp } from './helpers.ts'
 import { createLogger } from '../src/logger.ts'
 import { balanceOf, cashierOf, expectSoundBooks, freePort, fund, ledgerOf } from './money.ts'
@@ -184,4 +188,67 @@ describe.each(dialects)('recharge on %s', (dialect) => {
     await open()
     expect(await recharge({ money: '5', payplatForm: 2 })).toMatchObject({ retCode: '11607', retDesc: '暂不支持该支付方式,请联系客服' })
   })
+})
+
+describe.each(dialects)('the Alipay driver on %s', (dialect) => {
+  let t: TestApp | undefined
+  let provider: ReturnType<typeof Fastify> | undefined
+  afterEach(async () => {
+    await provider?.close()
+    await t?.close()
+  })
+
+  it('orders, takes the notice and queries the trade against a gateway that speaks the provider\'s protocol', async () => {
+    // The provider here is a sandbox gateway on its own address; the service knows it only by the
+    // ALIPAY_* settings, as it would know Alipay.
+    const port = await freePort()
+    const providerPort = await freePort()
+    const base = `http://127.0.0.1:${port}`
+    const keysDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-provider-'))
+    const keys = sandboxKeys(keysDir)
+    t = await buildTestApp(dialect, {
+      env: {
+        PUBLIC_URL: base,
+        PAY_DRIVER: 'alipay',
+        ALIPAY_APP_ID: SANDBOX_APP_ID,
+        ALIPAY_PRIVATE_KEY: keys.appPrivateKey,
+        ALIPAY_PUBLIC_KEY: keys.gatewayPublicKey,
+        ALIPAY_GATEWAY: `http://127.0.0.1:${providerPort}/gateway.do`,
+      },
+    })
+    await t.app.listen({ host: '127.0.0.1', port })
+    provider = Fastify()
+    await provider.register(sandboxGateway, { db: t.db, keys: () => keys, now: t.clock.now })
+    await provider.listen({ host: '127.0.0.1', port: providerPort })
+    const app = t.app
+    rmSync(keysDir, { recursive: true, force: true })
+
+    const { token, userInfo } = await login(t, '13800000041')
+    const userId = userInfo.userId as number
+    const made = await call(app, 'GET', '/api/userWallet/recharge?money=8.8&payplatForm=1&payplatType=1', { token })
+    expect(made.data.driver).toBe('alipay')
+    // No sandbox of our own is served with the production driver.
+    const ours = await app.inject({ method: 'GET', url: '/pay/sandbox/gateway.do' })
+    expect([ours.statusCode === 200, ours.body.includes('支付沙箱')]).toEqual([false, false])
+    const payUrl = new URL(made.data.payUrl)
+    expect(payUrl.searchParams.get('method')).toBe('alipay.trade.wap.pay')
+    expect(payUrl.searchParams.get('notify_url')).toBe(`${base}/pay/notify`)
+    expect(payUrl.searchParams.get('return_url')).toBe(`${base}/pages/wallet/payment?orderNo=${made.data.orderNo}`)
+    expect(JSON.parse(payUrl.searchParams.get('biz_content')!)).toMatchObject({ out_trade_no: made.data.orderNo, total_amount: '8.80', product_code: 'QUICK_WAP_WAY' })
+
+    // Paid at the provider's cashier: its signed notice reaches the service and is checked with ALIPAY_PUBLIC_KEY.
+    const { tradeNo } = cashierOf(await (await fetch(payUrl)).text())
+    await fetch(`http://127.0.0.1:${providerPort}/cashier`, { method: 'POST', body: new URLSearchParams({ trade_no: tradeNo, action: 'pay' }) })
+    expect(await balanceOf(t, userId)).toBe(880)
+    // A second order whose notice is forged: nothing, until the trade query finds it really paid.
+    const second = (await call(app, 'GET', '/api/userWallet/recharge?money=1&payplatForm=1', { token })).data
+    const other = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs1', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } })
+    const forged = signedNotice({ trade_no: 'T2', app_id: SANDBOX_APP_ID, out_trade_no: second.orderNo, total_amount: '1.00', subject: 's', created_at: 0, paid_at: 0 }, 0, other.privateKey)
+    expect((await app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(forged).toString() })).body).toBe('failure')
+    expect((await call(app, 'POST', '/api/userWallet/rechargeOrder', { token, body: { orderNo: second.orderNo } })).data.state).toBe('pending')
+    await t.db.insertInto('pay_sandbox_trades').values({ trade_no: 'T2', app_id: SANDBOX_APP_ID, out_trade_no: second.orderNo, total_amount: '1.00', subject: 's', notify_url: '', return_url: '', state: 'TRADE_SUCCESS', created_at: 0, paid_at: 0 }).execute()
+    expect((await call(app, 'POST', '/api/userWallet/rechargeOrder', { token, body: { orderNo: second.orderNo } })).data.state).toBe('paid')
+    expect(await balanceOf(t, userId)).toBe(980)
+    await expectSoundBooks(t)
+  }, 30_000)
 })
