@@ -53,6 +53,7 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
   it('lists open complaints with what they point at and settles one with a note, once', async () => {
     const reporter = await user('13900000001')
     const target = await user('13900000002')
+    await t.db.insertInto('uploads').values({ key: 'proof.png', user_id: reporter.id, size: 1000, stored: 1, created_at: t.clock.now() }).execute()
     const filed = await call(t.app, 'POST', '/api/user/complain', {
       token: reporter.token,
       body: { businessId: String(target.id), type: '诈骗', describe: '骗我转账', phone: '13900000001', imageList: [{ mediaUrl: `${t.settings.publicUrl}/bucket/proof.png` }] },

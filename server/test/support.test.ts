@@ -15,8 +15,12 @@ describe.each(dialects)('complaints, texts, versions and bans on %s', (dialect) 
   const rows = () => t.db.selectFrom('complaints').selectAll().orderBy('id').execute()
   const good = (over: Record<string, unknown> = {}) => ({ businessId: '42', businessType: '', type: '骚扰', describe: '一直发骚扰消息', phone: '', imageList: [], ...over })
 
+  /** A picture the user uploaded to the bucket, as the bucket records it once it arrived. */
+  const uploaded = (userId: number, key: string, stored = 1) => t.db.insertInto('uploads').values({ key, user_id: userId, size: 1000, stored, created_at: t.clock.now() }).execute()
+
   it('stores the complaint of the token’s user, keeping only finished bucket pictures and working out their small addresses', async () => {
     const me = await login(t, '13800000001')
+    await uploaded(me.userInfo.userId, 'photo/a.jpg')
     const reply = await complain(me.token, {
       ...good({ phone: '138 0000 0001', userId: 999 }),
       imageList: [
@@ -43,8 +47,14 @@ describe.each(dialects)('complaints, texts, versions and bans on %s', (dialect) 
     ['a small variant', { imageList: [{ mediaUrl: 'BUCKET/small/p.jpg' }] }, '图片地址无效'],
     ['a video', { imageList: [{ mediaUrl: 'BUCKET/v.mp4' }] }, '图片地址无效'],
     ['a key climbing out of the bucket', { imageList: [{ mediaUrl: 'BUCKET/../secrets.json.jpg' }] }, '图片地址无效'],
+    ['a picture never uploaded', { imageList: [{ mediaUrl: 'BUCKET/never.jpg' }] }, '图片地址无效'],
+    ['a picture whose upload has not arrived', { imageList: [{ mediaUrl: 'BUCKET/pending.jpg' }] }, '图片地址无效'],
+    ['someone else’s picture', { imageList: [{ mediaUrl: 'BUCKET/theirs.jpg' }] }, '图片地址无效'],
   ])('refuses %s and stores nothing', async (_, over, desc) => {
     const me = await login(t, '13800000002')
+    const other = await login(t, '13800000009')
+    await uploaded(me.userInfo.userId, 'pending.jpg', 0)
+    await uploaded(other.userInfo.userId, 'theirs.jpg')
     const withBucket = JSON.parse(JSON.stringify(over).replaceAll('BUCKET/', bucket()))
     expect(await complain(me.token, good(withBucket))).toMatchObject({ retDesc: desc, data: null })
     expect(await rows()).toEqual([])

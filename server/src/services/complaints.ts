@@ -1,6 +1,7 @@
 import { ServiceError } from '../api/errors.ts'
 import { bucketAddress, keyOfMediaUrl } from '../bucket/address.ts'
 import { kindOf, SMALL_PREFIX, smallKeyOf, storedKey } from '../bucket/keys.ts'
+import { uploadOf } from '../bucket/uploads.ts'
 import { type Database, isPostgres } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { formatTime, startOfDay } from '../time.ts'
@@ -51,20 +52,30 @@ const PHONE = /^\+?[0-9][0-9 -]{2,19}$/
 const size = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 100_000 ? v : 0)
 
 /**
- * The pictures of a complaint: pictures in our bucket, with the small URL worked out here,
- * never taken from the phone. A picture still uploading has no address yet and is left out.
+ * The pictures of a complaint, checked as media registrations are: pictures in our bucket that
+ * the reporter uploaded and that arrived, with the small URL worked out here, never taken from
+ * the phone. A picture still uploading has no address yet and is left out.
  */
-export function complaintPictures(list: PictureInput[], settings: Pick<Settings, 'bucketUrl' | 'publicUrl'>): ComplaintPicture[] {
+export async function complaintPictures(
+  db: Database,
+  userId: number,
+  list: PictureInput[],
+  settings: Pick<Settings, 'bucketUrl' | 'publicUrl'>,
+): Promise<ComplaintPicture[]> {
   const sent = list.filter((p) => typeof p?.mediaUrl === 'string' && p.mediaUrl !== '')
   if (sent.length > COMPLAINT_PICTURES_MAX || list.length > COMPLAINT_PICTURES_MAX) throw new ServiceError(complaintFailures.tooManyPictures)
   const address = bucketAddress(settings)
-  return sent.map((p) => {
+  const pictures: ComplaintPicture[] = []
+  for (const p of sent) {
     const url = p.mediaUrl as string
     const raw = keyOfMediaUrl(address, url)
     const key = raw === null ? null : storedKey(raw)
     if (!key || key.startsWith(SMALL_PREFIX) || kindOf(key) !== 'picture') throw new ServiceError(complaintFailures.badPicture)
-    return { mediaUrl: url, smallUrl: address + smallKeyOf(raw!, 'picture'), width: size(p.width), height: size(p.height) }
-  })
+    const upload = await uploadOf(db, key)
+    if (!upload || upload.userId !== userId || !upload.stored) throw new ServiceError(complaintFailures.badPicture)
+    pictures.push({ mediaUrl: url, smallUrl: address + smallKeyOf(raw!, 'picture'), width: size(p.width), height: size(p.height) })
+  }
+  return pictures
 }
 
 /**
@@ -83,7 +94,7 @@ export async function fileComplaint(
   if ([...description].length > COMPLAINT_TEXT_MAX) throw new ServiceError(complaintFailures.longDescription)
   const phone = input.phone.trim()
   if (phone && !PHONE.test(phone)) throw new ServiceError(complaintFailures.badPhone)
-  const pictures = complaintPictures(input.imageList, settings)
+  const pictures = await complaintPictures(db, opts.userId, input.imageList, settings)
 
   return db.transaction().execute(async (trx) => {
     if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', opts.userId).forUpdate().execute()
