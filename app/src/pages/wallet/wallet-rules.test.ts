@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { Bill, CashRecord } from '@/api/wallet'
 import { cashOutProblem, rechargeAmountOk, twoDecimals } from './money'
 import { useBillDetail } from './detail'
+import { contactService } from './contact'
 
 describe('recharge amount', () => {
   it.each([
@@ -166,5 +167,17 @@ describe('bill details', () => {
     expect([detail.state.bills.page, detail.state.bills.end, detail.state.bills.list.length]).toEqual([2, false, 1])
     await detail.reachBottom()
     expect(detail.state.bills.list.map((b) => b.id)).toEqual([1, 2])
+  })
+})
+
+describe('contacting customer service', () => {
+  it.each([
+    { platform: 'android', opened: ['mqq://im/chat?chat_type=wpa&uin=800800800&version=1&src_type=web'] },
+    { platform: 'ios', opened: ['mqq://im/chat?chat_type=wpa&uin=800800800&version=1&src_type=web'] },
+    { platform: 'other', opened: [] },
+  ])('on $platform opens $opened', ({ platform, opened }) => {
+    const open = vi.fn(async (_url: string) => undefined)
+    contactService({ platform: () => platform, open })
+    expect(open.mock.calls.map(([url]) => url)).toEqual(opened)
   })
 })
