@@ -18,7 +18,7 @@ const PATH = '/api/user/nearbyUser'
 const CONNECTIONS = 100
 const TARGET = 0.5
 const IN_BEIJING = 5_000
-const SIZES = [10_000, 100_000]
+const SIZES = process.env.NEARBY_BENCH_SIZES ? process.env.NEARBY_BENCH_SIZES.split(",").map(Number) : [10_000, 100_000]
 const KEY = 'nearby-bench-key'
 const NOW = Date.now()
 const DAY = 86_400_000
@@ -123,6 +123,8 @@ async function run(users: number, seconds: number) {
       'server/src/main.ts',
       { HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED_DEMO: '0', APP_DIST: path.join(dataDir, 'none'), DATABASE_URL: '', TRUST_PROXY: '1' },
       '/healthz',
+      // NEARBY_BENCH_PROFILE=<dir> writes a CPU profile of the service.
+      process.env.NEARBY_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.NEARBY_BENCH_PROFILE] : [],
     )
     children.push(service)
     const reply = await (await fetch(service.url + PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: BODY })).text()

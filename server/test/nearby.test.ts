@@ -70,6 +70,20 @@ describe.each(dialects)('people nearby on %s', (dialect) => {
       expect((await around(CENTRE)).map((u) => u.userId)).toEqual([willing])
     })
 
+    it('answers a visitor as it answers anyone, and shows a new position within a quarter of a minute', async () => {
+      const first = await person(offsetBy(CENTRE, 500, 0))
+      const visitor = async () => {
+        const reply = await call(t.app, 'POST', '/api/user/nearbyUser', { body: { ...CENTRE, sex: -1 } })
+        expect(reply.retCode).toBe('000000')
+        return reply.data.map((u: { userId: number }) => u.userId)
+      }
+      expect(await visitor()).toEqual([first])
+      expect((await around(CENTRE)).map((u) => u.userId)).toEqual([first])
+      const second = await person(offsetBy(CENTRE, 200, 0))
+      t.clock.advance(16_000)
+      expect(await visitor()).toEqual([second, first])
+    })
+
     it('answers at most 50, the nearest', async () => {
       const people: { id: number; d: number }[] = []
       for (let i = 0; i < 60; i++) {

@@ -163,7 +163,12 @@ interface CellRead {
   rows: Candidate[]
   /** The read under way, which searches of the same cell wait for instead of reading again. */
   reading?: Promise<void>
+  /** Answers to visitors as JSON text, by exact centre; dropped whenever rows are added. */
+  texts?: Map<string, string>
 }
+
+/** Visitors' answers kept per cell. */
+const TEXTS_PER_CELL = 200
 
 /**
  * The users who may be shown: a position from the last NEARBY_DAYS days, of the sex asked
@@ -196,8 +201,7 @@ export class Nearby {
     const ringM = (M_PER_DEG_LAT / FINE) * Math.max(0.01, cos)
     const maxRings = Math.ceil(NEARBY_RADIUS_M / ringM) + 1
 
-    let read = this.#reads.get(key, now)
-    if (!read) this.#reads.set(key, (read = { rings: -1, rows: [] }), now)
+    const read = this.#entry(key, now)
     const since = now - NEARBY_DAYS * 86_400_000
     for (;;) {
       const covered = Math.min(NEARBY_RADIUS_M, Math.max(0, read.rings) * ringM)
@@ -221,6 +225,7 @@ export class Nearby {
           )
           entry.rings = to
           entry.reading = undefined
+          entry.texts = undefined
         },
         (err) => {
           entry.reading = undefined
@@ -229,6 +234,31 @@ export class Nearby {
       )
       await entry.reading
     }
+  }
+
+  #entry(key: string, now: number): CellRead {
+    let read = this.#reads.get(key, now)
+    if (!read) this.#reads.set(key, (read = { rings: -1, rows: [] }), now)
+    return read
+  }
+
+  /**
+   * The same answer as JSON text. Visitors are nobody to leave out, so everyone asking about
+   * the same centre (the app's start position, a popular place) gets one text, made once while
+   * the rows it was made from are kept.
+   */
+  async searchJson(opts: { centre: Position; sex?: number; viewerId?: number; now: number }): Promise<string> {
+    if (opts.viewerId !== undefined) return JSON.stringify(await this.search(opts))
+    const { row, col } = fineRowCol(opts.centre)
+    const read = this.#entry(`${row * FINE_COLS + col}|${opts.sex ?? ''}`, opts.now)
+    const at = `${opts.centre.latitude},${opts.centre.longitude}`
+    const kept = read.texts?.get(at)
+    if (kept !== undefined) return kept
+    const text = JSON.stringify(await this.search(opts))
+    // The search may have read more rings (which dropped the texts): it answered for the rows as they are now.
+    read.texts ??= new Map()
+    if (read.texts.size < TEXTS_PER_CELL) read.texts.set(at, text)
+    return text
   }
 
   /**

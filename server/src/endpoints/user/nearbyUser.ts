@@ -1,6 +1,7 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
 import { ServiceError } from '../../api/errors.ts'
+import { JsonText } from '../../api/jsonText.ts'
 import { nearbyOf, recordPosition } from '../../services/nearby.ts'
 import { selfPosition, SelfPositionParams } from '../../services/selfPosition.ts'
 
@@ -30,11 +31,12 @@ export default defineEndpoint({
     const now = services.now()
     const self = selfPosition(params)
     if (user && self) await recordPosition(db, { userId: user.id, position: self, key: settings.tokenPepper, now })
-    return nearbyOf(db).search({
+    const json = await nearbyOf(db).searchJson({
       centre: { latitude: params.latitude, longitude: params.longitude },
       sex: params.sex === -1 ? undefined : params.sex,
       viewerId: user?.id,
       now,
     })
+    return new JsonText(json)
   },
 })
