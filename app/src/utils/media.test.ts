@@ -48,6 +48,12 @@ describe('uploadFile', () => {
     expect(bucket.signings().map((r) => [JSON.parse(r.body), r.headers.token])).toEqual([[{ module: 'COS', action: 'signPostObjectAPI', ext: 'jpg', prefix: '' }, 'tok-1']])
   })
 
+  it('fails with the signing function\'s own words when it refuses, and posts nothing', async () => {
+    server.route('/cloud/tencentcloud-plugin', { status: 403, body: { error: '存储空间已满，请删除一些内容后再试', code: '30102' } })
+    await expect(media.uploadFile(file('p.jpg'))).rejects.toMatchObject({ name: 'UploadRefused', code: '30102', message: '存储空间已满，请删除一些内容后再试' })
+    expect(bucket.uploads()).toEqual([])
+  })
+
   it('posts under the key the signature was made for, and resolves that key', async () => {
     bucket = serveBucket(server, { chooseKey: (asked) => `${asked.prefix}chosen-by-service.${asked.ext}` })
     expect(await media.uploadFile(file('abc.image'), '/IM/2026-12-23/')).toBe('/IM/2026-12-23/chosen-by-service.jpg')

@@ -67,9 +67,26 @@ export function previewImage({ current = 0, urls, indicator = 'default', loop = 
   return platformPreviewImage({ urls, current })
 }
 
+/** The signing function said no for a reason the user should read (storage full, too many uploads). */
+export class UploadRefused extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'UploadRefused'
+  }
+}
+
 async function sign(ask: { ext: string; prefix: string; key?: string }): Promise<SignResult> {
-  const { result } = await callFunction<SignResult>({ name: PLUGIN, data: { module: 'COS', action: 'signPostObjectAPI', ...ask } })
-  return result
+  try {
+    const { result } = await callFunction<SignResult>({ name: PLUGIN, data: { module: 'COS', action: 'signPostObjectAPI', ...ask } })
+    return result
+  } catch (err) {
+    const said = (err as { result?: { code?: unknown; error?: unknown } }).result
+    if (typeof said?.code === 'string' && typeof said.error === 'string') throw new UploadRefused(said.code, said.error)
+    throw err
+  }
 }
 
 /** Resolves with the key the file was stored under. */

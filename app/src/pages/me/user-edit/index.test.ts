@@ -203,6 +203,18 @@ describe('the profile editor', () => {
       expect(s.platform.getStorageSync('sessionUserInfo')).toEqual({ userId: 7, userName: '阿良', avatarUrl: 'https://cdn.test/old.png', fansCount: 12 })
     })
 
+    it('says so when the storage is full, keeping the old avatar', async () => {
+      serveBucket(server)
+      server.route('/cloud/tencentcloud-plugin', { status: 403, body: { error: '存储空间已满，请删除一些内容后再试', code: '30102' } })
+      await openEditor()
+      el('row-avatar')!.click()
+      await pickerInput()
+      pickFiles([png('me.png', 4, 4)])
+      await eventually(() => expect(s.toasts.at(-1)).toBe('存储空间已满，请删除一些内容后再试'))
+      expect(el('avatar-progress')).toBeNull()
+      expect(el<HTMLImageElement>('avatar')!.getAttribute('src')).toBe('https://cdn.test/old.png')
+    })
+
     it('keeps the old avatar when the upload fails or the picker is closed, and can save afterwards', async () => {
       const bucket = serveBucket(server, { status: 403 })
       await openEditor()
