@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
@@ -284,6 +284,16 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
           req.end('{"request":{"command":"overview"}}')
         })
         expect(raw).toBe(401)
+        const key = readFileSync(path.join(path.dirname(socket.path!), 'key'), 'utf8')
+        const unknown = await new Promise<{ status: number; body: string }>((resolve) => {
+          const req = http.request({ socketPath: socket.path!, path: '/run', method: 'POST', headers: { authorization: `Bearer ${key}` } }, (res) => {
+            let body = ''
+            res.on('data', (c) => (body += c))
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+          })
+          req.end('{"request":{"command":"drop everything"}}')
+        })
+        expect(unknown).toEqual({ status: 400, body: JSON.stringify({ error: 'Unknown command "drop everything".' }) })
       } finally {
         await socket.close()
       }

@@ -212,6 +212,9 @@ async function dispatch(req: OpsRequest, ctx: OpsContext): Promise<string[]> {
       const result = await setRuleText(db, { id: req.id, title: req.title, html: req.html, now: ctx.now() })
       return [`${result.created ? 'Added' : 'Set'} text ${req.id} from ${req.file} (${result.content.length} characters of HTML after cleaning).`]
     }
+    default:
+      // Only the command line builds requests, but the socket takes JSON from whoever holds the key.
+      throw new OpsError(`Unknown command "${String((req as { command?: unknown }).command)}".`)
   }
 }
 
