@@ -12,7 +12,9 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
+import type { OpsRequest } from '../src/ops/commands.ts'
 import { type Database, openDatabase } from '../src/db/index.ts'
+import { operatorFolder, sendToService } from '../src/ops/socket.ts'
 import { sandboxKeys } from '../src/pay/keys.ts'
 import { signedNotice } from '../src/pay/sandbox.ts'
 import { createPost } from '../src/services/publish.ts'
@@ -224,7 +226,7 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
     if (opts.token) headers.token = opts.token
     if (opts.agent) headers['user-agent'] = opts.agent
     const res = await fetch(`${proxy.url}/api${servicePath}`, { method: 'POST', headers, body: JSON.stringify(body) })
-    return { ...(await res.json()), by: Number(res.headers.get('x-served-by')) }
+    return { ...((await res.json()) as Omit<Reply, 'by'>), by: Number(res.headers.get('x-served-by')) }
   }
 
   const requestCode = (mobile: string, from?: string) => call('/login/sendMobileCode', { mobile, type: 'login', imageCode: '2580' }, { from })
@@ -501,5 +503,46 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
       const entries = (userId: number) => rows.filter((r) => r.user_id === userId).map((r) => Number(r.amount)).sort((x, y) => x - y)
       expect([entries(payer.id), entries(receiver.id)]).toEqual([[-990, -990, -990, 3000], [792, 792, 792]])
     })
+  })
+})
+
+describe('service processes on one DATA_DIR starting at the same moment', () => {
+  it('leave the operator socket to one of them, and its key is the one on disk', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-multi-ops-'))
+    // Each waits for "go" on its input, so all four race for the socket together.
+    const script = `
+      import pino from 'pino'
+      import { startOperatorSocket } from ${JSON.stringify(path.join(root, 'server/src/ops/socket.ts'))}
+      process.stdin.once('data', async () => {
+        try {
+          const s = await startOperatorSocket({ dataDir: ${JSON.stringify(dataDir)}, ctx: {}, log: pino({ level: 'silent' }) })
+          console.log(s.path ? 'owner' : 'deferred')
+          process.stdin.once('end', () => s.close().then(() => process.exit(0)))
+        } catch (err) {
+          console.log('failed: ' + err.message)
+          process.exit(1)
+        }
+      })
+      console.log('ready')`
+    const children = Array.from({ length: 4 }, () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.join(root, 'server'), stdio: ['pipe', 'pipe', 'inherit'] })
+      const said: string[] = []
+      child.stdout!.on('data', (b) => said.push(...String(b).split('\n').filter(Boolean)))
+      return { child, said }
+    })
+    try {
+      await until('the processes to load', () => children.every((c) => c.said.includes('ready')), 15_000)
+      for (const c of children) c.child.stdin!.write('go\n')
+      await until('every process to settle', () => children.every((c) => c.said.length === 2), 10_000)
+      expect(children.map((c) => c.said[1]).sort()).toEqual(['deferred', 'deferred', 'deferred', 'owner'])
+      // The operator command line reads the key from disk: the socket's owner takes it. (The
+      // command itself fails, these processes having no database.)
+      const answer = await sendToService(operatorFolder(dataDir), { command: 'overview' } as OpsRequest, 'test')
+      expect(answer).toEqual({ error: 'The command failed; the service log has the details.' })
+    } finally {
+      for (const c of children) c.child.stdin!.end()
+      await Promise.all(children.map((c) => (c.child.exitCode !== null ? null : new Promise((r) => c.child.once('exit', r)))))
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

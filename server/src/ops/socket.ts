@@ -57,8 +57,6 @@ export async function startOperatorSocket(opts: { dataDir: string; ctx: Omit<Ops
     rmSync(socketPath, { force: true })
   }
   const key = randomBytes(32).toString('hex')
-  writeFileSync(keyOf(folder), key, { mode: 0o600 })
-  chmodSync(keyOf(folder), 0o600)
   const expected = Buffer.from(`Bearer ${key}`)
 
   const server = http.createServer((req, res) => {
@@ -96,11 +94,23 @@ export async function startOperatorSocket(opts: { dataDir: string; ctx: Omit<Ops
       )
     })
   })
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(socketPath, () => resolve())
-  })
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(socketPath, () => resolve())
+    })
+  } catch (err) {
+    // Processes sharing a DATA_DIR and starting together race for the socket; the first one keeps it.
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE' && (await answers(socketPath))) {
+      opts.log.info('another service process answers operator commands for this DATA_DIR')
+      return { path: null, close: async () => {} }
+    }
+    throw err
+  }
   chmodSync(socketPath, 0o600)
+  // Written only by the process that holds the socket, so a loser of the race cannot replace it.
+  writeFileSync(keyOf(folder), key, { mode: 0o600 })
+  chmodSync(keyOf(folder), 0o600)
   return {
     path: socketPath,
     async close() {
