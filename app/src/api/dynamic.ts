@@ -49,6 +49,8 @@ export interface PostRecord {
   praiseCount?: number
   commentCount?: number
   petId?: Id | ''
+  /** Only on the viewer's own posts the public does not see: "审核中" (held for review) or "已隐藏". */
+  stateText?: string
 }
 
 /** A card of the recommended wall: a post or an article. */
