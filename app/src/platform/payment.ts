@@ -25,7 +25,8 @@ interface Order {
 /** Where the order waiting for the provider's cashier is kept while the app is away. */
 export const PENDING_PAYMENT_KEY = 'lumora.pendingPayment'
 
-const fail = (reason: string) => Object.assign(new Error(reason), { errMsg: `requestPayment:fail ${reason}` })
+/** The message is for the user; errMsg keeps the platform's form. */
+const fail = (reason: string, message = reason) => Object.assign(new Error(message), { errMsg: `requestPayment:fail ${reason}` })
 
 function orderOf(info: unknown): Order {
   let value = info
@@ -91,7 +92,7 @@ function sandboxCashier(order: Order): Promise<PaymentResult> {
       window.removeEventListener('message', onMessage)
       sheet.remove()
       if (outcome === 'paid') resolve({ errMsg: 'requestPayment:ok', orderNo: order.orderNo })
-      else reject(fail('cancel'))
+      else reject(fail('cancel', '已取消支付'))
     }
     function onMessage(event: MessageEvent) {
       if (event.source !== frame.contentWindow) return
