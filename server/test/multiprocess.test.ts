@@ -26,6 +26,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const PROCESSES = 3
 const SMS_PER_MOBILE_DAY = 3
 const SMS_PER_IP_HOUR = 3
+const WALL_GUEST_PER_MINUTE = 20
 const IM_APP_ID = 1400000001
 
 function freePort(): Promise<number> {
@@ -197,6 +198,7 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
       TZ: noonZone(),
       SMS_PER_MOBILE_DAY: String(SMS_PER_MOBILE_DAY),
       SMS_PER_IP_HOUR: String(SMS_PER_IP_HOUR),
+      WALL_GUEST_PER_MINUTE: String(WALL_GUEST_PER_MINUTE),
     }
     const started = await Promise.allSettled(ports.map((port) => startProcess(port, env)))
     for (const s of started) if (s.status === 'fulfilled') processes.push(s.value)
@@ -293,7 +295,7 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
     })
   })
 
-  describe('SMS limits', () => {
+  describe('limits', () => {
     it('lets one of many simultaneous requests for a number through, whichever processes they reach, and counts its day across them', async () => {
       const mobile = '13800000201'
       const burst = await Promise.all(Array.from({ length: 2 * PROCESSES }, () => requestCode(mobile)))
@@ -333,6 +335,20 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
       expect(replies.at(-1)!.data.message).toBe('获取验证码过于频繁，请稍后再试')
       // Another address is not held back.
       expect((await requestCode('13800000399')).data.status).toBe(true)
+    })
+
+    it('counts the wall pages a signed-out address asks for across the processes', async () => {
+      const from = '10.88.0.2'
+      const ask = () => call('/dynamicInfo/newCardList', { pageNo: 1 }, { from })
+      const allowed: Reply[] = []
+      for (let i = 0; i < WALL_GUEST_PER_MINUTE; i++) allowed.push(await ask())
+      expect(new Set(allowed.map((r) => r.by)).size).toBe(PROCESSES)
+      expect(allowed.filter((r) => r.retCode !== '000000')).toEqual([])
+      const refused = await Promise.all(Array.from({ length: PROCESSES }, ask))
+      expect(refused.map((r) => [r.retCode, r.retDesc])).toEqual(Array(PROCESSES).fill(['429', '操作太频繁，请稍后再试']))
+      // A signed-in viewer from the same address is not a guest.
+      const { token } = await signIn('13800000398')
+      expect((await call('/dynamicInfo/newCardList', { pageNo: 1 }, { from, token })).retCode).toBe('000000')
     })
   })
 
