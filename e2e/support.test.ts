@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { signIn, startService, withServiceAndBrowser, type Service } from './harness'
+import { registerByApi, signIn, startService, withServiceAndBrowser, type Service } from './harness'
 
 const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
@@ -62,17 +62,17 @@ const path = (page: Page) => new URL(page.url()).pathname
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`)
 
 describe('running a community', () => {
-  it('a member reports with a picture from the me tab, the operator settles it, and a forced version pops up at the next start', async () => {
+  it('a member reports another user with a picture from that user\'s page, the operator settles it, and a forced version pops up at the next start', async () => {
     const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', userAgent: ANDROID, geolocation: { latitude: 39.9087, longitude: 116.3975 }, permissions: ['geolocation'] })
     const page = await context.newPage()
+    const reported = await registerByApi(env.service, '13900000022')
     await signIn(env.service, page, '13900000021')
-    await page.goto(`${env.service.url}/pages/me/index/index`)
-    // Nothing is published yet: the start shows no update popup.
-    await expect.poll(() => page.locator('.row:visible', { hasText: '举报' }).count()).toBe(1)
+    // Nothing is published yet: the start showed no update popup.
     expect(await page.getByTestId('update-popup').count()).toBe(0)
 
-    await page.locator('.row:visible', { hasText: '举报' }).click()
-    await expect.poll(() => path(page)).toBe('/pages/complain/index')
+    await page.goto(`${env.service.url}/pages/me/user-detail/index?id=${reported.userId}`)
+    await visible(page, 'report-user').click()
+    await expect.poll(() => page.url()).toBe(`${env.service.url}/pages/complain/index?businessId=${reported.userId}`)
     await visible(page, 'complain-reason').filter({ hasText: '诈骗' }).click()
     await visible(page, 'complain-describe').fill('冒充客服骗我转账')
     const chooser = page.waitForEvent('filechooser')
@@ -86,12 +86,13 @@ describe('running a community', () => {
     if (process.env.SUPPORT_SHOTS) await page.screenshot({ path: join(process.env.SUPPORT_SHOTS, 'complaint.png') })
     await visible(page, 'complain-submit').click()
     await expect.poll(() => page.getByTestId('toast-text').innerText()).toBe('投诉提交成功')
-    await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/me/index/index')
+    await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/me/user-detail/index')
 
     // The operator, on the service's own DATA_DIR while it runs.
     const listed = await ops('complaints', 'list')
     expect(listed).toMatchObject({ code: 0, err: '' })
     expect(listed.out).toContain('[诈骗]')
+    expect(listed.out).toContain(`about: 用户 ${reported.userId} ${reported.userName}`)
     expect(listed.out).toContain('冒充客服骗我转账')
     expect(listed.out).toContain('phone 13900000021')
     const picture = /picture: (\S+)/.exec(listed.out)?.[1]

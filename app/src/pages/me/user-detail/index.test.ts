@@ -182,6 +182,30 @@ describe('whose page it is', () => {
   })
 })
 
+describe('reporting the user', () => {
+  it('opens the complaint page about the shown user, for a signed-in viewer of another user only', async () => {
+    signedIn(7)
+    await open()
+    expect(text('report-user')).toBe('举报')
+    el('report-user')!.click()
+    await s.idle()
+    expect(s.top()).toEqual({ route: 'pages/complain/index', options: { businessId: '9' } })
+  })
+
+  it('is not offered on one\'s own page', async () => {
+    signedIn(9)
+    await open('9')
+    expect(el('report-user')).toBeNull()
+  })
+
+  it('while logged out opens the authorisation page', async () => {
+    await open()
+    el('report-user')!.click()
+    await s.idle()
+    expect(s.routes()).toEqual(['pages/home/index/index', DETAIL, AUTH])
+  })
+})
+
 describe('the follow toggle', () => {
   it('unfollows with the kept id and, after following again, with the id of the latest follow', async () => {
     signedIn(7)
