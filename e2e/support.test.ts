@@ -124,6 +124,30 @@ describe('running a community', () => {
   })
 })
 
+describe('agreement texts', () => {
+  it('an operator sets the user agreement from a file, and the sign-in page opens it cleaned of anything that runs', async () => {
+    const file = join(env.service.dataDir, 'agreement.html')
+    writeFileSync(file, '<h3>社区公约</h3><p onmouseover="window.__ran = 1">请友善交流</p><img src="x" onerror="window.__ran = 2"><script>window.__ran = 3</script>')
+    expect((await ops('texts', 'set', 'shiyong', file, '--title', '用户协议')).code).toBe(0)
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    try {
+      const page = await context.newPage()
+      await page.goto(`${env.service.url}/pages/login/login`)
+      await page.locator('a:visible', { hasText: '《用户使用协议》' }).click()
+      await expect.poll(() => path(page)).toBe('/pages/agreement/agreement')
+      const body = visible(page, 'agreement-body')
+      await expect.poll(() => body.innerText()).toContain('请友善交流')
+      expect(await body.locator('h3').innerText()).toBe('社区公约')
+      expect(await visible(page, 'top-bar').innerText()).toContain('用户协议')
+      await body.hover()
+      expect(await body.innerHTML()).not.toMatch(/onmouseover|onerror|<script/)
+      expect(await page.evaluate(() => (window as any).__ran ?? null)).toBeNull()
+    } finally {
+      await context.close()
+    }
+  })
+})
+
 describe('updating the web app', () => {
   it('downloads the newer build deployed in APP_DIST, fetches the files it names and restarts onto its entry page', async () => {
     const deployed = mkdtempSync(join(tmpdir(), 'lumora-build-'))
