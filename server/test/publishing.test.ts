@@ -297,7 +297,7 @@ describe.each(dialects)('publishing on %s', (dialect) => {
         [
           '<p>前后</p>',
           `<p><img src="${inline.mediaUrl}" /></p>`,
-          '<p><a rel="noopener noreferrer" target="_blank">点我</a><a href="https://lumora.example/a" rel="noopener noreferrer" target="_blank">好</a></p>',
+          '<p><a rel="noopener noreferrer">点我</a><a href="https://lumora.example/a" rel="noopener noreferrer">好</a></p>',
           '<p></p>',
           '<p style="color:#ff0000">红</p>',
         ].join(''),

@@ -390,7 +390,7 @@ function richText(bucket?: string): sanitizeHtml.IOptions {
     allowedSchemesByTag: { a: [...RICH_LINK_SCHEMES] },
     allowProtocolRelative: false,
     transformTags: {
-      a: sanitizeHtml.simpleTransform('a', { rel: 'noopener noreferrer', target: '_blank' }),
+      a: sanitizeHtml.simpleTransform('a', { rel: 'noopener noreferrer' }),
       img: (tagName, attribs) => {
         const out: Record<string, string> = {}
         if (attribs.src && (!bucket || attribs.src.startsWith(bucket))) out.src = attribs.src
