@@ -251,3 +251,57 @@ describe('the edges of the wall', () => {
     await context.close()
   })
 })
+
+/** A finger held on an element for most of a second. */
+async function longPress(page: Page, locator: Locator) {
+  // In the middle of the screen, clear of the bars fixed at its top and bottom.
+  await locator.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+  const box = (await locator.boundingBox())!
+  const point = [{ x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 20) }]
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point })
+  await new Promise((r) => setTimeout(r, 800))
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('lists that follow what the user just did', () => {
+  it('the following list shows a suggested user as soon as they are followed', async () => {
+    const { context, page } = await phone(env.browser)
+    await signIn(env.service, page, '13900000105')
+    await page.goto(`${env.service.url}/pages/home/concern-list/index`)
+    const list = screen(page, 'pages/home/concern-list/index')
+    await poll(() => list.locator('.blank-card__hint').innerText()).toBe('您还没有关注任何人~')
+    const first = list.getByTestId('suggested').first()
+    await poll(() => first.getByTestId('suggested-follow').innerText()).toBe('+关注')
+    const name = (await first.locator('.name').innerText()).trim()
+    const suggestion = list.getByTestId('suggested').filter({ has: page.locator('.name').getByText(name, { exact: true }) })
+    await tap(suggestion.getByTestId('suggested-follow'))
+    await poll(() => suggestion.getByTestId('suggested-follow').innerText()).toBe('已关注')
+    await poll(() => list.getByTestId('user-entry').filter({ hasText: name }).count()).toBe(1)
+    expect(await list.locator('.blank-card__hint').count()).toBe(0)
+    await context.close()
+  })
+
+  it('"共N条评论" counts one fewer as soon as one\'s own comment is deleted', async () => {
+    const { context, page } = await phone(env.browser)
+    await signIn(env.service, page, '13900000106')
+    const post = await openPictureFromWall(page)
+    const heading = post.getByTestId('comment-heading')
+    const countOf = async () => (await heading.count()) ? Number(/共(\d+)条评论/.exec(await heading.innerText())![1]) : 0
+    const before = await countOf()
+    const words = `路过留言 ${Date.now() % 10000}`
+    await tap(post.getByTestId('comment-box'))
+    await post.getByTestId('comment-input').fill(words)
+    await tap(post.getByTestId('comment-send'))
+    const mine = post.getByTestId('post-comment').filter({ has: page.getByTestId('comment-text').getByText(words, { exact: true }) })
+    await poll(() => mine.count()).toBe(1)
+    await poll(countOf).toBe(before + 1)
+
+    await longPress(page, mine.getByTestId('comment-text'))
+    await tap(post.getByTestId('menu-delete'))
+    await poll(() => mine.count()).toBe(0)
+    await poll(countOf).toBe(before)
+    await context.close()
+  })
+})

@@ -60,6 +60,26 @@ describe('longPress', () => {
     expect(fire).toHaveBeenCalledTimes(fires)
   })
 
+  it.each([
+    { name: 'after a press held until it fired', held: LONG_PRESS_MS, cancelled: true },
+    { name: 'after a press let go early', held: LONG_PRESS_MS - 1, cancelled: false },
+  ])('cancels the click the lifted finger would send $name: $cancelled', ({ held, cancelled }) => {
+    vi.useFakeTimers()
+    const h = longPress(vi.fn())
+    h.onPointerdown(pointer('pointerdown'))
+    vi.advanceTimersByTime(held)
+    h.onPointerup()
+    const end = new Event('touchend', { cancelable: true })
+    h.onTouchend(end)
+    expect(end.defaultPrevented).toBe(cancelled)
+    // The next touch is a plain tap again.
+    h.onPointerdown(pointer('pointerdown'))
+    h.onPointerup()
+    const next = new Event('touchend', { cancelable: true })
+    h.onTouchend(next)
+    expect(next.defaultPrevented).toBe(false)
+  })
+
   it("fires once when the browser's own long-press follows, and swallows the click after it", () => {
     vi.useFakeTimers()
     const fire = vi.fn()

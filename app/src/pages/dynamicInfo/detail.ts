@@ -78,22 +78,33 @@ export function longPress(fire: () => void) {
     timer = undefined
     start = null
   }
-  const trigger = () => {
+  // Fired by our own timer while the finger is still down. Lifting it would make the browser send
+  // a click to whatever is under it by then (the menu's mask, which would close the menu at once),
+  // so the touch's end cancels that click.
+  let heldDown = false
+  const trigger = (held = false) => {
     cancel()
     firedAt = Date.now()
+    heldDown = held
     fire()
   }
   return {
     onPointerdown(e: PointerEvent) {
       if (e.pointerType === 'mouse' && e.button !== 0) return
+      heldDown = false
       start = { x: e.clientX, y: e.clientY }
       clearTimeout(timer)
-      timer = setTimeout(trigger, LONG_PRESS_MS)
+      timer = setTimeout(() => trigger(true), LONG_PRESS_MS)
     },
     onPointermove(e: PointerEvent) {
       if (start && Math.hypot(e.clientX - start.x, e.clientY - start.y) > 10) cancel()
     },
     onPointerup: cancel,
+    onTouchend(e: Event) {
+      if (!heldDown) return
+      heldDown = false
+      if (e.cancelable) e.preventDefault()
+    },
     onPointercancel: cancel,
     onContextmenu(e: Event) {
       e.preventDefault()
@@ -125,6 +136,7 @@ export const vLongPress: ObjectDirective<HTMLElement, () => void> = {
     el.addEventListener('pointercancel', h.onPointercancel)
     el.addEventListener('contextmenu', h.onContextmenu)
     el.addEventListener('click', h.onClickCapture, true)
+    el.addEventListener('touchend', h.onTouchend, { passive: false })
   },
   updated(el, binding) {
     const entry = pressables.get(el)
@@ -141,6 +153,7 @@ export const vLongPress: ObjectDirective<HTMLElement, () => void> = {
     el.removeEventListener('pointercancel', h.onPointercancel)
     el.removeEventListener('contextmenu', h.onContextmenu)
     el.removeEventListener('click', h.onClickCapture, true)
+    el.removeEventListener('touchend', h.onTouchend)
     pressables.delete(el)
   },
 }
