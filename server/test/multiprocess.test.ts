@@ -231,14 +231,21 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
     return { ...((await res.json()) as Omit<Reply, 'by'>), by: Number(res.headers.get('x-served-by')) }
   }
 
-  const requestCode = (mobile: string, from?: string) => call('/login/sendMobileCode', { mobile, type: 'login', imageCode: '2580' }, { from })
-
   /** The SMS codes each process's console driver wrote for a number, oldest first. */
   const codesIn = (mobile: string) => processes.map((p) => [...p.output().matchAll(new RegExp(`SMS code for ${mobile}: (\\d{6})`, 'g'))].map((m) => m[1]))
 
-  async function codeFrom(at: number, mobile: string): Promise<string> {
-    await until(`the SMS code of ${mobile} in the log of process ${at}`, () => codesIn(mobile)[at].length > 0)
-    return codesIn(mobile)[at].at(-1)!
+  /**
+   * Asks for a code; `code()` is the one the serving process then wrote to its log (which may
+   * reach us after the reply).
+   */
+  async function requestCode(mobile: string, from?: string) {
+    const before = codesIn(mobile)
+    const reply = await call('/login/sendMobileCode', { mobile, type: 'login', imageCode: '2580' }, { from })
+    const code = async () => {
+      await until(`the SMS code of ${mobile} in the log of process ${reply.by}`, () => codesIn(mobile)[reply.by].length > before[reply.by].length)
+      return codesIn(mobile)[reply.by].at(-1)!
+    }
+    return { ...reply, code }
   }
 
   /** A minute passes for a number's codes: the one-minute wait is over. */
@@ -252,7 +259,7 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
   async function signIn(mobile: string): Promise<{ token: string; id: number }> {
     const sent = await requestCode(mobile)
     expect(sent.data).toMatchObject({ status: true })
-    const signed = await call('/login/loginOrRegister', { mobile, verCode: await codeFrom(sent.by, mobile) })
+    const signed = await call('/login/loginOrRegister', { mobile, verCode: await sent.code() })
     expect(signed.retCode).toBe('000000')
     return { token: signed.data.token, id: signed.data.userInfo.userId }
   }
@@ -263,7 +270,7 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
       proxy.turnTo(0)
       const sent = await requestCode(mobile)
       expect(sent).toMatchObject({ retCode: '000000', data: { status: true }, by: 0 })
-      const code = await codeFrom(0, mobile)
+      const code = await sent.code()
       // Only the process that sent it has it in its log.
       expect(codesIn(mobile)).toEqual([[code], [], []])
 
@@ -283,8 +290,7 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
 
     it('counts wrong codes of one number across the processes', async () => {
       const mobile = '13800000102'
-      const sent = await requestCode(mobile)
-      const code = await codeFrom(sent.by, mobile)
+      const code = await (await requestCode(mobile)).code()
       const wrong = code === '000000' ? '111111' : '000000'
       const tries = []
       for (let i = 0; i < 5; i++) tries.push(await call('/login/loginOrRegister', { mobile, verCode: wrong }))
@@ -303,15 +309,17 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
       const granted = burst.filter((r) => r.data.status)
       expect(granted).toHaveLength(1)
       for (const refused of burst.filter((r) => !r.data.status)) {
-        expect(refused.data.time).toBeGreaterThanOrEqual(59)
+        // Close to the whole minute, even on a busy machine.
+        expect(refused.data.time).toBeGreaterThanOrEqual(55)
+        expect(refused.data.time).toBeLessThanOrEqual(60)
         expect(refused.data.message).toBe(`验证码已发送，请${refused.data.time}秒后再试`)
       }
-      await codeFrom(granted[0].by, mobile)
+      await granted[0].code()
       await pause(100)
       expect(codesIn(mobile).flat()).toHaveLength(1)
 
       // Each later code comes from the next process; the day's limit counts them all.
-      const later: Reply[] = []
+      const later: Awaited<ReturnType<typeof requestCode>>[] = []
       for (let i = 1; i <= SMS_PER_MOBILE_DAY; i++) {
         await minutePasses(mobile)
         later.push(await requestCode(mobile))
@@ -321,7 +329,7 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
       expect(later[2].data.message).toBe('今日获取验证码次数已达上限，请明天再试')
 
       // Only the newest code signs in, on any process.
-      const codes = await Promise.all(later.slice(0, 2).map((r) => codeFrom(r.by, mobile)))
+      const codes = await Promise.all(later.slice(0, 2).map((r) => r.code()))
       if (codes[0] !== codes[1]) expect((await call('/login/loginOrRegister', { mobile, verCode: codes[0] })).retCode).toBe('10012')
       expect((await call('/login/loginOrRegister', { mobile, verCode: codes[1] })).retCode).toBe('000000')
     })
