@@ -32,9 +32,10 @@ export async function sendGift(
   if (opts.fromUserId === opts.toUserId) throw new ServiceError(walletFailures.self)
   const gift = await db.selectFrom('gift_info').select(['id', 'name', 'money']).where('id', '=', opts.giftId).executeTakeFirst()
   if (!gift) throw new ServiceError(walletFailures.noGift)
-  const receiver = await db.selectFrom('users').select(['id', 'user_name']).where('id', '=', opts.toUserId).executeTakeFirst()
-  if (!receiver) throw new ServiceError(walletFailures.noUser)
-  const giver = await db.selectFrom('users').select('user_name').where('id', '=', opts.fromUserId).executeTakeFirstOrThrow()
+  const people = await db.selectFrom('users').select(['id', 'user_name']).where('id', 'in', [opts.fromUserId, opts.toUserId]).execute()
+  const receiver = people.find((u) => u.id === opts.toUserId)
+  const giver = people.find((u) => u.id === opts.fromUserId)
+  if (!receiver || !giver) throw new ServiceError(walletFailures.noUser)
 
   const price = Number(gift.money)
   const income = receiverPart(price, opts.platformShare)
@@ -55,13 +56,12 @@ export async function sendGift(
       .returning('id')
       .executeTakeFirstOrThrow()
     const common = { billType: billTypes.gift, refId: log.id, now: opts.now }
-    await changeMoneyInOrder(trx, [
+    const balances = await changeMoneyInOrder(trx, [
       { ...common, userId: opts.fromUserId, amount: -price, kind: 'gift_out', title: `送给${receiver.user_name}${gift.name}` },
       { ...common, userId: opts.toUserId, amount: income, kind: 'gift_in', title: `收到${giver.user_name}的${gift.name}` },
     ])
     if (charm > 0) await changePoints(trx, { userId: opts.toUserId, amount: charm, kind: 'gift', refId: log.id, now: opts.now })
-    const after = await trx.selectFrom('wallets').select('cat_money').where('user_id', '=', opts.fromUserId).executeTakeFirstOrThrow()
-    return { id: log.id, balance: Number(after.cat_money), income, charm }
+    return { id: log.id, balance: balances.get(opts.fromUserId)!, income, charm }
   })
 }
 

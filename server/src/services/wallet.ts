@@ -122,11 +122,14 @@ export async function changeMoney(trx: Database, change: MoneyChange): Promise<n
 /**
  * Moves several balances in one transaction, in user-id order, so two transfers between the
  * same people in opposite directions lock the wallet rows in the same order and never deadlock.
+ * Returns each user's balance after.
  */
-export async function changeMoneyInOrder(trx: Database, changes: MoneyChange[]): Promise<void> {
+export async function changeMoneyInOrder(trx: Database, changes: MoneyChange[]): Promise<Map<number, number>> {
+  const balances = new Map<number, number>()
   for (const change of [...changes].sort((a, b) => a.userId - b.userId || a.amount - b.amount)) {
-    await changeMoney(trx, change)
+    balances.set(change.userId, await changeMoney(trx, change))
   }
+  return balances
 }
 
 /** The receiver's part of a price once the platform has kept its share; the share is rounded in the platform's favour by less than a fen. */
