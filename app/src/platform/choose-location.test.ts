@@ -1,0 +1,47 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { chooseLocation, closeChooseLocation, setPlaceNamer } from './choose-location'
+
+afterEach(() => {
+  closeChooseLocation()
+  setPlaceNamer(async () => '')
+})
+
+const view = () => document.querySelector<HTMLElement>('[data-testid="choose-location"]')
+const part = <T extends HTMLElement>(testid: string) => view()!.querySelector<T>(`[data-testid="${testid}"]`)!
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await nextTick()
+  await new Promise((r) => setTimeout(r, 0))
+}
+
+describe('chooseLocation', () => {
+  it('offers the name known for the point, keeps what the user typed, and resolves with the place', async () => {
+    const asked: number[][] = []
+    setPlaceNamer(async (latitude, longitude) => {
+      asked.push([latitude, longitude])
+      return '朝阳公园'
+    })
+    const chosen = chooseLocation({ latitude: 39.94, longitude: 116.47 })
+    await settle()
+    expect(asked).toEqual([[39.94, 116.47]])
+    const name = part<HTMLInputElement>('choose-location-name')
+    expect(name.value).toBe('朝阳公园')
+    name.value = '公园南门'
+    name.dispatchEvent(new Event('input'))
+    await settle()
+    part('choose-location-confirm').click()
+    await expect(chosen).resolves.toEqual({ name: '公园南门', address: '公园南门', latitude: 39.94, longitude: 116.47 })
+    expect(view()).toBeNull()
+  })
+
+  it('will not confirm a place without a name, and rejects when the user leaves', async () => {
+    const chosen = chooseLocation({ latitude: 30.5, longitude: 114.3 })
+    await settle()
+    part('choose-location-confirm').click()
+    await settle()
+    expect(view()).not.toBeNull()
+    part('choose-location-cancel').click()
+    await expect(chosen).rejects.toMatchObject({ errMsg: 'chooseLocation:fail cancel' })
+    expect(view()).toBeNull()
+  })
+})
