@@ -107,5 +107,9 @@ const pgTypes = {
 
 function openPostgres(url: string): Database {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes as pg.CustomTypesConfig })
+  // An idle connection the server drops (a restart, a failover, an administrator) is an 'error'
+  // on the pool; unheard, it would end the process. The pool lets that client go and the next
+  // query opens a new one. Only the message is logged: the URL may carry a password.
+  pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`))
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
 }
