@@ -66,7 +66,7 @@ describe('publishing from the phone', () => {
     await page.evaluate(() => {
       const seen: number[] = ((window as any).__barWidths = [])
       new MutationObserver(() => {
-        for (const bar of document.querySelectorAll<HTMLElement>('[data-testid="photo-progress"]')) seen.push(parseFloat(bar.style.width))
+        document.querySelectorAll<HTMLElement>('[data-testid="photo-progress"]').forEach((bar) => seen.push(parseFloat(bar.style.width)))
       }).observe(document.body, { subtree: true, attributes: true, childList: true, attributeFilter: ['style'] })
     })
     await pickFiles(page, () => release.getByTestId('start-photos').tap(), [
