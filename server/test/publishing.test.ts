@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findFfmpeg } from '../src/bucket/ffmpeg.ts'
 import type { SignedForm } from '../src/bucket/signature.ts'
 import { formOf, postForm } from '../src/bucket/testing.ts'
-import { createPet, createTopic } from '../src/services/publish.ts'
+import { createPet, createPost, createTopic } from '../src/services/publish.ts'
 import { setVisibility, VISIBILITY } from '../src/services/visibility.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 
@@ -216,6 +216,28 @@ describe.each(dialects)('publishing on %s', (dialect) => {
     expect(detail.data).toMatchObject({ content: '改过的文字', praiseCount: 1, commentCount: 1, type: '2' })
     expect(detail.data.imageList).toEqual([{ mediaUrl: picture.mediaUrl, smallUrl: picture.smallUrl, width: 120, height: 90 }])
     expect([await cite(topics[2]), await cite(topics[3])]).toEqual([c2 - 1, c3 + 1])
+
+    // A post the service wrote itself (as the demo is): its own pictures stay when it is edited,
+    // as stored, beside a new upload.
+    const seeded = await createPost(t.db, alice.id, {
+      content: '演示',
+      petId: alice.petId,
+      topicIds: [topics[3]],
+      media: [{ type: 1, mediaUrl: 'https://cdn.example/demo.jpg', smallUrl: 'https://cdn.example/small/demo.jpg', width: 800, height: 600 }],
+    })
+    const added = await upload(alice, await jpeg(60, 60), 'jpg')
+    const again = await call(t.app, 'POST', '/api/dynamicInfo/update', {
+      token: alice.token,
+      body: { dynamicId: seeded, petId: alice.petId, content: '又改了', images: [{ mediaUrl: 'https://cdn.example/demo.jpg', width: 1, height: 1 }, added], topic: [topics[3]] },
+    })
+    expect(again.retCode).toBe('000000')
+    const twice = await call(t.app, 'GET', `/api/dynamicInfo/getByIdInfo?id=${seeded}`)
+    expect(twice.data.imageList.map((m: any) => [m.mediaUrl, m.width, m.height])).toEqual([
+      ['https://cdn.example/demo.jpg', 800, 600],
+      [added.mediaUrl, 60, 60],
+    ])
+    // Another post may not take that picture over.
+    expect((await post(alice, { images: [{ mediaUrl: 'https://cdn.example/demo.jpg' }] })).retDesc).toBe('只能发布自己上传的图片或视频')
   })
 
   it('holds a post that matches the word list for review: its author alone sees it until it is approved', async () => {

@@ -108,6 +108,8 @@ export async function checkedMedia(
   userId: number,
   images: SentMedia[],
   videos: SentMedia[],
+  /** An edited post's own media, by URL: they stay as stored, whoever's upload they were. */
+  kept: Map<string, MediaInput> = new Map(),
 ): Promise<MediaInput[]> {
   if (images.length && videos.length) throw new ServiceError(publishingFailures.pictureAndVideo)
   if (images.length > MAX_PICTURES) throw new ServiceError(publishingFailures.tooManyPictures)
@@ -115,7 +117,7 @@ export async function checkedMedia(
   const sent = [...images.map((m) => ({ m, type: MEDIA_PICTURE })), ...videos.map((m) => ({ m, type: MEDIA_VIDEO }))]
   const urls = sent.map((s) => s.m.mediaUrl)
   if (new Set(urls).size !== urls.length) throw new ServiceError(publishFailures.media)
-  for (const url of urls) ourKey(settings, url)
+  for (const url of urls) if (!kept.has(url)) ourKey(settings, url)
   if (sent.length === 0) return []
   const rows = await db
     .selectFrom('media')
@@ -126,6 +128,11 @@ export async function checkedMedia(
   const byUrl = new Map(rows.map((r) => [r.media_url, r]))
   const out: MediaInput[] = []
   for (const { m, type } of sent) {
+    const own = kept.get(m.mediaUrl)
+    if (own && own.type === type) {
+      out.push(own)
+      continue
+    }
     const row = byUrl.get(m.mediaUrl)
     if (!row || row.type !== type) throw new ServiceError(publishingFailures.foreignMedia)
     await requireOwnUpload(db, userId, ourKey(settings, m.mediaUrl))
@@ -193,7 +200,13 @@ interface CheckedPost {
 }
 
 /** Everything a post must be before it is written, in the order the phone checks it. */
-async function checkPost(db: Database, settings: MediaSettings & Pick<Settings, 'contentWordsFile'>, userId: number, sent: SentPost): Promise<CheckedPost> {
+async function checkPost(
+  db: Database,
+  settings: MediaSettings & Pick<Settings, 'contentWordsFile'>,
+  userId: number,
+  sent: SentPost,
+  kept?: Map<string, MediaInput>,
+): Promise<CheckedPost> {
   const content = typeof sent.content === 'string' ? sent.content.trim() : ''
   if ([...content].length > MAX_CONTENT) throw new ServiceError(publishFailures.content)
   if (blank(sent.petId)) throw new ServiceError(publishingFailures.noPet)
@@ -206,7 +219,7 @@ async function checkPost(db: Database, settings: MediaSettings & Pick<Settings, 
   // A place is its name with both coordinates, or nothing at all.
   const placeGiven = [sent.addr, sent.latitude, sent.longitude].map((v) => !blank(v))
   if (placeGiven.some(Boolean) && !placeGiven.every(Boolean)) throw new ServiceError(publishFailures.place)
-  const media = await checkedMedia(db, settings, userId, sent.images ?? [], sent.videos ?? [])
+  const media = await checkedMedia(db, settings, userId, sent.images ?? [], sent.videos ?? [], kept)
   return {
     petId,
     content,
@@ -270,7 +283,9 @@ export async function updatePost(
   const found = await db.selectFrom('posts').select(['user_id', 'state']).where('id', '=', postId).executeTakeFirst()
   if (!found || found.state === VISIBILITY.removed) throw new ServiceError(publishingFailures.postGone)
   if (found.user_id !== userId) throw new ServiceError(publishingFailures.notAuthor)
-  const p = await checkPost(db, settings, userId, sent)
+  const own = await db.selectFrom('post_media').select(['type', 'media_url', 'small_url', 'width', 'height']).where('post_id', '=', postId).execute()
+  const kept = new Map(own.map((m) => [m.media_url, { type: m.type, mediaUrl: m.media_url, smallUrl: m.small_url, width: m.width, height: m.height }]))
+  const p = await checkPost(db, settings, userId, sent, kept)
   const { rows: mediaRows, postType } = mediaRowsOf(p.media)
   const place = placeOf(p)
   const stored = await db.transaction().execute(async (trx) => {
