@@ -10,6 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import type { OpsRequest } from '../src/ops/commands.ts'
@@ -17,7 +18,8 @@ import { type Database, openDatabase } from '../src/db/index.ts'
 import { operatorFolder, sendToService } from '../src/ops/socket.ts'
 import { sandboxKeys } from '../src/pay/keys.ts'
 import { signedNotice } from '../src/pay/sandbox.ts'
-import { createPost } from '../src/services/publish.ts'
+import { formOf, postForm } from '../src/bucket/testing.ts'
+import { createPet, createPost, createTopic } from '../src/services/publish.ts'
 import { checkLedger } from '../src/services/wallet.ts'
 
 const PG_URL = process.env.PG_URL
@@ -438,14 +440,55 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
   })
 
   describe('the wall', () => {
-    const place = { latitude: 39.9, longitude: 116.4 }
+    // Each journey in a city of its own, so each meets walls built for it alone.
+    const beijing = { latitude: 39.9, longitude: 116.4 }
+    const shanghai = { latitude: 31.23, longitude: 121.47 }
+
+    it('shows a post published through one process on every process\'s first page at once', async () => {
+      const author = await signIn('13800000503')
+      const petId = await createPet(db, author.id, { petName: '团子' })
+      const topicId = await createTopic(db, { topicName: '散步' })
+      // Publishing asks for no minimum balance in this community.
+      await db.updateTable('sys_config').set({ config_value: '0' }).where('config_key', '=', 'sys.cat.min.money').execute()
+      const firstPage = async () => {
+        const reply = await call('/dynamicInfo/newCardList', { pageNo: 1, ...beijing }, { token: author.token })
+        expect(reply.retCode).toBe('000000')
+        return { by: reply.by, ids: (reply.data as { dynamicId: number }[]).map((c) => c.dynamicId) }
+      }
+      // Every process has just built its wall.
+      for (let i = 0; i < PROCESSES; i++) await firstPage()
+
+      // The upload is signed, stored and registered on three processes in turn, then published.
+      const signed = await fetch(`${proxy.url}/cloud/tencentcloud-plugin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token: author.token },
+        body: JSON.stringify({ module: 'COS', action: 'signPostObjectAPI', ext: 'jpg' }),
+      })
+      const form = (await signed.json()) as Parameters<typeof formOf>[0] & { key: string }
+      const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c86' } }).jpeg().toBuffer()
+      expect((await postForm(`${proxy.url}/bucket/`, formOf(form, form.key), { bytes: picture, name: form.key, type: 'image/jpeg' })).status).toBe(204)
+      const mediaUrl = `${proxy.url}/bucket/${form.key}`
+      expect((await call('/dynamicMedia/pushMedia', { mediaUrl, type: 1 }, { token: author.token })).retCode).toBe('000000')
+      const published = await call(
+        '/dynamicInfo/add',
+        { petId, content: '傍晚散步', addr: '公园', ...beijing, images: [{ mediaUrl, width: 64, height: 48 }], videos: [], topic: [topicId] },
+        { token: author.token },
+      )
+      expect(published).toMatchObject({ retCode: '000000', data: { state: 0 } })
+      const { dynamicId } = published.data
+
+      const round = () => Promise.all(Array.from({ length: PROCESSES }, firstPage))
+      await expect
+        .poll(async () => (await round()).filter((p) => !p.ids.includes(dynamicId)).map((p) => p.by), { timeout: 2000, interval: 20 })
+        .toEqual([])
+    })
 
     it('leaves a post deleted through one process out of every process\'s pinned pages at once', async () => {
       const author = await signIn('13800000501')
       const viewer = await signIn('13800000502')
       for (let n = 1; n <= 25; n++) {
         const media = [{ type: 1, mediaUrl: `https://cdn.example/w${n}.jpg`, smallUrl: `https://cdn.example/small/w${n}.jpg`, width: 600, height: 800 }]
-        await createPost(db, author.id, { content: `墙上的动态${n}`, media, ...place, createdAt: Date.now() - (60 - n) * 60_000 })
+        await createPost(db, author.id, { content: `墙上的动态${n}`, media, ...shanghai, createdAt: Date.now() - (60 - n) * 60_000 })
       }
       // A signed-in viewer, and a signed-out one known by address and browser.
       const viewers = [
@@ -453,7 +496,7 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
         { name: 'signed out', from: '10.99.0.2', agent: 'a signed-out phone' },
       ]
       const page = async (v: (typeof viewers)[number], pageNo: number) => {
-        const reply = await call('/dynamicInfo/newCardList', { pageNo, ...place }, v)
+        const reply = await call('/dynamicInfo/newCardList', { pageNo, ...shanghai }, v)
         expect(reply.retCode).toBe('000000')
         return { by: reply.by, ids: (reply.data as { dynamicId: number }[]).map((c) => c.dynamicId) }
       }

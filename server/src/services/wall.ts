@@ -198,7 +198,7 @@ export class Wall {
   useShare(share: WallShare): void {
     this.#share = share
     this.pins = share
-    share.onChange((c) => (c.op === 'forget' ? this.#forget(c.group, c.id, Date.now()) : this.#remember(c.group, c.id)))
+    share.onChange((c) => (c.op === 'forget' ? this.#forget(c.group, c.id, Date.now()) : c.op === 'remember' ? this.#remember(c.group, c.id) : this.#published()))
   }
 
   /** Bytes of cards and page texts this wall holds, counting a version each place it is kept. */
@@ -287,10 +287,16 @@ export class Wall {
   }
 
   /**
-   * Something was published through this process: each list's next page 1 waits for a list
-   * built since, so an author who goes to the wall finds what they just published there.
+   * Something was published through this process: each list's next page 1, on every process,
+   * waits for a list built since, so an author who goes to the wall finds what they just
+   * published there whichever process serves it.
    */
   published() {
+    this.#published()
+    this.#share?.publish({ op: 'published', group: 'dynamic', id: 0 })
+  }
+
+  #published() {
     this.#publishings++
     this.#texts.clear()
   }

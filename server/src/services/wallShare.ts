@@ -8,7 +8,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { WallCard, WallPinStore, WallVersion } from './wall.ts'
 
 export interface WallChange {
-  op: 'forget' | 'remember'
+  /** published: something was published; each list's next page 1 waits for a list built since. */
+  op: 'forget' | 'remember' | 'published'
   group: WallCard['group']
   id: number
 }
