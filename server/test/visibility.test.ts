@@ -138,6 +138,22 @@ describe.each(dialects)('visibility on %s', (dialect) => {
     await expectCountersFollowPublishedRows()
   })
 
+  it('lets nobody but the author praise or comment on what the public does not see', async () => {
+    const counts = async (id: number) => t.db.selectFrom('posts').select(['praise_count', 'comment_count']).where('id', '=', id).executeTakeFirstOrThrow()
+    for (const name of ['held', 'hidden', 'removed'] as const) {
+      const id = posts[name]
+      const before = await counts(id)
+      const praise = await call(t.app, 'POST', '/api/praiseLog/add', { token: other.token, body: { businessType: 1, businessId: id, operationType: 1 } })
+      const comment = await call(t.app, 'POST', '/api/commentInfo/add', { token: other.token, body: { businessType: 1, businessId: id, content: '看不见' } })
+      expect([praise.retCode === '000000', comment.retCode === '000000']).toEqual([false, false])
+      expect(await counts(id)).toEqual(before)
+    }
+    const own = await call(t.app, 'POST', '/api/commentInfo/add', { token: author.token, body: { businessType: 1, businessId: posts.held, content: '自己的' } })
+    expect(own.retCode).toBe('000000')
+    const open = await call(t.app, 'POST', '/api/praiseLog/add', { token: other.token, body: { businessType: 2, businessId: articles.published, operationType: 1 } })
+    expect(open.retCode).toBe('000000')
+  })
+
   it('refuses an unknown item or state and changes nothing', async () => {
     await expect(setVisibility(t.db, 'dynamic', 999_999, VISIBILITY.hidden, { actor: 'x' })).rejects.toMatchObject({ code: '12301' })
     await expect(setVisibility(t.db, 'dynamic', posts.published, 7 as Visibility, { actor: 'x' })).rejects.toMatchObject({ code: '12302' })

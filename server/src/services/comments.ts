@@ -6,6 +6,7 @@ import { formatTime } from '../time.ts'
 import { offset, type Page } from './lists.ts'
 import { dropCommentNotices, noticeOfComment } from './notices.ts'
 import { BUSINESS_ARTICLE, BUSINESS_COMMENT, BUSINESS_POST, praisedIds } from './praises.ts'
+import { itemVisibleTo } from './visibility.ts'
 
 /** Comments are made on posts and articles; a comment's own praises use BUSINESS_COMMENT. */
 export type CommentBusiness = typeof BUSINESS_POST | typeof BUSINESS_ARTICLE
@@ -112,6 +113,10 @@ export async function addComment(
   const { businessId } = input
   return db.transaction().execute(async (trx) => {
     await moveItemCount(trx, businessType, businessId, 1)
+    // What the writer may not see (held for review, hidden, removed) is not there for them.
+    if (!(await itemVisibleTo(trx, businessType === BUSINESS_POST ? 'dynamic' : 'article', businessId, userId))) {
+      throw new ServiceError(commentFailures.noItem)
+    }
     const { id } = await trx
       .insertInto('comments')
       .values({ business_type: businessType, business_id: businessId, user_id: userId, content, created_at: now })

@@ -1,6 +1,7 @@
 import { badParam, ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
 import { dropNotice, noticeOfPraise } from './notices.ts'
+import { itemVisibleTo } from './visibility.ts'
 
 /** What a praise or a comment belongs to: the pair (business_type, business_id). */
 export const BUSINESS_POST = 1
@@ -69,6 +70,10 @@ export async function praise(
   return db.transaction().execute(async (trx) => {
     const item = await moveItemCount(trx, businessType, businessId, delta)
     if (!item) throw new ServiceError(praiseFailures.noItem)
+    // What the praiser may not see (held for review, hidden, removed) is not there for them.
+    if (delta === 1 && businessType !== BUSINESS_COMMENT) {
+      if (!(await itemVisibleTo(trx, businessType === BUSINESS_POST ? 'dynamic' : 'article', businessId, userId))) throw new ServiceError(praiseFailures.noItem)
+    }
     if (operationType === PRAISE_ADD) {
       const row = await trx
         .insertInto('praises')

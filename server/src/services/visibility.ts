@@ -68,6 +68,13 @@ export function canSee(state: number, ownerId: number | null, viewerId?: number 
   return viewerId != null && ownerId === viewerId && (state === VISIBILITY.held || state === VISIBILITY.hidden)
 }
 
+/** Whether the viewer may see (and so praise or comment on) one post or article. */
+export async function itemVisibleTo(db: Database, kind: 'dynamic' | 'article', id: number, viewerId?: number | null): Promise<boolean> {
+  const table = TABLE[kind]
+  const row = await db.selectFrom(table).select(['state', 'user_id']).where('id', '=', id).executeTakeFirst()
+  return row !== undefined && canSee(row.state, row.user_id, viewerId)
+}
+
 export interface StateChange {
   /** 'check' (the word check), 'author', or the operator's name. */
   actor: string
