@@ -305,3 +305,49 @@ describe('lists that follow what the user just did', () => {
     await context.close()
   })
 })
+
+describe('one tap, one page', () => {
+  it('a double tap on "速配" opens one profile', async () => {
+    const { context, page } = await phone(env.browser)
+    await page.goto(env.service.url)
+    const home = screen(page, HOME)
+    await tap(home.locator('.base-nav__item', { hasText: '速配' }))
+    const match = home.getByTestId('home-match-button')
+    await poll(() => match.innerText()).toBe('速配')
+    // A finger does not wait for the button to stop pulsing.
+    await match.tap()
+    await match.tap({ force: true })
+    await poll(() => path(page)).toBe('/pages/me/user-detail/index')
+    // The second tap found the match running and started none of its own.
+    await new Promise((r) => setTimeout(r, 1500))
+    expect(await page.locator('.lm-page[data-route="pages/me/user-detail/index"]').count()).toBe(1)
+    await tap(screen(page, 'pages/me/user-detail/index').getByTestId('top-bar-back'))
+    await poll(() => path(page)).toBe('/' + HOME)
+    await context.close()
+  })
+
+  it('a stale session at start-up opens the authorisation page once, however many calls are refused', async () => {
+    const { context, page } = await phone(env.browser)
+    await page.goto(env.service.url)
+    await page.evaluate(() => {
+      // As the app stores them: a session whose token the service no longer knows.
+      localStorage.setItem('lumora:token', JSON.stringify({ t: 'string', v: 'f'.repeat(64) }))
+      localStorage.setItem('lumora:sessionUserInfo', JSON.stringify({ t: 'json', v: { userId: 99999, userName: '旧账号' } }))
+      localStorage.setItem('lumora:userId', JSON.stringify({ t: 'number', v: '99999' }))
+    })
+    const refused: string[] = []
+    page.on('response', async (res) => {
+      if (!res.url().includes('/api/')) return
+      const body = await res.json().catch(() => null)
+      if (body?.retCode === '12580') refused.push(new URL(res.url()).pathname)
+    })
+    await page.reload()
+    await poll(() => path(page)).toBe('/pages/accreditUserInfo/index')
+    await poll(() => refused.length).toBeGreaterThan(1)
+    await new Promise((r) => setTimeout(r, 500))
+    expect(await page.locator('.lm-page[data-route="pages/accreditUserInfo/index"]').count()).toBe(1)
+    await tap(screen(page, 'pages/accreditUserInfo/index').getByTestId('top-bar-back'))
+    await poll(() => path(page)).toBe('/' + HOME)
+    await context.close()
+  })
+})
