@@ -140,6 +140,30 @@ export async function recordPosition(db: Database, opts: { userId: number; posit
   return row !== undefined
 }
 
+/** The k-th smallest value (from 0) of `values`, which it reorders: Hoare's selection. */
+function kthSmallest(values: Float64Array, k: number): number {
+  let lo = 0
+  let hi = values.length - 1
+  while (lo < hi) {
+    const pivot = values[(lo + hi) >> 1]
+    let i = lo
+    let j = hi
+    while (i <= j) {
+      while (values[i] < pivot) i++
+      while (values[j] > pivot) j--
+      if (i <= j) {
+        const t = values[i]
+        values[i++] = values[j]
+        values[j--] = t
+      }
+    }
+    if (k <= j) hi = j
+    else if (k >= i) lo = i
+    else return values[k]
+  }
+  return values[k]
+}
+
 export interface NearbyUser {
   id: number
   userId: number
@@ -165,7 +189,12 @@ interface CellRead {
   reading?: Promise<void>
   /** Answers to visitors as JSON text, by exact centre; dropped whenever rows are added. */
   texts?: Map<string, string>
+  /** The rows' latitude and longitude, side by side, for the distance pass. */
+  coords?: Float64Array
 }
+
+/** Working space of the distance pass, grown as needed (searches run one at a time). */
+let scratch = { flat: new Float64Array(1024), at: new Int32Array(1024), pick: new Float64Array(1024) }
 
 /** Visitors' answers kept per cell. */
 const TEXTS_PER_CELL = 200
@@ -205,7 +234,7 @@ export class Nearby {
     const since = now - NEARBY_DAYS * 86_400_000
     for (;;) {
       const covered = Math.min(NEARBY_RADIUS_M, Math.max(0, read.rings) * ringM)
-      const found = this.#rank(read.rows, centre, viewerId)
+      const found = this.#rank(read, centre, viewerId)
       // The nearest NEARBY_CAP are known once that many lie inside the rings read so far.
       const sure = found.length >= NEARBY_CAP && found[NEARBY_CAP - 1].d <= covered
       if (read.rings >= maxRings || covered >= NEARBY_RADIUS_M || sure) {
@@ -267,31 +296,45 @@ export class Nearby {
    * metres of the great-circle one over 10 km, picks who can be among them; the great-circle
    * distance orders those and draws the edge.
    */
-  #rank(rows: Candidate[], centre: Position, viewerId: number | undefined) {
+  #rank(read: CellRead, centre: Position, viewerId: number | undefined) {
+    const { rows } = read
+    if (!read.coords || read.coords.length !== rows.length * 2) {
+      read.coords = new Float64Array(rows.length * 2)
+      rows.forEach((r, i) => {
+        read.coords![2 * i] = r.latitude
+        read.coords![2 * i + 1] = r.longitude
+      })
+    }
+    const coords = read.coords
     const kLat = (Math.PI / 180) * 6_371_008.8
     const kLng = kLat * Math.cos((centre.latitude * Math.PI) / 180)
     const reach = (NEARBY_RADIUS_M + FLAT_ERROR_M) ** 2
-    const near: number[] = []
-    const flat: number[] = []
+    if (scratch.flat.length < rows.length) scratch = { flat: new Float64Array(rows.length * 2), at: new Int32Array(rows.length * 2), pick: new Float64Array(rows.length * 2) }
+    const { flat, at, pick } = scratch
+    let m = 0
     for (let i = 0; i < rows.length; i++) {
-      const r = rows[i]
-      let dLng = r.longitude - centre.longitude
+      let dLng = coords[2 * i + 1] - centre.longitude
       if (dLng > 180) dLng -= 360
       else if (dLng < -180) dLng += 360
-      const dy = (r.latitude - centre.latitude) * kLat
+      const dy = (coords[2 * i] - centre.latitude) * kLat
       const dx = dLng * kLng
       const d2 = dx * dx + dy * dy
-      if (d2 > reach || r.userId === viewerId) continue
-      near.push(i)
-      flat.push(Math.sqrt(d2))
+      if (d2 > reach) continue
+      flat[m] = d2
+      at[m++] = i
     }
     // Past the cap's nearest, only those that a flat-earth error could bring in are measured.
     let limit = Infinity
-    if (near.length > NEARBY_CAP) limit = Float64Array.from(flat).sort()[NEARBY_CAP - 1] + 2 * FLAT_ERROR_M
+    if (m > NEARBY_CAP + 1) {
+      pick.set(flat.subarray(0, m))
+      // One more than the cap: the asker may be among them.
+      limit = (Math.sqrt(kthSmallest(pick.subarray(0, m), NEARBY_CAP)) + 2 * FLAT_ERROR_M) ** 2
+    }
     const out: (Candidate & { d: number })[] = []
-    for (let j = 0; j < near.length; j++) {
+    for (let j = 0; j < m; j++) {
       if (flat[j] > limit) continue
-      const r = rows[near[j]]
+      const r = rows[at[j]]
+      if (r.userId === viewerId) continue
       const d = distanceM(centre, r)
       if (d <= NEARBY_RADIUS_M) out.push({ ...r, d })
     }
