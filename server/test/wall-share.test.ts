@@ -55,7 +55,7 @@ describe.skipIf(!process.env.PG_URL || !process.env.REDIS_URL)('the wall shared 
     for (const who of [{ token }, { agent: 'signed-out browser' }]) {
       const one = await wall(t.app, 1, who)
       // Published after page 1: the viewer's ordering does not take it in, on either process.
-      const fresh = (await publish(0)).id
+      const fresh = await publish(0)
       t.clock.advance(61_000)
       const pages = [one, await wall(second.app, 2, who), await wall(t.app, 3, who)]
       expect(pages.flat()).not.toContain(fresh)
