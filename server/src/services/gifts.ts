@@ -65,22 +65,23 @@ export async function sendGift(
   })
 }
 
-/** Gifts the user gave, newest first. */
-export async function sentGifts(db: Database, userId: number, page: Page, tz: string) {
+/**
+ * One side of the user's gift log, newest first: `mine` is the user's column, `other` the
+ * other person's, whose name and head picture come with each gift.
+ */
+async function giftLog(db: Database, mine: 'g.user_id' | 'g.to_user_id', other: 'g.user_id' | 'g.to_user_id', userId: number, page: Page, tz: string) {
   const rows = await db
     .selectFrom('gift_send_log as g')
-    .innerJoin('users as u', 'u.id', 'g.to_user_id')
-    .select(['g.id', 'g.to_user_id', 'u.user_name', 'u.avatar_url', 'g.gift_id', 'g.gift_name', 'g.money', 'g.created_at'])
-    .where('g.user_id', '=', userId)
+    .innerJoin('users as u', 'u.id', other)
+    .select(['g.id', 'u.id as other_id', 'u.user_name', 'u.avatar_url', 'g.gift_id', 'g.gift_name', 'g.money', 'g.created_at'])
+    .where(mine, '=', userId)
     .orderBy('g.id', 'desc')
     .limit(page.pageSize)
     .offset(offset(page))
     .execute()
   return rows.map((r) => ({
     id: r.id,
-    toUserId: r.to_user_id,
-    toUserName: r.user_name,
-    toAvatarUrl: r.avatar_url,
+    other: { id: r.other_id, name: r.user_name, avatar: r.avatar_url },
     giftId: r.gift_id,
     giftName: r.gift_name,
     money: yuan(r.money),
@@ -88,25 +89,14 @@ export async function sentGifts(db: Database, userId: number, page: Page, tz: st
   }))
 }
 
+/** Gifts the user gave, newest first. */
+export async function sentGifts(db: Database, userId: number, page: Page, tz: string) {
+  const gifts = await giftLog(db, 'g.user_id', 'g.to_user_id', userId, page, tz)
+  return gifts.map(({ id, other, ...gift }) => ({ id, toUserId: other.id, toUserName: other.name, toAvatarUrl: other.avatar, ...gift }))
+}
+
 /** Gifts the user received, newest first. */
 export async function receivedGifts(db: Database, userId: number, page: Page, tz: string) {
-  const rows = await db
-    .selectFrom('gift_send_log as g')
-    .innerJoin('users as u', 'u.id', 'g.user_id')
-    .select(['g.id', 'g.user_id', 'u.user_name', 'u.avatar_url', 'g.gift_id', 'g.gift_name', 'g.money', 'g.created_at'])
-    .where('g.to_user_id', '=', userId)
-    .orderBy('g.id', 'desc')
-    .limit(page.pageSize)
-    .offset(offset(page))
-    .execute()
-  return rows.map((r) => ({
-    id: r.id,
-    userId: r.user_id,
-    userName: r.user_name,
-    avatarUrl: r.avatar_url,
-    giftId: r.gift_id,
-    giftName: r.gift_name,
-    money: yuan(r.money),
-    createDate: formatTime(Number(r.created_at), tz),
-  }))
+  const gifts = await giftLog(db, 'g.to_user_id', 'g.user_id', userId, page, tz)
+  return gifts.map(({ id, other, ...gift }) => ({ id, userId: other.id, userName: other.name, avatarUrl: other.avatar, ...gift }))
 }
