@@ -67,17 +67,20 @@ async function roundRobin(ports: number[]) {
 
   const server = http.createServer((req, res) => {
     const entry = take(req.method!, req.url!)
+    // A fresh connection to the process for each request: a kept-alive one may be closed by the
+    // process just as it is reused, which would fail a request for the proxy's sake.
+    const { connection: _c, 'keep-alive': _k, ...headers } = req.headers
     const upstream = http.request(
-      { host: '127.0.0.1', port: ports[entry.to], method: req.method, path: req.url, headers: { ...req.headers, 'x-forwarded-for': forwardedFor(req) } },
+      { host: '127.0.0.1', port: ports[entry.to], method: req.method, path: req.url, agent: false, headers: { ...headers, 'x-forwarded-for': forwardedFor(req) } },
       (answer) => {
         entry.status = answer.statusCode
         res.writeHead(answer.statusCode!, { ...answer.headers, 'x-served-by': String(entry.to) })
         answer.pipe(res)
       },
     )
-    upstream.on('error', () => {
-      if (!res.headersSent) res.writeHead(502)
-      res.end()
+    upstream.on('error', (err) => {
+      if (!res.headersSent) res.writeHead(502, { 'content-type': 'application/json' })
+      res.end(JSON.stringify({ retCode: 'proxy', retDesc: `process ${entry.to}: ${err.message}` }))
     })
     req.pipe(upstream)
   })
@@ -436,6 +439,65 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
       expect([...sa.errors(), ...sb.errors(), ...back.errors()]).toEqual([])
       sa.ws.close()
       back.ws.close()
+    })
+  })
+
+  describe('calls', () => {
+    let callSocketNo = 0
+
+    /** A call room socket through the proxy, joined to room `roomId` with `peer`. */
+    async function callSocket(user: { id: number; token: string }, peer: number, roomId: number) {
+      const sig = await call('/login/IMLogin', {}, { token: user.token })
+      const tag = `/rtc?socket=${++callSocketNo}`
+      const ws = new WebSocket(proxy.url.replace('http', 'ws') + tag)
+      const frames: Record<string, any>[] = []
+      let closedWith: number | null = null
+      ws.on('message', (raw) => frames.push(JSON.parse(String(raw))))
+      ws.on('close', (code) => (closedWith = code))
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+      ws.send(JSON.stringify({ t: 'join', userId: user.id, userSig: sig.data, roomId, peer, isAudio: false }))
+      await until('joined', () => frames.some((f) => f.t === 'joined'))
+      return {
+        ws,
+        frames,
+        at: proxy.served.find((s) => s.path === tag)!.to,
+        closedWith: () => closedWith,
+        kinds: () => frames.map((f) => f.t as string),
+        signals: () => frames.filter((f) => f.t === 'signal').map((f) => f.data as string),
+        signal: (data: string) => ws.send(JSON.stringify({ t: 'signal', data })),
+      }
+    }
+
+    it('keeps a call whose phone came back on another process, and lets go of its old socket there', async () => {
+      const a = await signIn('13800000701')
+      const b = await signIn('13800000702')
+      const caller = await callSocket(a, b.id, 7)
+      const callee = await callSocket(b, a.id, 7)
+      expect(caller.at).not.toBe(callee.at)
+      await until('the caller to hear of the callee', () => caller.kinds().includes('peer-joined'))
+      caller.signal('offer')
+      callee.signal('answer')
+      await until('the first signals', () => callee.signals().length === 1 && caller.signals().length === 1)
+
+      // The caller's phone joins again through the third process while its old socket still seems open.
+      const back = await callSocket(a, b.id, 7)
+      expect(new Set([caller.at, callee.at, back.at]).size).toBe(PROCESSES)
+      expect(back.frames.find((f) => f.t === 'joined')).toMatchObject({ role: 'caller', peerPresent: true })
+      await until('the old socket to close', () => caller.closedWith() !== null)
+      expect(caller.closedWith()).toBe(4009)
+      callee.signal('candidate')
+      back.signal('offer again')
+      await until('signals after the return', () => back.signals().length === 1 && callee.signals().length === 2)
+      await pause(150)
+      expect([caller.signals(), back.signals(), callee.signals()]).toEqual([['answer'], ['candidate'], ['offer', 'offer again']])
+      // The callee never heard the caller leave, and the call is still open.
+      expect(callee.kinds()).not.toContain('peer-left')
+      const open = await db.selectFrom('calls').select(['ended_at', 'caller_left_at']).where('pair_key', '=', [a.id, b.id].sort((x, y) => x - y).join(':')).execute()
+      expect(open).toEqual([{ ended_at: null, caller_left_at: null }])
+
+      back.ws.close()
+      await until('the callee to hear the caller leave', () => callee.kinds().includes('peer-left'))
+      callee.ws.close()
     })
   })
 

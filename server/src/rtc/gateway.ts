@@ -3,7 +3,7 @@
 // signature, names the room number and the other person, and is then bound to that pair's call:
 // whatever it sends reaches the other person of the same call and no one else.
 import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify'
-import { createHmac } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { type RawData, WebSocket, WebSocketServer } from 'ws'
@@ -59,6 +59,8 @@ interface Join {
 
 /** One phone in one call. */
 interface Member {
+  /** Unique among the community's processes. */
+  id: string
   ws: WebSocket
   /** The session the signature was issued to: when it ends, so does this phone's part in the call. */
   sid: string
@@ -66,6 +68,8 @@ interface Member {
   peerId: number
   callId: number
   joinedAt: number
+  /** Set when the same person joined the call again (perhaps on another process): closing this socket is no hang-up. */
+  replaced?: boolean
 }
 
 const send = (ws: WebSocket, frame: object) => {
@@ -88,6 +92,8 @@ export class RtcGateway {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: FRAME_LIMIT })
   /** This process's members, by call id; at most one socket per person per call. */
   private readonly calls = new Map<number, Member[]>()
+  private readonly processId = randomBytes(6).toString('base64url')
+  private counter = 0
   private readonly unsubscribe: () => void
   private readonly sweep: NodeJS.Timeout
 
@@ -106,13 +112,19 @@ export class RtcGateway {
         }
         return
       }
-      let call: number
+      let signal: { call: number; t?: string; member?: string }
       try {
-        call = (JSON.parse(delivery.frame) as { call: number }).call
+        signal = JSON.parse(delivery.frame)
       } catch {
         return this.log.error('unreadable call signal on the bus; ignored')
       }
-      for (const m of this.calls.get(call) ?? []) if (String(m.userId) === userId) m.ws.send(delivery.frame)
+      const mine = (this.calls.get(signal.call) ?? []).filter((m) => String(m.userId) === userId)
+      if (signal.t === 'rejoined') {
+        // The person's newer socket, on whichever process, takes over from the ones here.
+        for (const m of mine) if (m.id !== signal.member) this.replace(m)
+        return
+      }
+      for (const m of mine) m.ws.send(delivery.frame)
     })
     this.sweep = setInterval(() => this.endOverlong(), SWEEP_MS)
     this.sweep.unref()
@@ -198,14 +210,16 @@ export class RtcGateway {
       const peer = await this.db.selectFrom('users').select('id').where('id', '=', join.peer).executeTakeFirst()
       if (!peer) return refuse('no_peer', 'no such user')
       const joined = await joinCall(this.db, { roomNo: join.roomId, userId: join.userId, peerId: join.peer, isAudio: join.isAudio, now: this.now(), maxMs: this.maxMs })
-      const member: Member = { ws, sid: check.sid, userId: join.userId, peerId: join.peer, callId: joined.callId, joinedAt: this.now() }
+      const member: Member = { id: `${this.processId}.${++this.counter}`, ws, sid: check.sid, userId: join.userId, peerId: join.peer, callId: joined.callId, joinedAt: this.now() }
       const members = (this.calls.get(joined.callId) ?? []).filter((m) => {
         // The same person again (a new socket after a dropped one) replaces the old socket.
         if (m.userId !== member.userId) return true
-        m.ws.close(4009, 'joined elsewhere')
+        this.replace(m)
         return false
       })
       this.calls.set(joined.callId, [...members, member])
+      // Their old socket may be held by another process.
+      this.bus.publish(String(member.userId), { frame: JSON.stringify({ t: 'rejoined', call: member.callId, member: member.id }) })
       send(ws, { t: 'joined', role: joined.role, peerPresent: joined.peerPresent, iceServers: iceServersFor(this.settings, join.userId, this.now()) })
       if (joined.peerPresent) this.toPeer(member, { t: 'peer-joined' })
       return member
@@ -215,12 +229,17 @@ export class RtcGateway {
     }
   }
 
+  private replace(member: Member): void {
+    member.replaced = true
+    member.ws.close(4009, 'joined elsewhere')
+  }
+
   private async leave(member: Member): Promise<void> {
     const list = this.calls.get(member.callId)?.filter((m) => m !== member) ?? []
     if (list.length) this.calls.set(member.callId, list)
     else this.calls.delete(member.callId)
     // A socket replaced by a newer one of the same person is not a hang-up.
-    if (list.some((m) => m.userId === member.userId)) return
+    if (member.replaced || list.some((m) => m.userId === member.userId)) return
     this.toPeer(member, { t: 'peer-left' })
     try {
       await leaveCall(this.db, { callId: member.callId, userId: member.userId, now: this.now() })
