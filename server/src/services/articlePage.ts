@@ -1,7 +1,7 @@
 import { ServiceError } from '../api/errors.ts'
 import { type Database, isPostgres } from '../db/index.ts'
 import { formatTime } from '../time.ts'
-import { articleRecord } from './articles.ts'
+import { articleColumns, articleRecord } from './articles.ts'
 import { removeItemTrail } from './comments.ts'
 import { followId, TO_USER } from './follows.ts'
 import { BUSINESS_ARTICLE, praisedIds } from './praises.ts'
@@ -20,24 +20,7 @@ export const articleFailures = {
   notWriter: { code: '12502', desc: '只能删除自己的长图文' },
 }
 
-const columns = [
-  'a.id',
-  'a.user_id',
-  'a.title',
-  'a.summary',
-  'a.cover_image',
-  'a.content',
-  'a.author',
-  'a.source_url',
-  'a.visit_count',
-  'a.comment_count',
-  'a.praise_count',
-  'a.created_at',
-  'a.state',
-  'u.user_name',
-  'u.avatar_url',
-  'u.can_number',
-] as const
+const columns = [...articleColumns, 'u.can_number'] as const
 
 /** The article with the viewer's praise and follow of its writer, or an error when the viewer may not see it. */
 export async function articleDetail(db: Database, opts: { id: number; viewerId?: number; tz: string }) {

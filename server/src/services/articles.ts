@@ -7,7 +7,8 @@ import { stateMark, visibleTo } from './visibility.ts'
 export const ARTICLE_PAGE_SIZE = 10
 
 
-const columns = [
+/** What an article record is made of, from `articles as a` joined with its writer `users as u`. */
+export const articleColumns = [
   'a.id',
   'a.user_id',
   'a.title',
@@ -65,7 +66,7 @@ export function articleRecord(r: ArticleRow, tz: string) {
 }
 
 const articlesWithAuthors = (db: Database) =>
-  db.selectFrom('articles as a').innerJoin('users as u', 'u.id', 'a.user_id').select(columns)
+  db.selectFrom('articles as a').innerJoin('users as u', 'u.id', 'a.user_id').select(articleColumns)
 
 
 /** A user's articles, newest first. */
