@@ -168,6 +168,28 @@ describe('sending', () => {
     expect(t.chat.state.text).toBe('在吗')
   })
 
+  it('a second tap on 发送 while the text is on its way sends it once; a new text then goes', async () => {
+    let arrive = () => {}
+    const t = setup({ send: () => new Promise((resolve) => (arrive = () => resolve({}))) })
+    await t.chat.open(PEER)
+    t.chat.state.text = '在吗'
+    const first = t.chat.sendText()
+    await flush()
+    await t.chat.sendText()
+    arrive()
+    await first
+    expect(t.list().map((r) => [r.data.text, r.finish, r.fail])).toEqual([['在吗', true, false]])
+    expect(t.deps.sendMsg).toHaveBeenCalledTimes(1)
+    expect(t.chat.state.text).toBe('')
+
+    t.chat.state.text = '在吗'
+    const again = t.chat.sendText()
+    await flush()
+    arrive()
+    await again
+    expect(t.list().map((r) => r.data.text)).toEqual(['在吗', '在吗'])
+  })
+
   it('refuses a text over 300 characters and an emoji that would make it longer', async () => {
     const t = setup()
     await t.chat.open(PEER)

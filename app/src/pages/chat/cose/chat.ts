@@ -158,20 +158,27 @@ export function useChat(deps: ChatPageDeps) {
     return record
   }
 
+  // The text on its way: a second tap on 发送 (or Enter) before it arrives sends it only once.
+  let sending: string | null = null
   async function sendText() {
     const text = state.text
-    if (!text) return
+    if (!text || text === sending) return
     if (charCount(text) > TEXT_MAX) return deps.toast(`最多输入${TEXT_MAX}个字`)
-    const record = await add({ text }, createMSG.types.TEXT)
+    sending = text
     try {
-      await deps.sendMsg(record)
-      record.finish = true
-      // Only the text that was sent goes; anything typed meanwhile stays.
-      if (state.text === text) state.text = ''
-    } catch (err) {
-      log('[chat] text not sent', err)
-      record.fail = true
-      record.finish = true
+      const record = await add({ text }, createMSG.types.TEXT)
+      try {
+        await deps.sendMsg(record)
+        record.finish = true
+        // Only the text that was sent goes; anything typed meanwhile stays.
+        if (state.text === text) state.text = ''
+      } catch (err) {
+        log('[chat] text not sent', err)
+        record.fail = true
+        record.finish = true
+      }
+    } finally {
+      sending = null
     }
   }
 
