@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { offset, type Page } from './lists.ts'
+import { listsPerTopic, topicColumns, topicRecord } from './topics.ts'
 import { publicOnly, visibleTo } from './visibility.ts'
 
 /** Hot topics rank by the posts tagged with them in this many recent days. */
@@ -8,8 +9,6 @@ export const HOT_DAYS = 7
 /** Member faces shown with a hot topic. */
 export const HOT_FACES = 5
 export const JOINED_PAGE_SIZE = 10
-
-const topicColumns = ['t.id', 't.topic_name', 't.cover_image', 't.brief', 't.cite_count', 't.join_count'] as const
 
 /**
  * Topics by how much was posted in them lately (then by members, then the older first), each
@@ -36,10 +35,9 @@ export async function hotTopics(db: Database, opts: Page & { now: number }) {
     .limit(opts.pageSize)
     .offset(offset(opts))
     .execute()
-  const faces = new Map<number, string[]>()
-  if (topics.length) {
-    // One bounded branch per topic, in one statement.
-    const branch = (topicId: number, i: number) =>
+  const faces = await listsPerTopic(
+    topics.map((t) => t.id),
+    (topicId, i) =>
       db
         .selectFrom(
           db
@@ -52,22 +50,11 @@ export async function hotTopics(db: Database, opts: Page & { now: number }) {
             .limit(HOT_FACES)
             .as(`f${i}`),
         )
-        .selectAll()
-    let query = branch(topics[0].id, 0)
-    for (let i = 1; i < topics.length; i++) query = query.unionAll(branch(topics[i].id, i))
-    for (const r of await query.execute()) {
-      const list = faces.get(r.topic_id) ?? []
-      list.push(r.avatar_url)
-      faces.set(r.topic_id, list)
-    }
-  }
+        .selectAll(),
+    (r) => r.avatar_url,
+  )
   return topics.map((t) => ({
-    topicId: t.id,
-    topicName: t.topic_name,
-    coverImage: t.cover_image,
-    brief: t.brief,
-    citeCount: t.cite_count,
-    joinCount: t.join_count,
+    ...topicRecord(t),
     recentCount: Number(t.recent),
     userList: faces.get(t.id) ?? [],
   }))
@@ -85,13 +72,5 @@ export async function joinedTopics(db: Database, opts: Page & { userId: number }
     .limit(opts.pageSize)
     .offset(offset(opts))
     .execute()
-  return rows.map((t) => ({
-    topicId: t.id,
-    topicName: t.topic_name,
-    coverImage: t.cover_image,
-    brief: t.brief,
-    citeCount: t.cite_count,
-    joinCount: t.join_count,
-    id: t.membership,
-  }))
+  return rows.map((t) => ({ ...topicRecord(t), id: t.membership }))
 }

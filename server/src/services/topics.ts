@@ -1,3 +1,4 @@
+import type { SelectQueryBuilder } from 'kysely'
 import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
 import { contains, offset, type Page } from './lists.ts'
@@ -24,9 +25,10 @@ export const TOPIC_SORTS = {
 export type TopicSort = keyof typeof TOPIC_SORTS
 
 
-const topicColumns = ['t.id', 't.topic_name', 't.cover_image', 't.brief', 't.cite_count', 't.join_count'] as const
+/** What a topic record is made of, from `topics as t`. */
+export const topicColumns = ['t.id', 't.topic_name', 't.cover_image', 't.brief', 't.cite_count', 't.join_count'] as const
 
-function topicRecord(t: { id: number; topic_name: string; cover_image: string; brief: string; cite_count: number; join_count: number }) {
+export function topicRecord(t: { id: number; topic_name: string; cover_image: string; brief: string; cite_count: number; join_count: number }) {
   return {
     topicId: t.id,
     topicName: t.topic_name,
@@ -35,6 +37,27 @@ function topicRecord(t: { id: number; topic_name: string; cover_image: string; b
     citeCount: t.cite_count,
     joinCount: t.join_count,
   }
+}
+
+/**
+ * One value list per topic, read in one statement of one bounded branch per topic (each branch
+ * a subquery aliased by its index), in the order the branches give them.
+ */
+export async function listsPerTopic<DB, TB extends keyof DB, R extends { topic_id: number }, V>(
+  topicIds: number[],
+  branch: (topicId: number, i: number) => SelectQueryBuilder<DB, TB, R>,
+  value: (row: R) => V,
+): Promise<Map<number, V[]>> {
+  const lists = new Map<number, V[]>()
+  if (!topicIds.length) return lists
+  let query = branch(topicIds[0], 0)
+  for (let i = 1; i < topicIds.length; i++) query = query.unionAll(branch(topicIds[i], i))
+  for (const r of await query.execute()) {
+    const list = lists.get(r.topic_id) ?? []
+    list.push(value(r))
+    lists.set(r.topic_id, list)
+  }
+  return lists
 }
 
 /** Topics in a chosen order; `topicName` keeps those whose name contains it. */
@@ -65,9 +88,9 @@ export async function recommendedTopics(db: Database, page: Page) {
     .limit(page.pageSize)
     .offset(offset(page))
     .execute()
-  const pictures = new Map<number, string[]>()
-  if (topics.length) {
-    const branch = (topicId: number, i: number) =>
+  const pictures = await listsPerTopic(
+    topics.map((t) => t.id),
+    (topicId, i) =>
       db
         .selectFrom(
           db
@@ -83,15 +106,9 @@ export async function recommendedTopics(db: Database, page: Page) {
             .limit(TOPIC_PICTURES)
             .as(`b${i}`),
         )
-        .selectAll()
-    let query = branch(topics[0].id, 0)
-    for (let i = 1; i < topics.length; i++) query = query.unionAll(branch(topics[i].id, i))
-    for (const r of await query.execute()) {
-      const list = pictures.get(r.topic_id) ?? []
-      list.push(r.small_url)
-      pictures.set(r.topic_id, list)
-    }
-  }
+        .selectAll(),
+    (r) => r.small_url,
+  )
   return topics.map((t) => ({ ...topicRecord(t), imageList: pictures.get(t.id) ?? [] }))
 }
 
