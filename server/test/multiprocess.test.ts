@@ -31,6 +31,8 @@ const SMS_PER_IP_HOUR = 3
 const WALL_GUEST_PER_MINUTE = 20
 const IM_APP_ID = 1400000001
 
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer()
@@ -123,25 +125,34 @@ interface ServiceProcess {
   output: () => string
 }
 
-async function startProcess(port: number, env: Record<string, string>): Promise<ServiceProcess> {
-  let out = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout!.on('data', (b) => (out += b))
-  child.stderr!.on('data', (b) => (out += b))
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service process exited early:\n${out}`)
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break
-    } catch {}
-    if (Date.now() > deadline) throw new Error(`service process did not start:\n${out}`)
-    await new Promise((r) => setTimeout(r, 100))
+/**
+ * Starts a service process on a free port. Only its own "running at" line proves that it, and
+ * not some other program that took the port meanwhile, answers there; a process that could not
+ * bind the port is tried again on another.
+ */
+async function startProcess(env: Record<string, string>): Promise<ServiceProcess & { port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort()
+    let out = ''
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+      cwd: root,
+      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child.stdout!.on('data', (b) => (out += b))
+    child.stderr!.on('data', (b) => (out += b))
+    const running = `Lumora is running at http://127.0.0.1:${port} `
+    const deadline = Date.now() + 30_000
+    while (!out.includes(running) && child.exitCode === null) {
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL')
+        throw new Error(`service process did not start:\n${out}`)
+      }
+      await pause(50)
+    }
+    if (out.includes(running)) return { child, port, output: () => out }
+    if (!out.includes('EADDRINUSE') || attempt === 3) throw new Error(`service process exited early:\n${out}`)
   }
-  return { child, output: () => out }
 }
 
 const stopProcess = (p: ServiceProcess) =>
@@ -157,7 +168,6 @@ function noonZone(now = new Date()): string {
   return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 async function until(what: string, check: () => boolean, ms = 5000) {
   const deadline = Date.now() + ms
@@ -175,7 +185,7 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
   let db: Database
   let dataDir = ''
   let proxy: Awaited<ReturnType<typeof roundRobin>>
-  const processes: ServiceProcess[] = []
+  const processes: (ServiceProcess & { port: number })[] = []
 
   beforeAll(async () => {
     admin = new pg.Client(PG_URL)
@@ -184,7 +194,8 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
     const url = new URL(PG_URL!)
     url.pathname = `/${dbName}`
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-multi-'))
-    const ports = await Promise.all(Array.from({ length: PROCESSES }, freePort))
+    // The processes' ports, known once they listen; the proxy reads them per request.
+    const ports: number[] = []
     proxy = await roundRobin(ports)
     // One community: the same database, Redis and secrets everywhere, and one DATA_DIR, so the
     // payment sandbox's keys are shared too. They start together, as a deployment's do.
@@ -205,8 +216,9 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
       SMS_PER_IP_HOUR: String(SMS_PER_IP_HOUR),
       WALL_GUEST_PER_MINUTE: String(WALL_GUEST_PER_MINUTE),
     }
-    const started = await Promise.allSettled(ports.map((port) => startProcess(port, env)))
+    const started = await Promise.allSettled(Array.from({ length: PROCESSES }, () => startProcess(env)))
     for (const s of started) if (s.status === 'fulfilled') processes.push(s.value)
+    ports.push(...processes.map((p) => p.port))
     const failed = started.find((s) => s.status === 'rejected')
     if (failed) throw (failed as PromiseRejectedResult).reason
     db = openDatabase({ databaseUrl: url.href, sqliteFile: '' })
