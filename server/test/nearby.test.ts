@@ -80,8 +80,11 @@ describe.each(dialects)('people nearby on %s', (dialect) => {
       expect(await visitor()).toEqual([first])
       expect((await around(CENTRE)).map((u) => u.userId)).toEqual([first])
       const second = await person(offsetBy(CENTRE, 200, 0))
+      await recordPosition(t.db, { userId: asker.id, position: offsetBy(CENTRE, 0, 300), key: key(), now: t.clock.now() })
       t.clock.advance(16_000)
-      expect(await visitor()).toEqual([second, first])
+      // The visitor's answer holds the asker; the asker's own answer never does.
+      expect(await visitor()).toEqual([second, asker.id, first])
+      expect((await around(CENTRE)).map((u) => u.userId)).toEqual([second, first])
     })
 
     it('answers at most 50, the nearest', async () => {

@@ -187,8 +187,8 @@ interface CellRead {
   rows: Candidate[]
   /** The read under way, which searches of the same cell wait for instead of reading again. */
   reading?: Promise<void>
-  /** Answers to visitors as JSON text, by exact centre; dropped whenever rows are added. */
-  texts?: Map<string, string>
+  /** Answers as JSON text, by exact centre, with who is in them; dropped whenever rows are added. */
+  texts?: Map<string, { text: string; ids: Set<number> }>
   /** The rows' latitude and longitude, side by side, for the distance pass. */
   coords?: Float64Array
 }
@@ -196,7 +196,7 @@ interface CellRead {
 /** Working space of the distance pass, grown as needed (searches run one at a time). */
 let scratch = { flat: new Float64Array(1024), at: new Int32Array(1024), pick: new Float64Array(1024) }
 
-/** Visitors' answers kept per cell. */
+/** Answers kept per cell. */
 const TEXTS_PER_CELL = 200
 
 /**
@@ -272,22 +272,24 @@ export class Nearby {
   }
 
   /**
-   * The same answer as JSON text. Visitors are nobody to leave out, so everyone asking about
-   * the same centre (the app's start position, a popular place) gets one text, made once while
-   * the rows it was made from are kept.
+   * The same answer as JSON text. Everyone asking about the same centre (the app's start
+   * position, a popular place) gets one text, made once while the rows it was made from are
+   * kept; only someone who is in that answer themselves gets one of their own, without them.
    */
   async searchJson(opts: { centre: Position; sex?: number; viewerId?: number; now: number }): Promise<string> {
-    if (opts.viewerId !== undefined) return JSON.stringify(await this.search(opts))
     const { row, col } = fineRowCol(opts.centre)
     const read = this.#entry(`${row * FINE_COLS + col}|${opts.sex ?? ''}`, opts.now)
     const at = `${opts.centre.latitude},${opts.centre.longitude}`
-    const kept = read.texts?.get(at)
-    if (kept !== undefined) return kept
-    const text = JSON.stringify(await this.search(opts))
-    // The search may have read more rings (which dropped the texts): it answered for the rows as they are now.
-    read.texts ??= new Map()
-    if (read.texts.size < TEXTS_PER_CELL) read.texts.set(at, text)
-    return text
+    let shared = read.texts?.get(at)
+    if (!shared) {
+      const list = await this.search({ ...opts, viewerId: undefined })
+      shared = { text: JSON.stringify(list), ids: new Set(list.map((u) => u.userId)) }
+      // The search may have read more rings (which dropped the texts): it answered for the rows as they are now.
+      read.texts ??= new Map()
+      if (read.texts.size < TEXTS_PER_CELL) read.texts.set(at, shared)
+    }
+    if (opts.viewerId === undefined || !shared.ids.has(opts.viewerId)) return shared.text
+    return JSON.stringify(await this.search(opts))
   }
 
   /**
