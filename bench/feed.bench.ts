@@ -5,12 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { type Insertable, sql } from 'kysely'
-import pg from 'pg'
 import { type Database, openDatabase } from '../server/src/db/index.ts'
 import { migrate } from '../server/src/db/migrate.ts'
 import type { PostMediaTable, PostsTable } from '../server/src/db/types.ts'
 import { placeCells } from '../server/src/services/areaCells.ts'
-import { type Child, compare, load, startChild, type Target } from './harness.ts'
+import { type Child, compare, load, random, startChild, type Target, withScratchDatabase } from './harness.ts'
 
 const USERS = 10_000
 const POSTS = 100_000
@@ -36,18 +35,6 @@ const cities = [
   [34.3416, 108.9398],
   [29.563, 106.5516],
 ]
-
-/** The same community every run: a small seeded generator. */
-function random(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 async function inChunks<T>(rows: T[], size: number, insert: (chunk: T[]) => Promise<unknown>) {
   for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size))
@@ -212,35 +199,28 @@ async function sqliteRun(seconds: number) {
 }
 
 async function postgresRun(base: string, seconds: number) {
-  const name = `lumora_feed_bench_${process.pid}`
-  const url = new URL(base)
-  url.pathname = `/${name}`
-  const admin = new pg.Client(base)
-  await admin.connect()
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-feed-pg-'))
   try {
-    await admin.query(`drop database if exists ${name}`)
-    await admin.query(`create database ${name}`)
-    const db = openDatabase({ databaseUrl: url.href, sqliteFile: '' })
-    const started = Date.now()
-    try {
-      await migrate(db)
-      await fill(db)
-      // Rows came with their ids: move the sequences past them, and give the planner its statistics.
-      for (const table of ['users', 'posts', 'articles', 'post_media']) {
-        await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(db)
+    return await withScratchDatabase(base, `lumora_feed_bench_${process.pid}`, async (url) => {
+      const db = openDatabase({ databaseUrl: url, sqliteFile: '' })
+      const started = Date.now()
+      try {
+        await migrate(db)
+        await fill(db)
+        // Rows came with their ids: move the sequences past them, and give the planner its statistics.
+        for (const table of ['users', 'posts', 'articles', 'post_media']) {
+          await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(db)
+        }
+        await sql`analyze`.execute(db)
+      } finally {
+        await db.destroy()
       }
-      await sql`analyze`.execute(db)
-    } finally {
-      await db.destroy()
-    }
-    const filled = `postgres: filled in ${((Date.now() - started) / 1000).toFixed(1)} s`
-    const r = await measure('postgres', { DATABASE_URL: url.href }, dataDir, seconds)
-    const scale = await scaleOut({ DATABASE_URL: url.href }, dataDir, seconds)
-    return { ...r, lines: [filled, ...r.lines, ...scale] }
+      const filled = `postgres: filled in ${((Date.now() - started) / 1000).toFixed(1)} s`
+      const r = await measure('postgres', { DATABASE_URL: url }, dataDir, seconds)
+      const scale = await scaleOut({ DATABASE_URL: url }, dataDir, seconds)
+      return { ...r, lines: [filled, ...r.lines, ...scale] }
+    })
   } finally {
-    await admin.query(`drop database if exists ${name} with (force)`)
-    await admin.end()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

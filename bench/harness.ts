@@ -4,6 +4,7 @@ import { createServer } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -16,6 +17,37 @@ export function freePort(): Promise<number> {
       srv.close(() => resolve(port))
     })
   })
+}
+
+/** The same numbers in [0, 1) every run from the same seed: a small seeded generator. */
+export function random(seed: number) {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/**
+ * Runs `use` with the address of a PostgreSQL database `name` made for it on the server of
+ * `base` (one left over from an earlier run is dropped first), and drops it after, with force.
+ */
+export async function withScratchDatabase<T>(base: string, name: string, use: (url: string) => Promise<T>): Promise<T> {
+  const url = new URL(base)
+  url.pathname = `/${name}`
+  const admin = new pg.Client(base)
+  await admin.connect()
+  try {
+    await admin.query(`drop database if exists ${name}`)
+    await admin.query(`create database ${name}`)
+    return await use(url.href)
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`)
+    await admin.end()
+  }
 }
 
 export interface Child {
@@ -95,7 +127,8 @@ export async function load(target: string | Target, opts: { connections?: number
   }
 }
 
-const median = (values: number[]) => {
+/** The middle of the values (the mean of the two middle ones for an even count). */
+export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = sorted.length >> 1
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2

@@ -16,6 +16,7 @@ import { seed } from '../server/src/seed/index.ts'
 import { sendGift } from '../server/src/services/gifts.ts'
 import { creditOrder, createRechargeOrder } from '../server/src/services/recharge.ts'
 import { billTypes, checkLedger, receiverPart } from '../server/src/services/wallet.ts'
+import { median, random, withScratchDatabase } from './harness.ts'
 
 const USERS = 1_000
 // Enough that nobody runs dry during the run: 10,000 yuan each.
@@ -25,17 +26,6 @@ const ROUNDS = 3
 const TARGET = 0.4
 const SHARE = 20
 const CHARM_PER_YUAN = 1000
-
-function random(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 interface Setup {
   users: number[]
@@ -121,8 +111,6 @@ async function rate(setup: Setup, ms: number, give: (from: number, to: number, g
   return done / ((performance.now() - started) / 1000)
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
-
 async function measure(label: string, db: Database, seconds: number) {
   const started = Date.now()
   const setup = await prepare(db)
@@ -164,16 +152,9 @@ async function sqliteRun(seconds: number) {
 }
 
 async function postgresRun(base: string, seconds: number) {
-  const name = `lumora_wallet_bench_${process.pid}`
-  const url = new URL(base)
-  url.pathname = `/${name}`
-  const admin = new pg.Client(base)
-  await admin.connect()
-  try {
-    await admin.query(`drop database if exists ${name}`)
-    await admin.query(`create database ${name}`)
+  return withScratchDatabase(base, `lumora_wallet_bench_${process.pid}`, async (url) => {
     // A pool of its own, which outlives nothing: the database is dropped with force right after.
-    const pool = new pg.Pool({ connectionString: url.href, max: CONCURRENCY, types: { getTypeParser: (oid: number, format?: any) => (oid === 20 ? Number : pg.types.getTypeParser(oid, format)) } as never })
+    const pool = new pg.Pool({ connectionString: url, max: CONCURRENCY, types: { getTypeParser: (oid: number, format?: any) => (oid === 20 ? Number : pg.types.getTypeParser(oid, format)) } as never })
     pool.on('error', () => undefined)
     const db: Database = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     try {
@@ -182,10 +163,7 @@ async function postgresRun(base: string, seconds: number) {
     } finally {
       await db.destroy()
     }
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`)
-    await admin.end()
-  }
+  })
 }
 
 export default async function walletBench(opts: { seconds?: number } = {}) {
