@@ -186,6 +186,7 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
   let dataDir = ''
   let proxy: Awaited<ReturnType<typeof roundRobin>>
   const processes: (ServiceProcess & { port: number })[] = []
+  let env: Record<string, string> = {}
 
   beforeAll(async () => {
     admin = new pg.Client(PG_URL)
@@ -199,7 +200,7 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
     proxy = await roundRobin(ports)
     // One community: the same database, Redis and secrets everywhere, and one DATA_DIR, so the
     // payment sandbox's keys are shared too. They start together, as a deployment's do.
-    const env = {
+    env = {
       DATABASE_URL: url.href,
       REDIS_URL: REDIS_URL!,
       DATA_DIR: dataDir,
@@ -240,11 +241,12 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
   let addressNo = 0
   const anyAddress = () => `10.77.${(++addressNo >> 8) & 255}.${addressNo & 255}`
 
-  async function call(servicePath: string, body: Record<string, unknown> = {}, opts: { token?: string; from?: string; agent?: string } = {}): Promise<Reply> {
+  /** A service path through the proxy, or straight to the process at `via`. */
+  async function call(servicePath: string, body: Record<string, unknown> = {}, opts: { token?: string; from?: string; agent?: string; via?: string } = {}): Promise<Reply> {
     const headers: Record<string, string> = { 'content-type': 'application/json', 'x-forwarded-for': opts.from ?? anyAddress() }
     if (opts.token) headers.token = opts.token
     if (opts.agent) headers['user-agent'] = opts.agent
-    const res = await fetch(`${proxy.url}/api${servicePath}`, { method: 'POST', headers, body: JSON.stringify(body) })
+    const res = await fetch(`${opts.via ?? proxy.url}/api${servicePath}`, { method: 'POST', headers, body: JSON.stringify(body) })
     return { ...((await res.json()) as Omit<Reply, 'by'>), by: Number(res.headers.get('x-served-by')) }
   }
 
@@ -569,8 +571,8 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
         { name: 'signed in', token: viewer.token, from: '10.99.0.1' },
         { name: 'signed out', from: '10.99.0.2', agent: 'a signed-out phone' },
       ]
-      const page = async (v: (typeof viewers)[number], pageNo: number) => {
-        const reply = await call('/dynamicInfo/newCardList', { pageNo, ...shanghai }, v)
+      const page = async (v: (typeof viewers)[number], pageNo: number, via?: string) => {
+        const reply = await call('/dynamicInfo/newCardList', { pageNo, ...shanghai }, { ...v, via })
         expect(reply.retCode).toBe('000000')
         return { by: reply.by, ids: (reply.data as { dynamicId: number }[]).map((c) => c.dynamicId) }
       }
@@ -590,6 +592,14 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
           .poll(async () => (await round()).filter((p) => p.ids.includes(doomed)).map((p) => p.by), { timeout: 2000, interval: 20 })
           .toEqual([])
         for (const p of await round()) expect(p.ids, `${v.name}, process ${p.by}`).toEqual(before.get(v.name)!.filter((id) => id !== doomed))
+      }
+
+      // A process that joins the community afterwards (scaling out) serves the same pinned pages without it.
+      const late = await startProcess(env)
+      try {
+        for (const v of viewers) expect((await page(v, 2, `http://127.0.0.1:${late.port}`)).ids, v.name).toEqual(before.get(v.name)!.filter((id) => id !== doomed))
+      } finally {
+        await stopProcess(late)
       }
     })
   })
