@@ -228,6 +228,44 @@ describe('the create form', () => {
   })
 })
 
+describe('a second tap on 保存', () => {
+  // Each form under the archive list, so a second step back would show as the list leaving too.
+  const LIST = 'pages/me/archives/index'
+  it.each([
+    { form: CREATE, query: '', path: '/petInfo/add', reply: ok({ petId: 9 }), ready: fillCreate },
+    { form: UPDATE, query: '?id=5', path: '/petInfo/update', reply: ok(true), ready: () => eventually(() => expect(el<HTMLInputElement>('name')!.value).toBe('小雨')) },
+    { form: EDIT, query: '?id=5', path: '/user/saveUserInfoExt', reply: ok({ userInfo: {}, petInfo: {} }), ready: () => eventually(() => expect(el<HTMLInputElement>('mobile')!.value).toBe('13800000001')) },
+  ])('on $form while the save is on its way or done saves once and steps back once', async ({ form, query, path, reply, ready }) => {
+    const held = deferred()
+    server.route(`/api${path}`, { ...reply, hold: held.promise })
+    await open(LIST)
+    await open(form, query)
+    await ready()
+    el('save')!.click()
+    el('save')!.click()
+    await eventually(() => expect(bodies(path)).toHaveLength(1))
+    held.release()
+    await sleep(50)
+    if (s.routes().includes(form)) el('save')!.click()
+    await eventually(() => expect(s.routes()).not.toContain(form), 3000)
+    await sleep(50)
+    expect(bodies(path)).toHaveLength(1)
+    expect(s.top().route).toBe(LIST)
+  })
+
+  it('after a refusal saves again', async () => {
+    server.route('/api/petInfo/add', refused('头像地址无效，请重新上传头像'))
+    await open(CREATE)
+    await fillCreate()
+    el('save')!.click()
+    await eventually(() => expect(s.toasts.at(-1)).toBe('头像地址无效，请重新上传头像'))
+    server.route('/api/petInfo/add', ok({ petId: 9 }))
+    el('save')!.click()
+    await eventually(() => expect(bodies('/petInfo/add')).toHaveLength(2))
+    await eventually(() => expect(s.routes()).not.toContain(CREATE))
+  })
+})
+
 describe('the update form', () => {
   it('loads the archive: 62300 g as 62.3, the pills of its values, an ethnicity from the long list', async () => {
     await open(UPDATE, '?id=5')
