@@ -8,6 +8,8 @@ const HOME = 'pages/home/index/index'
 const START = { latitude: START_LOCATION.latitude, longitude: START_LOCATION.longitude }
 // Outside China, where a phone position needs no shift to the maps' system.
 const HERE = { latitude: 48.8566, longitude: 2.3522 }
+/** The phone's own position, as the wall request carries it. */
+const SELF = { selfLatitude: HERE.latitude, selfLongitude: HERE.longitude }
 
 let server: CannedServer
 let s: Screens | null = null
@@ -102,7 +104,8 @@ describe('loading the home page', () => {
   })
 
   it.each([
-    { name: 'a position from the phone', position: HERE, stored: undefined, sent: HERE, kept: HERE },
+    // Only a position the phone just gave is sent as its own, for the people-nearby map.
+    { name: 'a position from the phone', position: HERE, stored: undefined, sent: { ...HERE, ...SELF }, kept: HERE },
     { name: 'the stored position when the phone gives none', position: 'denied' as const, stored: { latitude: 31.2, longitude: 121.5 }, sent: { latitude: 31.2, longitude: 121.5 }, kept: { latitude: 31.2, longitude: 121.5 } },
     { name: 'the start position on a fresh install without location', position: 'denied' as const, stored: undefined, sent: START, kept: '' },
   ])('asks the wall near $name', async ({ position, stored, sent, kept }) => {
@@ -141,8 +144,8 @@ describe('the first page of the wall', () => {
     })
     await eventually(() => expect(sorted(shownCards())).toEqual(['卡片7', '卡片8', '卡片9']))
     expect(wallAsks()).toEqual([
-      { pageNo: 1, sex: '', ...HERE },
-      { pageNo: 1, sex: '', ...START },
+      { pageNo: 1, sex: '', ...HERE, ...SELF },
+      { pageNo: 1, sex: '', ...START, ...SELF },
     ])
     expect(s!.page(HOME).querySelector('.update-toast')).toBeNull()
   })
@@ -172,7 +175,7 @@ describe('pull-down and reach-bottom', () => {
     server.route('/api/dynamicInfo/newCardList', byPage({ 1: cards(11, 12, 13) }))
     await s!.platform.startPullDownRefresh()
     await eventually(() => expect(sorted(shownCards())).toEqual(['卡片11', '卡片12', '卡片13']))
-    expect(wallAsks().at(-1)).toEqual({ pageNo: 1, sex: '', ...HERE })
+    expect(wallAsks().at(-1)).toEqual({ pageNo: 1, sex: '', ...HERE, ...SELF })
     expect(s!.page(HOME).querySelector('.update-toast')!.textContent).toBe('为您更新了3条记录')
     await eventually(() => expect(s!.page(HOME).querySelector('[data-testid="pull-refresh"]')).toBeNull())
     // The next page after the refresh is page 2 again.
