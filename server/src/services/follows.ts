@@ -1,4 +1,4 @@
-import { ServiceError } from '../api/errors.ts'
+import { badParam, ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
 import { contains, offset, type Page } from './lists.ts'
 import { dropNotice, noticeOfFollow } from './notices.ts'
@@ -9,6 +9,13 @@ export const TO_ARCHIVE = 2
 
 // Ids beyond the id column's range cannot exist; PostgreSQL would refuse to compare them.
 export const ID_MAX = 2 ** 31 - 1
+
+/** The ids of `ids`, one or several comma-separated; more than `most`, or one that is no id, is refused. */
+export function idList(text: string, most: number): number[] {
+  const parts = text.split(',').map((p) => p.trim())
+  if (parts.length > most || parts.some((p) => !/^\d{1,10}$/.test(p) || Number(p) < 1 || Number(p) > ID_MAX)) throw badParam('ids')
+  return parts.map(Number)
+}
 
 export const followFailures = {
   self: { code: '11001', desc: '不能关注自己' },

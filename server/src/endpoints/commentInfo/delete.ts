@@ -1,14 +1,7 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
-import { badParam } from '../../api/errors.ts'
 import { commentFailures, DELETE_MAX, deleteComments } from '../../services/comments.ts'
-import { ID_MAX } from '../../services/follows.ts'
-
-function parseIds(text: string): number[] {
-  const parts = text.split(',').map((p) => p.trim())
-  if (parts.length > DELETE_MAX || parts.some((p) => !/^\d{1,10}$/.test(p) || Number(p) < 1 || Number(p) > ID_MAX)) throw badParam('ids')
-  return parts.map(Number)
-}
+import { idList } from '../../services/follows.ts'
 
 /**
  * Deletes the caller's own comments (`ids`: one id or several, comma-separated). A head comment
@@ -23,7 +16,7 @@ export default defineEndpoint({
   }),
   errors: { noComment: commentFailures.noComment, notOwn: commentFailures.notOwn },
   async handler({ params, user, db }) {
-    await deleteComments(db, user.id, parseIds(params.ids))
+    await deleteComments(db, user.id, idList(params.ids, DELETE_MAX))
     return true
   },
 })
