@@ -127,7 +127,8 @@ describe('the topic detail', () => {
   it('asks one page for two quick reach-bottoms', async () => {
     const post = (id: number) => ({ dynamicId: id, userId: 1, content: `动态${id}`, type: '1', topicList: [], imageList: [], videoList: [] })
     await openDetail({ id: '' }, [post(1), post(2)])
-    await eventually(() => expect(asked('/dynamicInfo/getByTopicId')).toHaveLength(1))
+    // The first page has come back and is drawn, so no load is under way.
+    await eventually(() => expect(s.page(DETAIL).querySelectorAll('[data-testid="topic-posts"] .item-recommend')).toHaveLength(2))
     s.reachBottom(DETAIL)
     s.reachBottom(DETAIL)
     await eventually(() => expect(asked('/dynamicInfo/getByTopicId')).toHaveLength(2))
