@@ -161,6 +161,36 @@ describe('submitting', () => {
     await eventually(() => expect(s.top().route).toBe('pages/me/msg/index'), 3500)
   })
 
+  it('a second tap while the complaint is on its way or accepted files one complaint and goes back one page', async () => {
+    const held = deferred()
+    server.route('/api/user/complain', { ...ok({ id: 5 }), hold: held.promise })
+    await s.platform.navigateTo({ url: '/pages/me/msg/index' })
+    await s.idle()
+    await open('其他')
+    type('complain-describe', '有人冒充客服')
+    el('complain-submit')!.click()
+    el('complain-submit')!.click()
+    held.release()
+    await eventually(() => expect(s.toasts.at(-1)).toBe('投诉提交成功'))
+    el('complain-submit')!.click()
+    await eventually(() => expect(s.top().route).toBe('pages/me/msg/index'), 3500)
+    await sleep(100)
+    expect(complaints()).toHaveLength(1)
+    expect(s.routes()).toContain('pages/me/msg/index')
+  })
+
+  it('after a refusal the same form can be sent again', async () => {
+    server.route('/api/user/complain', refused('服务繁忙'))
+    await open()
+    type('complain-describe', '又来了')
+    el('complain-submit')!.click()
+    await eventually(() => expect(s.toasts.at(-1)).toBe('提交失败，请联系客服'))
+    server.route('/api/user/complain', ok({ id: 6 }))
+    el('complain-submit')!.click()
+    await eventually(() => expect(s.toasts.at(-1)).toBe('投诉提交成功'))
+    expect(complaints()).toHaveLength(2)
+  })
+
   it('on refusal shows the service’s reason, then its own failure text, and keeps the form', async () => {
     server.route('/api/user/complain', refused('今天的投诉次数已达上限，请明天再试', '17007'))
     await open()
