@@ -79,7 +79,9 @@ async function checkAndStore(
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  const waitS = last ? Math.ceil((last.created_at + RESEND_AFTER_S * 1000 - now) / 1000) : 0
+  // `now` was read before this request waited for the lock, so the code just written by the
+  // request ahead of it may seem to come from the future: the wait is never above the whole minute.
+  const waitS = last ? Math.min(RESEND_AFTER_S, Math.ceil((last.created_at + RESEND_AFTER_S * 1000 - now) / 1000)) : 0
   if (waitS > 0) return { status: false, time: waitS, message: `验证码已发送，请${waitS}秒后再试` }
 
   const today = await db
