@@ -1,12 +1,10 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, signIn, withServiceAndBrowser } from './harness'
+import { path, phone, signIn, visible, withServiceAndBrowser } from './harness'
 
 const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
-const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`)
-const path = (page: Page) => new URL(page.url()).pathname
 const poll = expect.poll
 const menuRow = (page: Page, title: string) => page.locator('.menu .row:visible', { hasText: title })
 

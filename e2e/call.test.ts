@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, signIn, withServiceAndBrowser } from './harness'
+import { phone, screen, signIn, withServiceAndBrowser } from './harness'
 
 // Chromium's fake camera and microphone answer getUserMedia with a test picture and a tone.
 const env = withServiceAndBrowser({ SEED_DEMO: '0' }, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'])
 
 const CHAT = 'pages/chat/cose/cose'
 const RECEIVE = 'pages/chat/receive/receive'
-const screen = (page: Page, route: string) => page.locator(`.lm-page[data-route="${route}"]`)
 const poll = <T>(check: () => T | Promise<T>, timeout = 20000) => expect.poll(check, { timeout, interval: 150 })
 
 /** Keeps every RTCPeerConnection the page makes, so the test can read its state and statistics. */

@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { phone, signIn, withServiceAndBrowser } from './harness'
+import { loaded, phone, screen, session, signIn, withServiceAndBrowser } from './harness'
 
 // Chromium's fake microphone answers getUserMedia with a tone, without asking.
 const env = withServiceAndBrowser({ SEED_DEMO: '0' }, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'])
@@ -11,7 +11,6 @@ const CHAT = 'pages/chat/cose/cose'
 const INBOX = 'pages/message/message'
 const USER = 'pages/me/user-detail/index'
 
-const screen = (page: Page, route: string) => page.locator(`.lm-page[data-route="${route}"]`)
 const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15000, interval: 100 })
 const picture = join(__dirname, '../app/public/static/assets/images/hd.png')
 
@@ -22,11 +21,6 @@ const bubbles = (page: Page) =>
     .evaluateAll((rows) => rows.map((row) => [row.getAttribute('data-flow'), row.querySelector('.message')?.getAttribute('data-kind')]))
 
 const texts = (chat: Locator) => chat.getByTestId('text-message').allInnerTexts()
-const loaded = (images: Locator) => images.evaluateAll((imgs: HTMLImageElement[]) => imgs.map((img) => img.complete && img.naturalWidth > 0))
-
-/** The signed-in user's stored record. */
-const session = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('lumora:sessionUserInfo')!).v as { userId: number; userName: string })
 
 /** Holds the hold-to-talk button for a while and lets go where it was pressed. */
 async function holdToTalk(page: Page, ms: number) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
-import { phone, withServiceAndBrowser } from './harness'
+import type { Page } from 'playwright-core'
+import { loaded, path, phone, pullDown, query, screen, tap, withServiceAndBrowser } from './harness'
 
 // The demo community is seeded into the fresh DATA_DIR.
 const env = withServiceAndBrowser()
@@ -9,31 +9,9 @@ const HOME = 'pages/home/index/index'
 const POST = 'pages/dynamicInfo/index'
 const USER = 'pages/me/user-detail/index'
 
-/** The live page of a route; hidden pages below it in the stack stay in the document. */
-const screen = (page: Page, route: string) => page.locator(`.lm-page[data-route="${route}"]`)
-const path = (page: Page) => new URL(page.url()).pathname
-const query = (page: Page, name: string) => new URL(page.url()).searchParams.get(name)
 const toast = (page: Page) => page.locator('[data-testid="toast"]:visible')
 /** Waits for an outcome; a page opened for the first time loads its code, so allow a few seconds. */
 const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 10000, interval: 100 })
-
-async function tap(locator: Locator) {
-  await locator.scrollIntoViewIfNeeded()
-  await locator.tap()
-}
-
-/** Whether each picture has really arrived and decoded. */
-const loaded = (images: Locator) => images.evaluateAll((imgs: HTMLImageElement[]) => imgs.map((img) => img.complete && img.naturalWidth > 0))
-
-/** A finger pulling the page down from near its top and letting go. */
-async function pullDown(page: Page) {
-  const cdp = await page.context().newCDPSession(page)
-  const point = (y: number) => [{ x: 195, y }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(260) })
-  for (let y = 280; y <= 560; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 const scrollTop = (page: Page, route: string) => screen(page, route).locator('.lm-page__scroll').evaluate((el) => el.scrollTop)
 

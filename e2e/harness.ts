@@ -5,8 +5,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 
 const root = new URL('..', import.meta.url).pathname
 
@@ -147,4 +148,66 @@ export function withServiceAndBrowser(env: Record<string, string> = {}, browserA
     await held.service?.stop()
   })
   return held
+}
+
+// ---------------------------------------------------------------- on the page
+
+/** The live page of a route; hidden pages below it in the stack stay in the document. */
+export const screen = (page: Page, route: string) => page.locator(`.lm-page[data-route="${route}"]`)
+/** The path of the page's address. */
+export const path = (page: Page) => new URL(page.url()).pathname
+/** One parameter of the page's address. */
+export const query = (page: Page, name: string) => new URL(page.url()).searchParams.get(name)
+/** The shown elements of a test id. */
+export const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`)
+/** Whether each picture has really arrived and decoded. */
+export const loaded = (images: Locator) => images.evaluateAll((imgs: HTMLImageElement[]) => imgs.map((img) => img.complete && img.naturalWidth > 0))
+/** The signed-in user's stored record. */
+export const session = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('lumora:sessionUserInfo')!).v as { userId: number; userName: string })
+
+/** A finger's tap on an element, scrolled into view first. */
+export async function tap(locator: Locator) {
+  await locator.scrollIntoViewIfNeeded()
+  await locator.tap()
+}
+
+/** A finger pulling the page down from near its top and letting go. */
+export async function pullDown(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (y: number) => [{ x: 195, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(260) })
+  for (let y = 280; y <= 560; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+
+/** A PNG file of `rgb`: three bytes a pixel, row by row from the top. */
+export function png(width: number, height: number, rgb: Buffer): Buffer {
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff
+    for (const b of buf) c = crcTable[(c ^ b) & 255] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const out = Buffer.alloc(body.length + 8)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc(body), body.length + 4)
+    return out
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  // Each row starts with its filter type, 0: none.
+  const rows = Buffer.concat(Array.from({ length: height }, (_, y) => Buffer.concat([Buffer.from([0]), rgb.subarray(y * width * 3, (y + 1) * width * 3)])))
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
 }

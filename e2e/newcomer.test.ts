@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { phone, registerByApi, signIn, withServiceAndBrowser } from './harness'
+import { loaded, path, phone, pullDown, registerByApi, screen, signIn, tap, withServiceAndBrowser } from './harness'
 
 // A newcomer's first steps, on the demo community.
 const env = withServiceAndBrowser()
@@ -9,14 +9,7 @@ const HOME = 'pages/home/index/index'
 const POST = 'pages/dynamicInfo/index'
 const LOGIN = 'pages/login/login'
 
-const screen = (page: Page, route: string) => page.locator(`.lm-page[data-route="${route}"]`)
-const path = (page: Page) => new URL(page.url()).pathname
 const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 10000, interval: 100 })
-
-async function tap(locator: Locator) {
-  await locator.scrollIntoViewIfNeeded()
-  await locator.tap()
-}
 
 describe('signing in', () => {
   it('sends a code on the first touch on "获取验证码" right after the number is typed, even when the phone check changes on that touch', async () => {
@@ -155,9 +148,6 @@ describe('praise', () => {
   })
 })
 
-/** Whether each picture has really arrived and decoded. */
-const loaded = (images: Locator) => images.evaluateAll((imgs: HTMLImageElement[]) => imgs.map((img) => img.complete && img.naturalWidth > 0))
-
 describe('pictures', () => {
   it("a new user's own page shows a loaded head picture, not a broken image", async () => {
     const { context, page } = await phone(env.browser)
@@ -190,16 +180,6 @@ describe('pictures', () => {
     await context.close()
   })
 })
-
-/** A finger pulling the page down from near its top and letting go. */
-async function pullDown(page: Page) {
-  const cdp = await page.context().newCDPSession(page)
-  const point = (y: number) => [{ x: 195, y }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(260) })
-  for (let y = 280; y <= 560; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 describe('the edges of the wall', () => {
   it('shows a footer while the next page loads and an end footer once the service has no more', async () => {

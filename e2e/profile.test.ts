@@ -1,41 +1,11 @@
-import { deflateSync } from 'node:zlib'
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { phone, signIn, withServiceAndBrowser } from './harness'
+import { path, phone, png, signIn, visible, withServiceAndBrowser } from './harness'
 
 const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
 // A real PNG of noise, so it neither compresses nor uploads in a single step.
-function noisePng(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const b of buf) c = crcTable[(c ^ b) & 255] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const out = Buffer.alloc(body.length + 8)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc(body), body.length + 4)
-    return out
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const rows = Buffer.concat(Array.from({ length: height }, () => Buffer.concat([Buffer.from([0]), randomBytes(width * 3)])))
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
-}
-
-const path = (page: Page) => new URL(page.url()).pathname
-const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`)
+const noisePng = (width: number, height: number) => png(width, height, randomBytes(width * height * 3))
 
 describe('a member edits the profile', () => {
   it('uploads a new avatar with visible progress, renames, saves, and sees both on the me tab', async () => {

@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, signIn, withServiceAndBrowser } from './harness'
+import { path, phone, screen, signIn, withServiceAndBrowser } from './harness'
 
 const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
@@ -11,9 +11,7 @@ const ESSAY = 'pages/release/release-essay/index'
 const WALLET = 'pages/wallet/wallet'
 const PAYMENT = 'pages/wallet/payment'
 
-const screen = (page: Page, route: string) => page.locator(`.lm-page[data-route="${route}"]`)
 const poll = <T>(check: () => T | Promise<T>, timeout = 15000) => expect.poll(check, { timeout, interval: 100 })
-const path = (page: Page) => new URL(page.url()).pathname
 const picture = (width: number, height: number, background: string) => sharp({ create: { width, height, channels: 3, background } }).jpeg().toBuffer()
 
 async function api(page: Page, base: string, url: string, body: unknown) {

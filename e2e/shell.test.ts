@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, signIn, withServiceAndBrowser } from './harness'
+import { path, phone, signIn, withServiceAndBrowser } from './harness'
 
 const env = withServiceAndBrowser()
 
-const path = (page: Page) => new URL(page.url()).pathname
 const colour = (page: Page, testId: string) => page.getByTestId(testId).evaluate((el) => getComputedStyle(el).color)
 
 describe('the app shell', () => {

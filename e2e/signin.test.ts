@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { phone, registerByApi, withServiceAndBrowser } from './harness'
+import { path, phone, registerByApi, visible, withServiceAndBrowser } from './harness'
 
 const env = withServiceAndBrowser({ SEED_DEMO: '0' })
-
-const path = (page: Page) => new URL(page.url()).pathname
-const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`)
 
 describe('a newcomer signs in from the me tab', () => {
   it('logs in with the SMS code, signs in for the day, follows a suggested user, and logs out', async () => {

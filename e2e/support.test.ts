@@ -1,11 +1,9 @@
 import { spawn } from 'node:child_process'
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { deflateSync } from 'node:zlib'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { registerByApi, signIn, startService, withServiceAndBrowser, type Service } from './harness'
+import { path, png, registerByApi, type Service, signIn, startService, visible, withServiceAndBrowser } from './harness'
 
 const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
@@ -33,33 +31,7 @@ function opsOn(service: Service, ...args: string[]): Promise<{ code: number | nu
 }
 
 // A small real PNG: a 2 x 2 image of one colour.
-function png(): Buffer {
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const b of buf) {
-      c ^= b
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    }
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const out = Buffer.alloc(body.length + 8)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc(body), body.length + 4)
-    return out
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(2, 0)
-  header.writeUInt32BE(2, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const rows = Buffer.from([0, 200, 30, 30, 200, 30, 30, 0, 200, 30, 30, 200, 30, 30])
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
-}
-
-const path = (page: Page) => new URL(page.url()).pathname
-const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`)
+const proof = () => png(2, 2, Buffer.from([200, 30, 30, 200, 30, 30, 200, 30, 30, 200, 30, 30]))
 
 describe('running a community', () => {
   it('a member reports another user with a picture from that user\'s page, the operator settles it, and a forced version pops up at the next start', async () => {
@@ -78,7 +50,7 @@ describe('running a community', () => {
     const chooser = page.waitForEvent('filechooser')
     await visible(page, 'complain-add').click()
     await chooser
-    await page.setInputFiles('[data-testid="file-input"]', { name: 'proof.png', mimeType: 'image/png', buffer: png() })
+    await page.setInputFiles('[data-testid="file-input"]', { name: 'proof.png', mimeType: 'image/png', buffer: proof() })
     await expect.poll(() => visible(page, 'complain-picture').count()).toBe(1)
     await expect.poll(() => visible(page, 'complain-percent').count(), { timeout: 20000 }).toBe(0)
     await expect.poll(() => visible(page, 'complain-count').innerText()).toBe('1/4')

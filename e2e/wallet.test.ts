@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, signIn, withServiceAndBrowser } from './harness'
+import { phone, screen, session, signIn, withServiceAndBrowser } from './harness'
 
 const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
@@ -9,9 +9,7 @@ const PAYMENT = 'pages/wallet/payment'
 const DETAIL = 'pages/wallet/detail'
 const CHAT = 'pages/chat/cose/cose'
 
-const screen = (page: Page, route: string) => page.locator(`.lm-page[data-route="${route}"]`)
 const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15000, interval: 100 })
-const session = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('lumora:sessionUserInfo')!).v as { userId: number; userName: string })
 /** The bills of the details page's first tab as [title, amount with its sign]. */
 const bills = (page: Page) =>
   screen(page, DETAIL)
