@@ -234,6 +234,25 @@ describe('the publish tab', () => {
     expect(chips()).toEqual(['散步'])
   })
 
+  it('publishes once when 发布 is tapped again after the overlay went and before the reply came; a refused post can be sent again', async () => {
+    let reply!: () => void
+    server.route('/api/dynamicInfo/add', { ...refused('话题不存在'), hold: new Promise<void>((r) => (reply = r)) })
+    await withPhotos(1)
+    type('慢网')
+    await pickTopic(5, '散步')
+    await tap('publish')
+    await eventually(() => expect(el('review-overlay')).toBeNull(), 2500)
+    await tap('publish')
+    await sleep(50)
+    expect(bodies('/dynamicInfo/add')).toHaveLength(1)
+    reply()
+    await eventually(() => expect(s.toasts).toContain('话题不存在'))
+    server.route('/api/dynamicInfo/add', ok({ title: '发布成功', desc: '大家已经可以看到你的动态啦' }))
+    await tap('publish')
+    await eventually(() => expect(bodies('/dynamicInfo/add')).toHaveLength(2))
+    await eventually(() => expect(document.querySelector('.custom-modal__content')?.textContent).toBe('发布成功'))
+  })
+
   it('refuses a video longer than 15 s and stays in the chooser', async () => {
     await openTab()
     await tap('start-video')
