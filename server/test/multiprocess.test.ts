@@ -283,6 +283,48 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
     return { token: signed.data.token, id: signed.data.userInfo.userId }
   }
 
+  type Frame = Record<string, any>
+  let socketNo = 0
+
+  /** A raw IM socket through the proxy, resuming after `cursor`; `at` is the process it reached. */
+  async function imSocket(user: { id: number; token: string }, cursor: number | null) {
+    const sig = await call('/login/IMLogin', {}, { token: user.token })
+    expect(sig.retCode).toBe('000000')
+    const tag = `/im?socket=${++socketNo}`
+    const ws = new WebSocket(proxy.url.replace('http', 'ws') + tag)
+    const frames: Frame[] = []
+    let closedWith: number | null = null
+    ws.on('message', (raw) => frames.push(JSON.parse(String(raw))))
+    ws.on('close', (code) => (closedWith = code))
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+    ws.send(JSON.stringify({ type: 'login', userID: String(user.id), userSig: sig.data, sdkAppID: IM_APP_ID, cursor }))
+    let request = 0
+    return {
+      ws,
+      frames,
+      at: proxy.served.find((s) => s.path === tag)!.to,
+      closedWith: () => closedWith,
+      ready: () => until('ready', () => frames.some((f) => f.type === 'ready')),
+      /** Texts of the messages the peer sent, as they came. */
+      from: (peer: number) => frames.filter((f) => f.type === 'msg' && f.message.from === String(peer)).map((f) => JSON.parse(f.message.payload.data).text as string),
+      acks: () => frames.filter((f) => f.type === 'res').length,
+      errors: () => frames.filter((f) => f.type === 'error'),
+      /** The last feed position this socket saw. */
+      cursor: () => Math.max(0, ...frames.filter((f) => typeof f.seq === 'number').map((f) => f.seq as number)),
+      send(to: number, text: string) {
+        request++
+        ws.send(
+          JSON.stringify({
+            type: 'req',
+            id: request,
+            op: 'send',
+            data: { ID: `m${user.id}x${socketNo}x${request}x${Date.now()}`, to: String(to), conversationType: 'C2C', payload: { data: JSON.stringify({ text }), description: '', extension: '' } },
+          }),
+        )
+      },
+    }
+  }
+
   describe('signing in', () => {
     it('takes a code from one process, signs in on another and uses the session on a third, until it ends on one of them', async () => {
       const mobile = '13800000101'
@@ -302,7 +344,14 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
       // The code was spent: no process takes it again.
       for (let i = 0; i < PROCESSES; i++) expect((await call('/login/loginOrRegister', { mobile, verCode: code })).retCode).toBe('10011')
 
+      // Its IM socket sits on one process; the session ends through another, and the socket closes.
+      const socket = await imSocket({ id: signed.data.userInfo.userId, token }, null)
+      await socket.ready()
+      expect(socket.at).toBe(1)
+      proxy.turnTo(2)
       expect((await call('/login/quit', {}, { token })).retCode).toBe('000000')
+      await until('the IM socket of the ended session to close', () => socket.closedWith() !== null)
+      expect(socket.closedWith()).toBe(4001)
       const after = await Promise.all(Array.from({ length: PROCESSES }, () => call('/user/getUserInfo', {}, { token })))
       expect(after.map((r) => [r.by, r.retCode]).sort()).toEqual([0, 1, 2].map((i) => [i, '12580']))
     })
@@ -380,45 +429,6 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
   })
 
   describe('IM', () => {
-    type Frame = Record<string, any>
-    let socketNo = 0
-
-    /** A raw IM socket through the proxy, resuming after `cursor`; `at` is the process it reached. */
-    async function imSocket(user: { id: number; token: string }, cursor: number | null) {
-      const sig = await call('/login/IMLogin', {}, { token: user.token })
-      expect(sig.retCode).toBe('000000')
-      const tag = `/im?socket=${++socketNo}`
-      const ws = new WebSocket(proxy.url.replace('http', 'ws') + tag)
-      const frames: Frame[] = []
-      ws.on('message', (raw) => frames.push(JSON.parse(String(raw))))
-      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
-      ws.send(JSON.stringify({ type: 'login', userID: String(user.id), userSig: sig.data, sdkAppID: IM_APP_ID, cursor }))
-      let request = 0
-      return {
-        ws,
-        frames,
-        at: proxy.served.find((s) => s.path === tag)!.to,
-        ready: () => until('ready', () => frames.some((f) => f.type === 'ready')),
-        /** Texts of the messages the peer sent, as they came. */
-        from: (peer: number) => frames.filter((f) => f.type === 'msg' && f.message.from === String(peer)).map((f) => JSON.parse(f.message.payload.data).text as string),
-        acks: () => frames.filter((f) => f.type === 'res').length,
-        errors: () => frames.filter((f) => f.type === 'error'),
-        /** The last feed position this socket saw. */
-        cursor: () => Math.max(0, ...frames.filter((f) => typeof f.seq === 'number').map((f) => f.seq as number)),
-        send(to: number, text: string) {
-          request++
-          ws.send(
-            JSON.stringify({
-              type: 'req',
-              id: request,
-              op: 'send',
-              data: { ID: `m${user.id}x${socketNo}x${request}x${Date.now()}`, to: String(to), conversationType: 'C2C', payload: { data: JSON.stringify({ text }), description: '', extension: '' } },
-            }),
-          )
-        },
-      }
-    }
-
     const texts = (prefix: string, from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`)
 
     it('delivers between sockets on different processes, and a socket resumed on a third gets what it missed once', async () => {
