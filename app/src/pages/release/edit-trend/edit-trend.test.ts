@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startCannedServer, type CannedServer } from '@/utils/testing/canned-server'
-import { eventually, ok, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import { eventually, ok, refused, sleep, startScreens, type Screens } from '@/utils/testing/screens'
 
 const EDIT = 'pages/release/edit-trend/edit-trend'
 const PICKER = 'pages/release/select-topic/index'
@@ -82,5 +82,29 @@ describe('the edit-post page', () => {
       topic: [5],
     })
     await eventually(() => expect(s.toasts).toContain('修改成功'))
+  })
+
+  it('saves once and steps back once when confirmed again before the reply and before leaving; a refused change can be sent again', async () => {
+    const updates = () => server.received.filter((r) => r.path === '/api/dynamicInfo/update')
+    let reply!: () => void
+    server.route('/api/dynamicInfo/update', { ...refused('话题不存在'), hold: new Promise<void>((r) => (reply = r)) })
+    await s.platform.navigateTo({ url: '/pages/me/feed-list/index' })
+    await s.idle()
+    await open({ imageList: pictures })
+    el('confirm')!.click()
+    await eventually(() => expect(el('review-overlay')).toBeNull(), 2500)
+    el('confirm')!.click()
+    await sleep(50)
+    expect(updates()).toHaveLength(1)
+    reply()
+    await eventually(() => expect(s.toasts).toContain('话题不存在'))
+    server.route('/api/dynamicInfo/update', ok(true))
+    el('confirm')!.click()
+    await eventually(() => expect(s.toasts).toContain('修改成功'))
+    el('confirm')!.click()
+    await eventually(() => expect(s.top().route).toBe('pages/me/feed-list/index'), 3000)
+    await sleep(50)
+    expect(updates()).toHaveLength(2)
+    expect(s.routes()).toContain('pages/me/feed-list/index')
   })
 })
