@@ -86,3 +86,33 @@ describe('the login page', () => {
     }
   })
 })
+
+describe('asking for a sign-in code', () => {
+  const { server, s } = useScreenFixture({ real: [] })
+  const asked = () => server.received.filter((r) => r.path === '/api/login/sendMobileCode').map((r) => JSON.parse(r.body))
+  // The service's address is fixed in each test's own module graph.
+  const sendCode: (typeof import('./login'))['sendCode'] = async (...args) => (await import('./login')).sendCode(...args)
+
+  it.each([
+    { name: 'a granted code counts down the seconds given', reply: { status: true, time: 60, message: '' }, timer: 60, refused: [] },
+    { name: 'a refusal hands on its words and counts nothing', reply: { status: false, time: 30, message: '验证码已发送，请30秒后再试' }, timer: 0, refused: ['验证码已发送，请30秒后再试'] },
+  ])('$name', async ({ reply, timer, refused }) => {
+    server.route('/api/login/sendMobileCode', ok(reply))
+    const count = ref(0)
+    const said: string[] = []
+    sendCode('13800000000', count, { refused: (message) => said.push(message) })
+    await eventually(() => expect(asked()).toHaveLength(1))
+    expect(asked()[0]).toMatchObject({ mobile: '13800000000', type: 'login' })
+    // Read at once on the answer: the count moves on a second later.
+    await eventually(() => expect(count.value > 0 || said.length > 0).toBe(true))
+    expect([count.value, said]).toEqual([timer, refused])
+  })
+
+  it('a tap while the count runs asks for nothing and says so', async () => {
+    const count = ref(12)
+    const said: string[] = []
+    sendCode('13800000000', count, { refused: (message) => said.push(message) })
+    await sleep(30)
+    expect([asked(), said, s.toastTitle()]).toEqual([[], [], '点击太快,稍后再试'])
+  })
+})

@@ -1,4 +1,6 @@
 import type { Ref } from 'vue'
+import { imageCode } from '@/utils/config'
+import { fetch, toast } from '@/utils/util'
 
 export interface CheckResult {
   status: '' | 'success' | 'error'
@@ -25,4 +27,25 @@ export function startCountdown(timer: Ref<number>, seconds: number) {
     if (timer.value > 0) timer.value -= 1
     else clearInterval(id)
   }, 1000)
+}
+
+/**
+ * Asks for a sign-in SMS code to `mobile` and counts `timer` down for as long as the service
+ * says to wait; a tap while it counts only says so. A refusal's words go to `refused`.
+ */
+export function sendCode(mobile: string | undefined, timer: Ref<number>, opts: { loading?: boolean; refused: (message: string) => void }) {
+  if (timer.value > 0) {
+    toast('点击太快,稍后再试')
+    return
+  }
+  fetch.post({
+    url: '/login/sendMobileCode',
+    params: { mobile, type: 'login', imageCode },
+    loading: opts.loading,
+    success(data: { status?: boolean; time?: number | string; message?: string } | null) {
+      if (!data) return
+      if (data.status) startCountdown(timer, parseInt(String(data.time), 10) || 0)
+      else opts.refused(data.message as string)
+    },
+  })
 }
