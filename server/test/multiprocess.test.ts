@@ -3,7 +3,7 @@
 // different processes; what one process learns, the others must know at once.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
@@ -11,7 +11,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import type { OpsRequest } from '../src/ops/commands.ts'
 import { type Database, openDatabase } from '../src/db/index.ts'
@@ -668,17 +668,21 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
 })
 
 describe('service processes on one DATA_DIR starting at the same moment', () => {
-  it('leave the operator socket to one of them, and its key is the one on disk', async () => {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-multi-ops-'))
-    // Each waits for "go" on its input, so all four race for the socket together.
+  /**
+   * Runs `step` (module code; `dataDir` is in scope, and `done(line)` reports and waits for the
+   * end) in four processes that each wait for "go" on their input, so they all race together.
+   */
+  async function race(dataDir: string, imports: string, step: string, check: (lines: string[]) => Promise<void>) {
     const script = `
-      import pino from 'pino'
-      import { startOperatorSocket } from ${JSON.stringify(path.join(root, 'server/src/ops/socket.ts'))}
+      ${imports}
+      const dataDir = ${JSON.stringify(dataDir)}
+      const done = (line, close = async () => {}) => {
+        console.log(line)
+        process.stdin.once('end', () => close().then(() => process.exit(0)))
+      }
       process.stdin.once('data', async () => {
         try {
-          const s = await startOperatorSocket({ dataDir: ${JSON.stringify(dataDir)}, ctx: {}, log: pino({ level: 'silent' }) })
-          console.log(s.path ? 'owner' : 'deferred')
-          process.stdin.once('end', () => s.close().then(() => process.exit(0)))
+          ${step}
         } catch (err) {
           console.log('failed: ' + err.message)
           process.exit(1)
@@ -695,15 +699,45 @@ describe('service processes on one DATA_DIR starting at the same moment', () => 
       await until('the processes to load', () => children.every((c) => c.said.includes('ready')), 15_000)
       for (const c of children) c.child.stdin!.write('go\n')
       await until('every process to settle', () => children.every((c) => c.said.length === 2), 10_000)
-      expect(children.map((c) => c.said[1]).sort()).toEqual(['deferred', 'deferred', 'deferred', 'owner'])
-      // The operator command line reads the key from disk: the socket's owner takes it. (The
-      // command itself fails, these processes having no database.)
-      const answer = await sendToService(operatorFolder(dataDir), { command: 'overview' } as OpsRequest, 'test')
-      expect(answer).toEqual({ error: 'The command failed; the service log has the details.' })
+      await check(children.map((c) => c.said[1]))
     } finally {
       for (const c of children) c.child.stdin!.end()
       await Promise.all(children.map((c) => (c.child.exitCode !== null ? null : new Promise((r) => c.child.once('exit', r)))))
-      rmSync(dataDir, { recursive: true, force: true })
     }
+  }
+  const source = (file: string) => JSON.stringify(path.join(root, 'server/src', file))
+
+  let dataDir = ''
+  beforeEach(() => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-multi-race-'))
+  })
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }))
+
+  it('leave the operator socket to one of them, and its key is the one on disk', async () => {
+    await race(
+      dataDir,
+      `import pino from 'pino'\nimport { startOperatorSocket } from ${source('ops/socket.ts')}`,
+      `const s = await startOperatorSocket({ dataDir, ctx: {}, log: pino({ level: 'silent' }) })
+       done(s.path ? 'owner' : 'deferred', () => s.close())`,
+      async (lines) => {
+        expect(lines.sort()).toEqual(['deferred', 'deferred', 'deferred', 'owner'])
+        // The operator command line reads the key from disk: the socket's owner takes it. (The
+        // command itself fails, these processes having no database.)
+        const answer = await sendToService(operatorFolder(dataDir), { command: 'overview' } as OpsRequest, 'test')
+        expect(answer).toEqual({ error: 'The command failed; the service log has the details.' })
+      },
+    )
+  })
+
+  it('make the payment sandbox\'s keys once between them, the ones kept on disk', async () => {
+    await race(
+      dataDir,
+      `import { sandboxKeys } from ${source('pay/keys.ts')}`,
+      `done(sandboxKeys(dataDir).appPublicKey.replace(/\\s/g, ''))`,
+      async (lines) => {
+        const kept = JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')).paySandbox
+        expect(lines).toEqual(Array(4).fill(kept.appPublicKey.replace(/\s/g, '')))
+      },
+    )
   })
 })
