@@ -12,6 +12,7 @@ import { type Database, openDatabase } from '../server/src/db/index.ts'
 import type { UserPositionsTable, UsersTable } from '../server/src/db/types.ts'
 import { migrate } from '../server/src/db/migrate.ts'
 import { fineCell, Nearby, shownPosition } from '../server/src/services/nearby.ts'
+import { createSession } from '../server/src/services/sessions.ts'
 import { type Child, compare, startChild } from './harness.ts'
 
 const PATH = '/api/user/nearbyUser'
@@ -20,6 +21,9 @@ const TARGET = 0.5
 const IN_BEIJING = 5_000
 const SIZES = process.env.NEARBY_BENCH_SIZES ? process.env.NEARBY_BENCH_SIZES.split(",").map(Number) : [10_000, 100_000]
 const KEY = 'nearby-bench-key'
+const PEPPER = 'nearby-bench-pepper'
+/** Signed-in askers: people of the other cities, so none of them is in the Beijing lists and they share the answers. */
+const ASKERS = 2000
 const NOW = Date.now()
 const DAY = 86_400_000
 const CENTRE = { latitude: 39.9087, longitude: 116.3975 }
@@ -31,8 +35,12 @@ const BODY = JSON.stringify({ ...CENTRE, sex: -1 })
  */
 const REQUESTS = 6000
 let block = 0
-/** Every connection runs through the list from its start, so each run of the load takes addresses no earlier run used. */
-function requests() {
+/**
+ * Every connection runs through the list from its start, so each run of the load takes
+ * addresses no earlier run used. With tokens, each request is a signed-in user's, whose answer
+ * is worked out for them (it leaves the asker out); without, a visitor's.
+ */
+function requests(tokens: string[] = []) {
   const rnd = random(11)
   const places = Array.from({ length: 40 }, () => ({ latitude: beijing[0] + (rnd() - 0.5) * 0.08, longitude: beijing[1] + (rnd() - 0.5) * 0.08 }))
   const first = ++block * REQUESTS
@@ -42,7 +50,11 @@ function requests() {
       method: 'POST' as const,
       path: PATH,
       body: JSON.stringify({ ...places[n % places.length], sex: [-1, 1, 2][n % 3] }),
-      headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` },
+      headers: {
+        'content-type': 'application/json',
+        'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+        ...(tokens.length ? { token: tokens[n % tokens.length] } : {}),
+      },
     }
   })
 }
@@ -116,12 +128,14 @@ async function run(users: number, seconds: number) {
     await migrate(db)
     await fill(db, users)
     const cold = await coldSearch(db)
+    const tokens: string[] = []
+    for (let id = IN_BEIJING + 1; id <= IN_BEIJING + ASKERS; id++) tokens.push(await createSession(db, PEPPER, id, Date.now()))
     // The file is held by one process: let go of it before the service opens it.
     await db.destroy()
 
     const service = await startChild(
       'server/src/main.ts',
-      { HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED_DEMO: '0', APP_DIST: path.join(dataDir, 'none'), DATABASE_URL: '', TRUST_PROXY: '1' },
+      { HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED_DEMO: '0', APP_DIST: path.join(dataDir, 'none'), DATABASE_URL: '', TRUST_PROXY: '1', TOKEN_PEPPER: PEPPER },
       '/healthz',
       // NEARBY_BENCH_PROFILE=<dir> writes a CPU profile of the service.
       process.env.NEARBY_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.NEARBY_BENCH_PROFILE] : [],
@@ -132,16 +146,17 @@ async function run(users: number, seconds: number) {
     if (parsed.retCode !== '000000' || parsed.data.length === 0) throw new Error(`service answered ${reply.slice(0, 200)}`)
     const bare = await startChild('bench/bareServer.ts', { BARE_PATH: PATH, BARE_REPLY: reply }, PATH)
     children.push(bare)
-    const target = (url: string) => ({
+    const target = (url: string, signedIn = false) => ({
       url: url + PATH,
       method: 'POST' as const,
       body: BODY,
       get requests() {
-        return requests()
+        return requests(signedIn ? tokens : [])
       },
     })
-    const r = await compare(`${users} users`, target(bare.url), target(service.url), { connections: CONNECTIONS, seconds })
-    return { users, cold, listed: parsed.data.length, ...r }
+    const visitors = await compare(`${users} users, visitors`, target(bare.url), target(service.url), { connections: CONNECTIONS, seconds })
+    const members = await compare(`${users} users, signed in`, target(bare.url), target(service.url, true), { connections: CONNECTIONS, seconds })
+    return { users, cold, listed: parsed.data.length, visitors, members, ratio: Math.min(visitors.ratio, members.ratio), lines: [...visitors.lines, ...members.lines] }
   } finally {
     for (const c of children.reverse()) await c.stop()
     rmSync(dataDir, { recursive: true, force: true })
@@ -155,11 +170,12 @@ export default async function nearbyBench(opts: { seconds?: number } = {}) {
   const [small, large] = runs
   const worst = runs.reduce((a, b) => (b.ratio < a.ratio ? b : a))
   return {
-    name: `POST ${PATH} around 40 places of Beijing vs bare Fastify route (${CONNECTIONS} connections); ratio of the larger community`,
+    name: `POST ${PATH} around 40 places of Beijing vs bare Fastify route (${CONNECTIONS} connections), visitors and signed-in users; the lowest ratio`,
     lines: [
       ...runs.flatMap((r) => [...r.lines, `${r.users} users: ${r.listed} listed; a search reading its cells from the database takes ${r.cold.toFixed(2)} ms`]),
       `cost per request, ${large.users} against ${small.users} users (the same people inside the circle): ` +
-        `service ${(small.measured.rps / large.measured.rps).toFixed(2)}x, uncached search ${(large.cold / small.cold).toFixed(2)}x`,
+        `visitors ${(small.visitors.measured.rps / large.visitors.measured.rps).toFixed(2)}x, signed in ${(small.members.measured.rps / large.members.measured.rps).toFixed(2)}x, ` +
+        `uncached search ${(large.cold / small.cold).toFixed(2)}x`,
     ],
     ratio: worst.ratio,
     target: TARGET,
