@@ -240,6 +240,38 @@ describe.each(dialects)('publishing on %s', (dialect) => {
     expect((await post(alice, { images: [{ mediaUrl: 'https://cdn.example/demo.jpg' }] })).retDesc).toBe('只能发布自己上传的图片或视频')
   })
 
+  describe('the state an edit leaves', () => {
+    const { published, held, hidden } = VISIBILITY
+    it.each([
+      { name: 'a published post keeps its state with clean text', from: published, content: '换了句话', state: published, log: ['edit', 'author'] },
+      { name: 'a published post is held for new words', from: published, content: '出 小鱼 干交易', state: held, log: ['state', 'check'] },
+      { name: 'a post held for its words is published once they are gone', from: held, content: '干净的文字', state: published, log: ['state', 'check'] },
+      { name: 'a held post that still matches stays held', from: held, content: '小鱼干交易', state: held, log: ['edit', 'author'] },
+      { name: 'a post an operator hid stays hidden, clean or not', from: hidden, content: '干净的文字', state: hidden, log: ['edit', 'author'] },
+      { name: 'a hidden post with matching words stays hidden', from: hidden, content: '小鱼干交易', state: hidden, log: ['edit', 'author'] },
+    ])('$name', async ({ from, content, state, log }) => {
+      const id = (await post(alice, {})).data.dynamicId
+      if (from !== published) await setVisibility(t.db, 'dynamic', id, from, { actor: 'reviewer' })
+      const edited = await call(t.app, 'POST', '/api/dynamicInfo/update', { token: alice.token, body: { dynamicId: id, petId: alice.petId, content, topic: [topics[0]] } })
+      expect(edited.data.state).toBe(state)
+      expect((await t.db.selectFrom('posts').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state).toBe(state)
+      const last = await t.db.selectFrom('content_changes').select(['change', 'actor', 'state']).where('kind', '=', 'dynamic').where('item_id', '=', id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+      expect([last.change, last.actor, last.state]).toEqual([...log, state])
+    })
+
+    it.each([
+      { name: "the author's own held topic", owner: () => alice.id, taken: true },
+      { name: "someone else's held topic", owner: () => bob.id, taken: false },
+    ])('an edit may tag $name only if it is theirs', async ({ owner, taken }) => {
+      const topic = await createTopic(t.db, { topicName: `待审${owner()}`, userId: owner(), state: VISIBILITY.held })
+      const id = (await post(alice, {})).data.dynamicId
+      const edited = await call(t.app, 'POST', '/api/dynamicInfo/update', { token: alice.token, body: { dynamicId: id, petId: alice.petId, content: '加个话题', topic: [topics[0], topic] } })
+      expect(edited.retDesc).toBe(taken ? '' : '话题不存在')
+      const linked = await t.db.selectFrom('post_topics').select('topic_id').where('post_id', '=', id).orderBy('topic_id').execute()
+      expect(linked.map((l) => l.topic_id)).toEqual(taken ? [topics[0], topic] : [topics[0]])
+    })
+  })
+
   it('holds a post that matches the word list for review: its author alone sees it until it is approved', async () => {
     const before = await snapshot()
     const reply = await post(alice, { content: '出 小鱼 干交易，私聊', topic: [topics[4]] })

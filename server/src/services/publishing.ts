@@ -21,7 +21,7 @@ import {
   publishFailures,
   sanitizeRichText,
 } from './publish.ts'
-import { countPublished, logChange, VISIBILITY, type Visibility } from './visibility.ts'
+import { type ContentKind, countPublished, logChange, VISIBILITY, type Visibility } from './visibility.ts'
 
 /**
  * What the phone sends to publish or edit, checked again here: the phone's own checks can be
@@ -239,6 +239,45 @@ export interface Published {
   desc: string
 }
 
+/** An essay's summary: the start of its body's text, white space folded. */
+const summaryOf = (html: string) => textOfHtml(html).replace(/\s+/g, ' ').trim().slice(0, 100)
+
+/** Logs the word check's hold of a newly written item; a published one has nothing to log. */
+async function logHeld(db: Database, kind: ContentKind, id: number, verdict: Verdict, now: number) {
+  if (verdict.state !== VISIBILITY.published) {
+    await logChange(db, kind, id, 'state', verdict.state, { actor: 'check', reason: verdict.words.join(','), now })
+  }
+}
+
+/**
+ * The state of an edited item: one an operator hid stays hidden; otherwise the word check of
+ * the new text holds it or publishes it.
+ */
+function stateAfterEdit(before: Visibility, verdict: Verdict): Visibility {
+  return before === VISIBILITY.hidden ? before : verdict.state === VISIBILITY.held ? VISIBILITY.held : VISIBILITY.published
+}
+
+/** Refuses, on an edit, topics that are neither published nor the author's own held ones. */
+async function requireEditTopics(trx: Database, userId: number, topicIds: number[]) {
+  if (!topicIds.length) return
+  const topics = await trx
+    .selectFrom('topics as t')
+    .select('t.id')
+    .where('t.id', 'in', topicIds)
+    .where((eb) => eb.or([eb('t.state', '=', VISIBILITY.published), eb.and([eb('t.user_id', '=', userId), eb('t.state', '=', VISIBILITY.held)])]))
+    .execute()
+  if (topics.length !== topicIds.length) throw new ServiceError(publishFailures.noTopic)
+}
+
+/** Logs an edit: the author's, or the word check's when it moved the item to another state. */
+async function logEdit(trx: Database, kind: 'dynamic' | 'article', id: number, before: Visibility, after: Visibility, verdict: Verdict, now: number) {
+  await logChange(trx, kind, id, after === before ? 'edit' : 'state', after, {
+    actor: after === before ? 'author' : 'check',
+    reason: verdict.words.join(','),
+    now,
+  })
+}
+
 /** "/dynamicInfo/add": a post, published at once or held for review by the word check. */
 export async function publishPost(
   db: Database,
@@ -261,9 +300,7 @@ export async function publishPost(
     state: p.verdict.state,
     heldWords: p.verdict.words.join(','),
   })
-  if (p.verdict.state !== VISIBILITY.published) {
-    await logChange(db, 'dynamic', id, 'state', p.verdict.state, { actor: 'check', reason: p.verdict.words.join(','), now })
-  }
+  await logHeld(db, 'dynamic', id, p.verdict, now)
   return { id, state: p.verdict.state, ...publishPrompt(p.verdict) }
 }
 
@@ -295,15 +332,8 @@ export async function updatePost(
     if (!post || post.state === VISIBILITY.removed) throw new ServiceError(publishingFailures.postGone)
     if (post.user_id !== userId) throw new ServiceError(publishingFailures.notAuthor)
     const before = post.state as Visibility
-    const after: Visibility =
-      before === VISIBILITY.hidden ? before : p.verdict.state === VISIBILITY.held ? VISIBILITY.held : VISIBILITY.published
-    const topics = await trx
-      .selectFrom('topics as t')
-      .select('t.id')
-      .where('t.id', 'in', p.topicIds)
-      .where((eb) => eb.or([eb('t.state', '=', VISIBILITY.published), eb.and([eb('t.user_id', '=', userId), eb('t.state', '=', VISIBILITY.held)])]))
-      .execute()
-    if (topics.length !== p.topicIds.length) throw new ServiceError(publishFailures.noTopic)
+    const after = stateAfterEdit(before, p.verdict)
+    await requireEditTopics(trx, userId, p.topicIds)
     // Counted out with its old topics, then in with its new ones, when it is published.
     if (before === VISIBILITY.published) await countPublished(trx, 'dynamic', postId, userId, -1)
     await trx
@@ -316,11 +346,7 @@ export async function updatePost(
     await trx.deleteFrom('post_topics').where('post_id', '=', postId).execute()
     await trx.insertInto('post_topics').values(p.topicIds.map((topic_id) => ({ post_id: postId, topic_id }))).execute()
     if (after === VISIBILITY.published) await countPublished(trx, 'dynamic', postId, userId, 1)
-    await logChange(trx, 'dynamic', postId, after === before ? 'edit' : 'state', after, {
-      actor: after === before ? 'author' : 'check',
-      reason: p.verdict.words.join(','),
-      now,
-    })
+    await logEdit(trx, 'dynamic', postId, before, after, p.verdict, now)
     return after
   })
   return { id: postId, state: stored, ...publishPrompt(p.verdict) }
@@ -432,12 +458,10 @@ export async function publishArticle(
     createdAt: now,
     state: a.verdict.state,
     heldWords: a.verdict.words.join(','),
-    summary: textOfHtml(a.content).replace(/\s+/g, ' ').trim().slice(0, 100),
+    summary: summaryOf(a.content),
     bucketAddress: bucketAddress(settings),
   })
-  if (a.verdict.state !== VISIBILITY.published) {
-    await logChange(db, 'article', id, 'state', a.verdict.state, { actor: 'check', reason: a.verdict.words.join(','), now })
-  }
+  await logHeld(db, 'article', id, a.verdict, now)
   return { id, state: a.verdict.state, ...publishPrompt(a.verdict) }
 }
 
@@ -461,24 +485,15 @@ export async function updateArticle(
     if (!article || article.state === VISIBILITY.removed) throw new ServiceError(publishingFailures.articleGone)
     if (article.user_id !== userId) throw new ServiceError(publishingFailures.notAuthor)
     const before = article.state as Visibility
-    const after: Visibility =
-      before === VISIBILITY.hidden ? before : a.verdict.state === VISIBILITY.held ? VISIBILITY.held : VISIBILITY.published
-    if (a.topicIds.length) {
-      const topics = await trx
-        .selectFrom('topics as t')
-        .select('t.id')
-        .where('t.id', 'in', a.topicIds)
-        .where((eb) => eb.or([eb('t.state', '=', VISIBILITY.published), eb.and([eb('t.user_id', '=', userId), eb('t.state', '=', VISIBILITY.held)])]))
-        .execute()
-      if (topics.length !== a.topicIds.length) throw new ServiceError(publishFailures.noTopic)
-    }
+    const after = stateAfterEdit(before, a.verdict)
+    await requireEditTopics(trx, userId, a.topicIds)
     if (before === VISIBILITY.published) await countPublished(trx, 'article', articleId, userId, -1)
     await trx
       .updateTable('articles')
       .set({
         title: a.title,
         content: a.content,
-        summary: textOfHtml(a.content).replace(/\s+/g, ' ').trim().slice(0, 100),
+        summary: summaryOf(a.content),
         cover_image: a.coverImage,
         cover_width: a.coverWidth,
         cover_height: a.coverHeight,
@@ -492,11 +507,7 @@ export async function updateArticle(
       await trx.insertInto('article_topics').values(a.topicIds.map((topic_id) => ({ article_id: articleId, topic_id }))).execute()
     }
     if (after === VISIBILITY.published) await countPublished(trx, 'article', articleId, userId, 1)
-    await logChange(trx, 'article', articleId, after === before ? 'edit' : 'state', after, {
-      actor: after === before ? 'author' : 'check',
-      reason: a.verdict.words.join(','),
-      now,
-    })
+    await logEdit(trx, 'article', articleId, before, after, a.verdict, now)
     return after
   })
   return { id: articleId, state: stored, ...publishPrompt(a.verdict) }
@@ -535,9 +546,7 @@ export async function createOrFindTopic(
   const verdict = verdictOf(settings, topicName)
   try {
     const id = await createTopic(db, { topicName, userId, createdAt: now, state: verdict.state, heldWords: verdict.words.join(',') })
-    if (verdict.state !== VISIBILITY.published) {
-      await logChange(db, 'topic', id, 'state', verdict.state, { actor: 'check', reason: verdict.words.join(','), now })
-    }
+    await logHeld(db, 'topic', id, verdict, now)
     return { topicId: id, topicName, state: verdict.state, created: true }
   } catch (err) {
     // Someone else created it between the look-up and the insert.
