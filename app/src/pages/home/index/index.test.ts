@@ -341,7 +341,10 @@ describe('the tabs', () => {
   it('keeps the wall while another tab shows, and asks nothing for it', async () => {
     await start({ user: { userId: 7, userName: '阿良', sex: 1 }, pages: byPage({ 1: cards(1, 2) }) })
     await eventually(() => expect(shownCards()).toHaveLength(2))
+    server.route('/api/dynamicInfo/attentionList', ok([]))
     await tab('关注')
+    // The follow feed's first page is asked the first time its tab shows.
+    await eventually(() => expect(asked('/dynamicInfo/attentionList')).toHaveLength(1))
     const follow = s!.page(HOME).querySelector('[data-testid="home-follow"]')!
     expect(follow.querySelector('.blank-card__hint')!.textContent).toBe('您还没有关注任何人~')
     expect(follow.querySelector('.blank-card__describe')!.textContent).toBe('别那么高冷啦，赶紧去关注吧')
@@ -349,7 +352,7 @@ describe('the tabs', () => {
     await tab('发现')
     expect(shownCards()).toHaveLength(2)
     expect(wallAsks()).toHaveLength(1)
-    expect(asked('/dynamicInfo/attentionList')).toEqual([])
+    expect(asked('/dynamicInfo/attentionList').map(body)).toEqual([{ pageNo: 1 }])
   })
 
   it.each([
