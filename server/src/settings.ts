@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findFfmpeg } from './bucket/ffmpeg.ts'
+import { keepSecrets } from './secretsFile.ts'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -335,22 +335,15 @@ interface KeptSecrets {
 
 /** Reads DATA_DIR/secrets.json, adding any secret it lacks; the file is readable by its owner only. */
 function keptSecrets(dataDir: string): KeptSecrets {
-  const file = path.join(dataDir, 'secrets.json')
-  let kept: Partial<KeptSecrets> = {}
-  try {
-    kept = JSON.parse(readFileSync(file, 'utf8'))
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`Cannot read ${file}; fix or remove it`)
-  }
-  if (kept.tokenPepper && kept.imSecret && kept.bucketSecretId && kept.bucketSecretKey) return kept as KeptSecrets
-  const full: KeptSecrets = {
-    tokenPepper: kept.tokenPepper || randomBytes(32).toString('hex'),
-    imSecret: kept.imSecret || randomBytes(32).toString('hex'),
-    bucketSecretId: kept.bucketSecretId || 'AKID' + randomBytes(16).toString('hex'),
-    bucketSecretKey: kept.bucketSecretKey || randomBytes(32).toString('hex'),
-  }
-  mkdirSync(dataDir, { recursive: true })
-  writeFileSync(file, JSON.stringify(full, null, 2) + '\n', { mode: 0o600 })
-  chmodSync(file, 0o600)
-  return full
+  const names = ['tokenPepper', 'imSecret', 'bucketSecretId', 'bucketSecretKey'] as const
+  return keepSecrets(
+    dataDir,
+    (kept) => (names.every((n) => kept[n]) ? (Object.fromEntries(names.map((n) => [n, kept[n]])) as unknown as KeptSecrets) : undefined),
+    (kept) => ({
+      tokenPepper: kept.tokenPepper || randomBytes(32).toString('hex'),
+      imSecret: kept.imSecret || randomBytes(32).toString('hex'),
+      bucketSecretId: kept.bucketSecretId || 'AKID' + randomBytes(16).toString('hex'),
+      bucketSecretKey: kept.bucketSecretKey || randomBytes(32).toString('hex'),
+    }),
+  )
 }

@@ -740,4 +740,19 @@ describe('service processes on one DATA_DIR starting at the same moment', () => 
       },
     )
   })
+
+  it('make up the unset secrets once between them, and keep the sandbox keys beside them', async () => {
+    await race(
+      dataDir,
+      `import { loadSettings } from ${source('settings.ts')}\nimport { sandboxKeys } from ${source('pay/keys.ts')}`,
+      `const s = loadSettings({ DATA_DIR: dataDir })
+       sandboxKeys(dataDir)
+       done([s.tokenPepper, s.imSecret, s.bucketSecretId, s.bucketSecretKey].join(' '))`,
+      async (lines) => {
+        const kept = JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8'))
+        expect(lines).toEqual(Array(4).fill([kept.tokenPepper, kept.imSecret, kept.bucketSecretId, kept.bucketSecretKey].join(' ')))
+        expect(Object.keys(kept.paySandbox)).toHaveLength(4)
+      },
+    )
+  })
 })

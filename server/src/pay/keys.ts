@@ -1,6 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto'
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import path from 'node:path'
+import { keepSecrets } from '../secretsFile.ts'
 
 /**
  * The sandbox gateway's two RSA2 key pairs: the application's (it signs orders and queries,
@@ -25,45 +24,6 @@ function pair() {
   return { privateKey, publicKey }
 }
 
-// A lock older than this was left by a process that died while making the keys.
-const STALE_LOCK_MS = 30_000
-
-/**
- * Runs `make` while holding the key lock beside `file`, so service processes sharing DATA_DIR
- * make the keys once between them rather than each its own.
- */
-function locked<T>(file: string, make: () => T): T {
-  const lock = `${file}.lock`
-  const nap = new Int32Array(new SharedArrayBuffer(4))
-  for (;;) {
-    try {
-      closeSync(openSync(lock, 'wx', 0o600))
-      break
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
-      try {
-        if (statSync(lock).mtimeMs < Date.now() - STALE_LOCK_MS) rmSync(lock, { force: true })
-      } catch {}
-      // Making keys takes a moment; this runs once in a process's life.
-      Atomics.wait(nap, 0, 0, 25)
-    }
-  }
-  try {
-    return make()
-  } finally {
-    rmSync(lock, { force: true })
-  }
-}
-
-function readKept(file: string): Record<string, unknown> {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'))
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`Cannot read ${file}; fix or remove it`)
-    return {}
-  }
-}
-
 const complete = (keys: SandboxKeys | undefined): keys is SandboxKeys =>
   !!(keys?.appPrivateKey && keys.appPublicKey && keys.gatewayPrivateKey && keys.gatewayPublicKey)
 
@@ -73,26 +33,17 @@ const complete = (keys: SandboxKeys | undefined): keys is SandboxKeys =>
  * kept. The file is replaced whole, so a process reading it never sees half of it.
  */
 export function sandboxKeys(dataDir: string): SandboxKeys {
-  const file = path.join(dataDir, 'secrets.json')
-  const hit = cache.get(file)
+  const hit = cache.get(dataDir)
   if (hit) return hit
-  let keys = readKept(file).paySandbox as SandboxKeys | undefined
-  if (!complete(keys)) {
-    mkdirSync(dataDir, { recursive: true })
-    keys = locked(file, () => {
-      // Another process may have made them while this one waited.
-      const kept = readKept(file)
-      if (complete(kept.paySandbox as SandboxKeys | undefined)) return kept.paySandbox as SandboxKeys
+  const keys = keepSecrets(
+    dataDir,
+    (kept) => (complete(kept.paySandbox as SandboxKeys | undefined) ? (kept.paySandbox as SandboxKeys) : undefined),
+    () => {
       const app = pair()
       const gateway = pair()
-      const made = { appPrivateKey: app.privateKey, appPublicKey: app.publicKey, gatewayPrivateKey: gateway.privateKey, gatewayPublicKey: gateway.publicKey }
-      const next = `${file}.${process.pid}.tmp`
-      writeFileSync(next, JSON.stringify({ ...kept, paySandbox: made }, null, 2) + '\n', { mode: 0o600 })
-      chmodSync(next, 0o600)
-      renameSync(next, file)
-      return made
-    })
-  }
-  cache.set(file, keys)
+      return { paySandbox: { appPrivateKey: app.privateKey, appPublicKey: app.publicKey, gatewayPrivateKey: gateway.privateKey, gatewayPublicKey: gateway.publicKey } }
+    },
+  )
+  cache.set(dataDir, keys)
   return keys
 }
