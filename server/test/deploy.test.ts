@@ -7,7 +7,7 @@ import { loadSettings, settingDocs } from '../src/settings.ts'
 
 const deploy = new URL('../../deploy/', import.meta.url).pathname
 const compose = parse(readFileSync(path.join(deploy, 'compose.yaml'), 'utf8'), { merge: true }) as {
-  services: Record<string, { environment?: Record<string, string>; command?: string[] }>
+  services: Record<string, { environment?: Record<string, string>; command?: string[]; volumes?: string[] }>
 }
 /** The example's .env: NAME=value lines. */
 const example = Object.fromEntries(
@@ -24,10 +24,14 @@ describe('the example deployment', () => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-deploy-'))
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 
-  it('runs several service processes with the same settings', () => {
+  it('runs several service processes with the same settings and one data folder', () => {
     expect(lumora.map(([name]) => name).length).toBeGreaterThan(1)
     const [first, ...rest] = lumora.map(([, s]) => s.environment)
     for (const env of rest) expect(env).toEqual(first)
+    // The payment sandbox's keys live in DATA_DIR: a cashier page one process made is checked by another.
+    const dataVolumes = lumora.map(([, s]) => s.volumes?.find((v) => v.endsWith(`:${first!.DATA_DIR}`)))
+    expect(new Set(dataVolumes).size).toBe(1)
+    expect(dataVolumes[0]).toBeTruthy()
   })
 
   it('names only settings the service reads, and the service accepts them', () => {
