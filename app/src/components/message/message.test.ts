@@ -81,6 +81,14 @@ describe('message bubble', () => {
   })
 
   it.each([
+    { r: record('CALLEND', { isAudio: true, duration: 3 }), testid: 'callend-message' },
+    { r: record('Rejected', { isAudio: false }), testid: 'rejected-message' },
+    { r: record('cancel', { isAudio: false }), testid: 'cancel-message' },
+  ])('a call record shows as $testid', ({ r, testid }) => {
+    expect(draw(r).find(`[data-testid="${testid}"]`).exists()).toBe(true)
+  })
+
+  it.each([
     { flow: 'out', order: ['IMG', 'DIV'], right: true },
     { flow: 'in', order: ['DIV', 'IMG'], right: false },
   ])('a gift card for flow $flow puts its picture on the right side', ({ flow, order, right }) => {
