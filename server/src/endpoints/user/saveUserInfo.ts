@@ -1,24 +1,11 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
-import { ServiceError } from '../../api/errors.ts'
-import { bucketAddress, keyOfMediaUrl } from '../../bucket/address.ts'
-import { storedKey } from '../../bucket/keys.ts'
-import type { Updateable } from 'kysely'
-import type { UsersTable } from '../../db/types.ts'
+import { bucketAddress } from '../../bucket/address.ts'
 import { checkMobileChange, mobileFailures, storeMobile } from '../../services/mobileChange.ts'
+import { checkProfileFields, profileFailures } from '../../services/profile.ts'
 import { serializeUser } from '../../services/users.ts'
 
-const errors = {
-  nameEmpty: { code: '20101', desc: '呢称不能空' },
-  nameLong: { code: '20102', desc: '简短呢称更容易让人记住' },
-  sex: { code: '20103', desc: '性别选择有误' },
-  profilesLong: { code: '20107', desc: '个性签名不能超过60个字' },
-  avatar: { code: '20108', desc: '头像地址无效，请重新上传头像' },
-  ...mobileFailures,
-}
-
-/** Characters as a person counts them: an emoji is one. */
-const length = (s: string) => [...s].length
+const errors = { ...profileFailures, ...mobileFailures }
 
 /**
  * Saves the profile page's five fields for the caller; a field left out keeps its value.
@@ -40,28 +27,7 @@ export default defineEndpoint({
   }),
   errors,
   async handler({ params, user, db, settings, req, services }) {
-    const change: Updateable<UsersTable> = {}
-
-    if (params.userName !== undefined) {
-      const name = params.userName.trim()
-      if (name === '') throw new ServiceError(errors.nameEmpty)
-      if (length(name) > 10) throw new ServiceError(errors.nameLong)
-      change.user_name = name
-    }
-    if (params.sex !== undefined) {
-      const sex = params.sex.trim()
-      if (sex !== '' && sex !== '1' && sex !== '2') throw new ServiceError(errors.sex)
-      change.sex = sex === '' ? null : Number(sex)
-    }
-    if (params.profiles !== undefined) {
-      if (length(params.profiles) > 60) throw new ServiceError(errors.profilesLong)
-      change.profiles = params.profiles
-    }
-    if (params.avatarUrl !== undefined && params.avatarUrl !== user.avatar_url) {
-      const raw = keyOfMediaUrl(bucketAddress(settings), params.avatarUrl)
-      if (raw === null || !storedKey(raw)) throw new ServiceError(errors.avatar)
-      change.avatar_url = params.avatarUrl
-    }
+    const change = checkProfileFields(params, user, bucketAddress(settings))
     // Last, so a save refused for another field leaves the code unspent.
     const mobile = await checkMobileChange(db, {
       user,
