@@ -80,4 +80,36 @@ describe('money in the app', () => {
     await pa.context.close()
     await pb.context.close()
   }, 120_000)
+
+  it("the browser's back on the sandbox cashier cancels it on the recharge page; a paid one leaves the history as the pages were", async () => {
+    const { context, page } = await phone(env.browser)
+    context.setDefaultTimeout(15000)
+    await signIn(env.service, page, '13700000003')
+    const path = () => new URL(page.url()).pathname
+    const cashier = page.frameLocator('[data-testid="cashier"] iframe')
+    const recharge = async (money: string) => {
+      await screen(page, PAYMENT).getByTestId('payment-amount').fill(money)
+      await screen(page, PAYMENT).getByTestId('payment-submit').tap()
+      await expect.poll(() => cashier.locator('[data-amount]').innerText(), { timeout: 15000 }).toBe(`¥${money}.00`)
+    }
+    await page.goto(`${env.service.url}/pages/me/index/index`)
+    await page.goto(`${env.service.url}/${WALLET}`)
+    await screen(page, WALLET).getByTestId('wallet-recharge').tap()
+    await poll(() => path()).toBe(`/${PAYMENT}`)
+
+    await recharge('6')
+    await page.goBack()
+    await poll(() => page.getByTestId('cashier').count()).toBe(0)
+    await poll(() => page.getByTestId('toast-text').allInnerTexts()).toContain('未能完成充值')
+    expect(path()).toBe(`/${PAYMENT}`)
+
+    await recharge('7')
+    await cashier.locator('[data-action="pay"]').tap()
+    await poll(() => page.getByTestId('toast-text').allInnerTexts()).toContain('充值成功')
+    await poll(() => path()).toBe(`/${WALLET}`)
+    await poll(() => screen(page, WALLET).getByTestId('wallet-total').innerText()).toBe('¥7.00')
+    await page.goBack()
+    await poll(() => path()).toBe('/pages/me/index/index')
+    await context.close()
+  }, 90_000)
 })

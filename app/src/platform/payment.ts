@@ -1,6 +1,7 @@
 // The platform's payment service. The service names the driver in the order it hands out:
 // "sandbox" opens the sandbox gateway's cashier page over the app, where the user confirms or
 // cancels; "alipay" goes to the provider's phone cashier page, which returns to the app.
+import { dropOverlay, pushOverlay } from './router'
 import { setStorageSync } from './storage'
 
 export interface PaymentOptions {
@@ -88,20 +89,30 @@ function sandboxCashier(order: Order): Promise<PaymentResult> {
     frame.style.cssText = 'flex:1;border:0;width:100%;background:#f5f5f5'
     sheet.append(bar, frame)
 
+    let over = false
     const done = (outcome: 'paid' | 'cancelled') => {
+      if (over) return
+      over = true
       window.removeEventListener('message', onMessage)
       sheet.remove()
       if (outcome === 'paid') resolve({ errMsg: 'requestPayment:ok', orderNo: order.orderNo })
       else reject(fail('cancel', '已取消支付'))
     }
+    // The cashier is a layer with its own history entry: the browser's back (or a navigation)
+    // cancels it instead of leaving it over the page below; closed on the screen, its entry goes.
+    const closeOnScreen = (outcome: 'paid' | 'cancelled') => {
+      done(outcome)
+      dropOverlay().catch(() => undefined)
+    }
     function onMessage(event: MessageEvent) {
       if (event.source !== frame.contentWindow) return
       const data = event.data as { source?: unknown; outTradeNo?: unknown; result?: unknown } | null
       if (!data || data.source !== 'lumora-pay' || data.outTradeNo !== order.orderNo) return
-      done(data.result === 'paid' ? 'paid' : 'cancelled')
+      closeOnScreen(data.result === 'paid' ? 'paid' : 'cancelled')
     }
     window.addEventListener('message', onMessage)
-    close.addEventListener('click', () => done('cancelled'))
+    close.addEventListener('click', () => closeOnScreen('cancelled'))
     document.body.appendChild(sheet)
+    pushOverlay(() => done('cancelled'))
   })
 }
