@@ -56,6 +56,15 @@ export function objectKey(path: string, prefix = '', key?: string): string {
 
 export const chooseImage = (options: ChooseImageOptions = {}): Promise<ChooseImageResult> => platformChooseImage(options)
 
+/** One picture from the picker, or undefined when the user leaves it without one. */
+export async function pickPicture(): Promise<ChooseImageResult['tempFiles'][number] | undefined> {
+  try {
+    return (await chooseImage({ count: 1 })).tempFiles[0]
+  } catch {
+    return undefined
+  }
+}
+
 export const chooseVideo = (options: ChooseVideoOptions = {}): Promise<ChooseVideoResult> => platformChooseVideo(options)
 
 export const getImageInfo = (src: string): Promise<ImageInfo> => platformGetImageInfo({ src })
