@@ -120,6 +120,18 @@ export function postBody(s: EditorState): PostBody {
   }
 }
 
+/**
+ * The post to send, as a send starts: the review overlay shows for a moment and the player
+ * goes; the uploaded video stays in the post.
+ */
+export function startSend(s: EditorState): PostBody {
+  s.loadModal = true
+  const body = postBody(s)
+  s.videoObj.videoUrl = ''
+  setTimeout(() => (s.loadModal = false), 1500)
+  return body
+}
+
 /** Appends the topic the picker left, unless it is chosen already; the key is gone afterwards. */
 export function takeTopic(topics: TopicPick[]): void {
   const picked = getStorageSync(TOPIC_KEY) as TopicPick | null
