@@ -4,7 +4,7 @@ import { buildTestApp, call } from './helpers.ts'
 
 describe('the map tile setting', () => {
   it.each([
-    { env: {}, tiles: { url: '', attribution: '', subdomains: 'abc' } },
+    { env: {} as Record<string, string>, tiles: { url: '', attribution: '', subdomains: 'abc' } },
     {
       env: { MAP_TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png', MAP_TILE_ATTRIBUTION: '© 示例', MAP_TILE_SUBDOMAINS: '1234' },
       tiles: { url: 'https://{s}.tiles.example/{z}/{x}/{y}.png', attribution: '© 示例', subdomains: '1234' },
