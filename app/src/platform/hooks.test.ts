@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { onHide, onLoad, onPageScroll, onShow, PULL_DOWN_TIMEOUT, pageScrollTo, startPullDownRefresh, stopPullDownRefresh } from './hooks'
-import { navigateBack, navigateTo, routerState, switchTab } from './router'
+import { navigateBack, navigateTo, reLaunch, routerState, switchTab } from './router'
 import { logPage, startTestApp } from './testing'
 import { setNavigationBarTitle } from './ui'
 
@@ -190,6 +190,15 @@ describe('platform title bar', () => {
     await setNavigationBarTitle({ title: 'Ann' })
     await nextTick()
     expect(title()).toBe('Ann')
+    ctx.host.querySelector<HTMLElement>('[data-testid="title-bar-back"]')!.click()
+    await ctx.idle()
+    expect(routerState.stack.map((p) => p.route)).toEqual(['pages/home/index'])
+  })
+
+  it('opened on its own, as from a direct link, still offers the way back, which opens the entry page', async () => {
+    await reLaunch({ url: '/pages/c/index' })
+    await ctx.idle()
+    expect(routerState.stack.map((p) => p.route)).toEqual(['pages/c/index'])
     ctx.host.querySelector<HTMLElement>('[data-testid="title-bar-back"]')!.click()
     await ctx.idle()
     expect(routerState.stack.map((p) => p.route)).toEqual(['pages/home/index'])
