@@ -109,6 +109,22 @@ async function withSchemaLock<T>(work: (c: pg.Client) => Promise<T>): Promise<T>
   }
 }
 
+/**
+ * Runs `work` while no test file may drop its schema: for a service started as its own process on a
+ * test schema, whose migrations at start scan the catalog of every schema as the tests' do.
+ */
+export async function whileSchemasStay<T>(work: () => Promise<T>): Promise<T> {
+  if (!process.env.PG_URL) return work()
+  const c = new pg.Client(process.env.PG_URL)
+  await c.connect()
+  try {
+    await c.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
+    return await work()
+  } finally {
+    await c.end()
+  }
+}
+
 let swept = false
 
 /** Drops the schemas of test processes that died before their clean-up; each one slows every catalog scan. */

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { sandboxKeys } from '../src/pay/keys.ts'
 import { SANDBOX_APP_ID, signedNotice } from '../src/pay/sandbox.ts'
-import { dialects, freshDb, type TestDb } from './helpers.ts'
+import { dialects, freshDb, type TestDb, whileSchemasStay } from './helpers.ts'
 import { cashierOf, freePort } from './money.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -68,7 +68,7 @@ describe.each(dialects)('a recharge across a crash on %s', (dialect) => {
 
     const first = startService(env)
     cleanup.push(() => first.kill9())
-    await first.ready
+    await whileSchemasStay(() => first.ready)
     await api('/login/sendMobileCode', { mobile: '13800000031', type: 'login', imageCode: '2580' })
     const code = /SMS code for 13800000031: (\d{6})/.exec(first.output())![1]
     const { token } = (await api('/login/loginOrRegister', { mobile: '13800000031', verCode: code })).data
@@ -78,7 +78,7 @@ describe.each(dialects)('a recharge across a crash on %s', (dialect) => {
 
     const second = startService(env)
     cleanup.push(() => second.kill9())
-    await second.ready
+    await whileSchemasStay(() => second.ready)
     expect(second.output()).toContain('money ledger check: every balance is the sum of its ledger rows')
     expect((await api('/userWallet/rechargeOrder', { orderNo }, token)).data.state).toBe('pending')
 
