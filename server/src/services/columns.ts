@@ -23,7 +23,8 @@ export const columnFailures = {
   noColumn: { code: '12701', desc: '栏目不存在' },
 }
 
-const cardColumns = [
+/** What an article card is made of, from `articles as a` joined with its writer `users as u`. */
+export const articleCardColumns = [
   'a.id',
   'a.title',
   'a.summary',
@@ -32,12 +33,12 @@ const cardColumns = [
   'a.visit_count',
   'a.comment_count',
   'a.praise_count',
-  'a.created_at',
   'u.user_name',
   'u.avatar_url',
 ] as const
 
-function card(a: {
+/** An article as the trends columns and the search show it. */
+export function articleCard(a: {
   id: number
   title: string
   summary: string
@@ -46,10 +47,9 @@ function card(a: {
   visit_count: number
   comment_count: number
   praise_count: number
-  created_at: number
   user_name: string
   avatar_url: string
-}, tz: string) {
+}) {
   return {
     articleId: a.id,
     title: a.title,
@@ -61,9 +61,15 @@ function card(a: {
     visitCount: a.visit_count,
     commentCount: a.comment_count,
     praiseCount: a.praise_count,
-    createDate: formatTime(Number(a.created_at), tz),
   }
 }
+
+const cardColumns = [...articleCardColumns, 'a.created_at'] as const
+
+const card = (a: Parameters<typeof articleCard>[0] & { created_at: number }, tz: string) => ({
+  ...articleCard(a),
+  createDate: formatTime(Number(a.created_at), tz),
+})
 
 /** The recent activity score of each article, as a subquery joined by article id. */
 function recentScores(db: Database, now: number, tz: string) {

@@ -1,5 +1,6 @@
 import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
+import { articleCard, articleCardColumns } from './columns.ts'
 import { TO_ARCHIVE } from './follows.ts'
 import { contains } from './lists.ts'
 import { publicOnly, visibleTo } from './visibility.ts'
@@ -107,24 +108,13 @@ async function articles(db: Database, text: string, viewerId: number | undefined
   const rows = await db
     .selectFrom('articles as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
-    .select(['a.id', 'a.title', 'a.summary', 'a.cover_image', 'a.user_id', 'a.visit_count', 'a.comment_count', 'a.praise_count', 'u.user_name', 'u.avatar_url'])
+    .select(articleCardColumns)
     .where(contains(db, 'a.title', text))
     .where(visibleTo('a', viewerId))
     .orderBy('a.id', 'desc')
     .limit(SEARCH_LIMIT)
     .execute()
-  return rows.map((a) => ({
-    articleId: a.id,
-    title: a.title,
-    summary: a.summary,
-    coverImage: a.cover_image,
-    userId: a.user_id,
-    userName: a.user_name,
-    avatarUrl: a.avatar_url,
-    visitCount: a.visit_count,
-    commentCount: a.comment_count,
-    praiseCount: a.praise_count,
-  }))
+  return rows.map(articleCard)
 }
 
 export async function search(db: Database, opts: { content: string; type: number; viewerId?: number }) {
