@@ -33,7 +33,7 @@ function fakeRecorder() {
   return { recorder, finish: (r: RecorderStopResult) => onStop(r), fail: (e: RecorderError) => onError(e) }
 }
 
-function setup(opts: { pages?: MessagePage[]; send?: () => Promise<unknown>; upload?: () => Promise<string>; loggedIn?: boolean } = {}) {
+function setup(opts: { pages?: MessagePage[]; send?: () => Promise<unknown>; upload?: () => Promise<string>; loggedIn?: boolean; wallet?: () => Promise<Record<string, unknown>> } = {}) {
   const pages = [...(opts.pages ?? [{ messageList: [], nextReqMessageID: '', isCompleted: true }])]
   const im: ChatIm = {
     login: async () => ({}),
@@ -47,7 +47,7 @@ function setup(opts: { pages?: MessagePage[]; send?: () => Promise<unknown>; upl
     voiceCosts: async () => [],
     videoCosts: async () => [],
   }
-  const store = createAppStore({ chat: { im, api, handleCallRecord: () => false } })
+  const store = createAppStore({ chat: { im, api, handleCallRecord: () => false }, ...(opts.wallet ? { wallet: { api: { assets: opts.wallet } } as never } : {}) })
   if (opts.loggedIn !== false) store.commit('chat/toggleIsLogin', true)
   let now = NOW
   const rec = fakeRecorder()
@@ -344,6 +344,17 @@ describe('panels and voice mode', () => {
     expect(vi.mocked(t.deps.showModal).mock.calls.length > 0).toBe(modal)
     expect(vi.mocked(t.deps.navigateTo).mock.calls).toEqual(modal ? [['/pages/wallet/wallet']] : [])
     expect(startCall.mock.calls).toEqual(call ? [[tier, true]] : [])
+  })
+
+  it.each([
+    { name: 'arrives with enough', wallet: async () => ({ catMoney: 30 }), modal: false, call: true },
+    { name: 'arrives with too little', wallet: async () => ({ catMoney: 1 }), modal: true, call: false },
+    { name: 'cannot be had', wallet: () => Promise.reject(new Error('offline')), modal: true, call: false },
+  ])('a tier tapped before the wallet was loaded asks for it first: when it $name', async ({ wallet, modal, call }) => {
+    const t = setup({ wallet })
+    const startCall = vi.fn()
+    await t.chat.pickTier({ dictCode: 1, dictLabel: '5分钟', dictValue: 5, remark: 300 }, false, startCall)
+    expect([vi.mocked(t.deps.showModal).mock.calls.length > 0, startCall.mock.calls.length > 0]).toEqual([modal, call])
   })
 })
 
