@@ -64,7 +64,7 @@ describe('the topic picker', () => {
     await sleep(0)
     expect([el('section-title')?.textContent, rows(), el('create-row')]).toEqual(['热门话题', ['晒猫', '散步'], null])
     expect(server.received.filter((r) => r.path === '/api/topicInfo/hotList')).toHaveLength(1)
-    expect(el<HTMLInputElement>('search-input')!.value).toBe('')
+    expect((el('search-input') as HTMLInputElement).value).toBe('')
   })
 
   it('hands back a tapped topic and a created one under "ambra_topic", and stays open when creating fails', async () => {
