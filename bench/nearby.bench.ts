@@ -13,7 +13,7 @@ import type { UserPositionsTable, UsersTable } from '../server/src/db/types.ts'
 import { migrate } from '../server/src/db/migrate.ts'
 import { fineCell, Nearby, shownPosition } from '../server/src/services/nearby.ts'
 import { createSession } from '../server/src/services/sessions.ts'
-import { type Child, compare, startChild } from './harness.ts'
+import { type Child, compare, random, startChild } from './harness.ts'
 
 const PATH = '/api/user/nearbyUser'
 const CONNECTIONS = 100
@@ -71,17 +71,6 @@ const others = [
   [32.0603, 118.7969],
   [30.5928, 114.3055],
 ] as const
-
-function random(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /** Users and their positions, straight through the schema: Beijing first, the same in every run. */
 async function fill(db: Database, users: number) {
