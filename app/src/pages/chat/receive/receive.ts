@@ -19,8 +19,10 @@ export function defaultReceiveDeps(store: Store<RootState>): ReceiveDeps {
 
 export function accept({ store, back }: ReceiveDeps): void {
   const info = store.getters['chat/callInfo']
-  if (!info) return
   back()
+  // A page left from a call that is over (reopened by a reload or the browser's history) only
+  // closes: there is no one to answer.
+  if (!info) return
   const timer = setTimeout(() => {
     log('时间到了')
     void store.dispatch('chat/callQuit')

@@ -185,6 +185,16 @@ describe('the incoming-call page', () => {
     expect([t.chat.calling, t.plugin.quits, t.sent]).toEqual([false, 1, []])
   })
 
+  it.each([
+    { answer: 'accepting', tap: (t: ReturnType<typeof setup>, back: () => void) => accept({ store: t.store, back, send: t.call.send }) },
+    { answer: 'declining', tap: (t: ReturnType<typeof setup>, back: () => void) => decline({ store: t.store, back, send: t.call.send }) },
+  ])('$answer on a page with no call behind it (reopened after the call ended) closes it and calls no one', async ({ tap }) => {
+    const t = setup()
+    const back = vi.fn()
+    await tap(t, back)
+    expect([back.mock.calls.length, t.calls.length, t.sent]).toEqual([1, 0, []])
+  })
+
   it('declining sends "reject" to the caller and ends the ringing', async () => {
     const t = setup()
     await t.store.dispatch('chat/pushCurrentMassages', [received(T.CALL, ring)])
