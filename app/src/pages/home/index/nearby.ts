@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { createMapContext, getLocation, hideLoading, navigateTo, type MapControl, type MarkerTapEvent, type RegionChangeEvent } from '@/platform'
 import { fetch, leveStr, toCanNumber } from '@/utils/util'
+import type { PortalPet } from '@/pages/me/user-detail/user-detail'
 import { SEXS, type Position } from './home'
 
 export const MAP_ID = 'myMap'
@@ -19,17 +20,6 @@ export interface NearbyUser {
   iconPath?: string
   width?: number
   height?: number
-}
-
-export interface PortalPet {
-  petId: number | string
-  petName?: string
-  sex?: string | number
-  isSterilization?: string | number
-  education?: string
-  clan?: string
-  foodNumber?: number
-  avatarUrl?: string
 }
 
 export interface PortalUser {
