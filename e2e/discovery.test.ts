@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { phone, signIn, withServiceAndBrowser } from './harness'
+import { path, phone, query, screen, signIn, tap, withServiceAndBrowser } from './harness'
 
 // The demo community is seeded into the fresh DATA_DIR: people around the start position.
 const env = withServiceAndBrowser()
@@ -14,15 +14,7 @@ const ARTICLE = 'pages/home/article/index'
 // Where the phone is (the browser reports WGS-84; the app shifts it to the maps' system).
 const PHONE = { latitude: 39.9163, longitude: 116.3910 }
 
-const screen = (page: Page, route: string) => page.locator(`.lm-page[data-route="${route}"]`)
-const path = (page: Page) => new URL(page.url()).pathname
-const query = (page: Page, name: string) => new URL(page.url()).searchParams.get(name)
 const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 10000, interval: 100 })
-
-async function tap(locator: Locator) {
-  await locator.scrollIntoViewIfNeeded()
-  await locator.tap()
-}
 
 async function api(method: 'GET' | 'POST', url: string, body?: unknown) {
   const res = await fetch(`${env.service.url}/api${url}`, {
