@@ -9,7 +9,7 @@ import { type Database, openDatabase } from '../server/src/db/index.ts'
 import { migrate } from '../server/src/db/migrate.ts'
 import type { PostMediaTable, PostsTable } from '../server/src/db/types.ts'
 import { placeCells } from '../server/src/services/areaCells.ts'
-import { type Child, compare, load, random, startChild, type Target, withScratchDatabase } from './harness.ts'
+import { type Child, compare, load, median, random, startChild, type Target, withScratchDatabase } from './harness.ts'
 
 const USERS = 10_000
 const POSTS = 100_000
@@ -172,10 +172,19 @@ async function scaleOut(env: Record<string, string>, dataDir: string, seconds: n
     const opts = { connections: CONNECTIONS, seconds }
     await load(wall(children[0].url), { ...opts, seconds: 1 })
     await load(wall(children[1].url), { ...opts, seconds: 1 })
-    const one = (await load(wall(children[0].url), opts)).rps
-    const both = (await Promise.all(children.map((c) => load(wall(c.url), opts)))).reduce((sum, r) => sum + r.rps, 0)
-    const ratio = both / one
-    return [`postgres: one process ${Math.round(one)} req/s, two processes ${Math.round(both)} req/s: ${ratio.toFixed(2)} times (target >= ${SCALE_TARGET}) ${ratio >= SCALE_TARGET ? 'ok' : 'BELOW TARGET'}`]
+    // Alternating rounds, as for the other figures: a busy moment of the machine hits both sides.
+    const rounds: { one: number; both: number }[] = []
+    for (let i = 0; i < 3; i++) {
+      const one = (await load(wall(children[i % 2].url), opts)).rps
+      const both = (await Promise.all(children.map((c) => load(wall(c.url), opts)))).reduce((sum, r) => sum + r.rps, 0)
+      rounds.push({ one, both })
+    }
+    const ratio = median(rounds.map((r) => r.both / r.one))
+    const list = (pick: (r: (typeof rounds)[number]) => number) => rounds.map((r) => Math.round(pick(r))).join(', ')
+    return [
+      `postgres: one process ${list((r) => r.one)} req/s, two processes ${list((r) => r.both)} req/s (rounds)`,
+      `postgres: two processes serve ${ratio.toFixed(2)} times one (median of 3 rounds; target >= ${SCALE_TARGET}) ${ratio >= SCALE_TARGET ? 'ok' : 'BELOW TARGET'}`,
+    ]
   } finally {
     for (const c of children.reverse()) await c.stop()
   }
