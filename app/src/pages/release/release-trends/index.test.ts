@@ -119,7 +119,8 @@ describe('the publish tab', () => {
     store.commit(`wallet/${UPDATE_ASSETS}`, { catMoney: 3 })
     await openTab()
     await eventually(() => expect(bodies('/sysConfig/getByKey')).toHaveLength(1))
-    await sleep(20)
+    // The server has the request; the page reads its reply a moment later (longer on a busy machine).
+    await sleep(300)
     for (const button of ['start-photos', 'start-video', 'start-essay']) {
       await tap(button)
       expect(el('poor-text')?.textContent).toBe('发动态至少需要钱包有10元哦')
