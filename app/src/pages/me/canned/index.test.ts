@@ -71,7 +71,9 @@ describe('the points ledger', () => {
     await s.platform.navigateTo({ url: '/' + LEDGER })
     await s.idle()
     tab('消耗明细').click()
-    await sleep(20)
+    // The gains page asked on load reaches the server (later on a busy machine); no spends page follows it.
+    await eventually(() => expect(pages().map((p) => p.type)).toEqual(['1']))
+    await sleep(40)
     expect(pages().map((p) => p.type)).toEqual(['1'])
     held.release()
     await eventually(() => expect(all('spend-row')).toHaveLength(1))
