@@ -162,9 +162,14 @@ export default async function nearbyBench(opts: { seconds?: number } = {}) {
     name: `POST ${PATH} around 40 places of Beijing vs bare Fastify route (${CONNECTIONS} connections), visitors and signed-in users; the lowest ratio`,
     lines: [
       ...runs.flatMap((r) => [...r.lines, `${r.users} users: ${r.listed} listed; a search reading its cells from the database takes ${r.cold.toFixed(2)} ms`]),
-      `cost per request, ${large.users} against ${small.users} users (the same people inside the circle): ` +
-        `visitors ${(small.visitors.measured.rps / large.visitors.measured.rps).toFixed(2)}x, signed in ${(small.members.measured.rps / large.members.measured.rps).toFixed(2)}x, ` +
-        `uncached search ${(large.cold / small.cold).toFixed(2)}x`,
+      // With one size (NEARBY_BENCH_SIZES) there is nothing to compare.
+      ...(large
+        ? [
+            `cost per request, ${large.users} against ${small.users} users (the same people inside the circle): ` +
+              `visitors ${(small.visitors.measured.rps / large.visitors.measured.rps).toFixed(2)}x, signed in ${(small.members.measured.rps / large.members.measured.rps).toFixed(2)}x, ` +
+              `uncached search ${(large.cold / small.cold).toFixed(2)}x`,
+          ]
+        : []),
     ],
     ratio: worst.ratio,
     target: TARGET,
