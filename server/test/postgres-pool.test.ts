@@ -1,14 +1,18 @@
 import { sql } from 'kysely'
 import pg from 'pg'
-import { afterAll, describe, expect, it, vi } from 'vitest'
-import { openDatabase } from '../src/db/index.ts'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { type Database, openDatabase } from '../src/db/index.ts'
 
 describe.skipIf(!process.env.PG_URL)('the PostgreSQL pool', () => {
   const name = `lumora_pool_${process.pid}`
-  const url = new URL(process.env.PG_URL!)
-  url.searchParams.set('application_name', name)
-  const db = openDatabase({ databaseUrl: url.href, sqliteFile: '' })
-  afterAll(() => db.destroy())
+  let url: URL
+  let db: Database
+  beforeAll(() => {
+    url = new URL(process.env.PG_URL!)
+    url.searchParams.set('application_name', name)
+    db = openDatabase({ databaseUrl: url.href, sqliteFile: '' })
+  })
+  afterAll(() => db?.destroy())
 
   it('outlives the server dropping its idle connections, and the next query opens a new one', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
