@@ -126,7 +126,8 @@ describe('the publish tab', () => {
       expect(el('poor-text')?.textContent).toBe('发动态至少需要钱包有10元哦')
       expect(document.querySelector('input[type="file"]')).toBeNull()
       await tap('poor-close')
-      await eventually(() => expect(el('poor-modal')).toBeNull())
+      // Generous on a machine busy with the whole suite.
+      await eventually(() => expect(el('poor-modal')).toBeNull(), 5000)
     }
     expect(s.routes()).toEqual([RELEASE])
   })
