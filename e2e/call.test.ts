@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, screen, signIn, withServiceAndBrowser } from './harness'
+import { screen, signedInPhone, withServiceAndBrowser } from './harness'
 
 // Chromium's fake camera and microphone answer getUserMedia with a test picture and a tone.
 const env = withServiceAndBrowser({ SEED_DEMO: '0' }, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'])
@@ -72,16 +72,11 @@ const lastBubble = (page: Page, testId: string) => screen(page, CHAT).getByTestI
 
 describe('a paid video call', () => {
   it('rings, connects both ways, charges once, and ends with the duration on both phones; a declined call shows on both', async () => {
-    const pa = await phone(env.browser)
-    const pb = await phone(env.browser)
-    for (const p of [pa, pb]) {
-      p.context.setDefaultTimeout(20000)
-      await watchPeerConnections(p.page)
-    }
-    const tokenA = await signIn(env.service, pa.page, '13600000001')
-    const tokenB = await signIn(env.service, pb.page, '13600000002')
-    const idOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('lumora:sessionUserInfo')!).v.userId as number)
-    const [a, b] = [await idOf(pa.page), await idOf(pb.page)]
+    const pa = await signedInPhone(env, '13600000001', 20000)
+    const pb = await signedInPhone(env, '13600000002', 20000)
+    // Kept for the navigations after sign-in, where the calls happen.
+    for (const p of [pa, pb]) await watchPeerConnections(p.page)
+    const [tokenA, tokenB, a, b] = [pa.token, pb.token, pa.user.userId, pb.user.userId]
     await recharge(pa.page, tokenA, '50')
     await poll(() => balance(pa.page, tokenA)).toBe(50)
 

@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { loaded, phone, screen, session, signIn, withServiceAndBrowser } from './harness'
+import { loaded, screen, signedInPhone, withServiceAndBrowser } from './harness'
 
 // Chromium's fake microphone answers getUserMedia with a tone, without asking.
 const env = withServiceAndBrowser({ SEED_DEMO: '0' }, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'])
@@ -34,14 +34,9 @@ async function holdToTalk(page: Page, ms: number) {
 
 describe('two people chat', () => {
   it('text with an emoji, a picture and a voice note reach the other phone, with notices of a praise and a follow', async () => {
-    const pa = await phone(env.browser)
-    const pb = await phone(env.browser)
-    pa.context.setDefaultTimeout(15000)
-    pb.context.setDefaultTimeout(15000)
-    const tokenA = await signIn(env.service, pa.page, '13500000001')
-    await signIn(env.service, pb.page, '13500000002')
-    const a = await session(pa.page)
-    const b = await session(pb.page)
+    const pa = await signedInPhone(env, '13500000001')
+    const pb = await signedInPhone(env, '13500000002')
+    const [tokenA, a, b] = [pa.token, pa.user, pb.user]
 
     // A has the money a greeting needs; B has a post for A to praise.
     const db = new Database(join(env.service.dataDir, 'lumora.db'))
@@ -146,13 +141,9 @@ describe('two people chat', () => {
   })
 
   it('pages back through a long history from the top, keeping the messages in view', async () => {
-    const pa = await phone(env.browser)
-    const pb = await phone(env.browser)
-    pa.context.setDefaultTimeout(15000)
-    pb.context.setDefaultTimeout(15000)
-    await signIn(env.service, pa.page, '13500000003')
-    await signIn(env.service, pb.page, '13500000004')
-    const b = await session(pb.page)
+    const pa = await signedInPhone(env, '13500000003')
+    const pb = await signedInPhone(env, '13500000004')
+    const b = pb.user
     await pa.page.goto(`${env.service.url}/${CHAT}?id=${b.userId}`)
     const chatA = screen(pa.page, CHAT)
     await poll(() => chatA.getByTestId('chat-no-more').count()).toBe(1)
@@ -162,8 +153,7 @@ describe('two people chat', () => {
     }
     await poll(() => chatA.getByTestId('message-progress').count()).toBe(0)
 
-    const a = await session(pa.page)
-    await pb.page.goto(`${env.service.url}/${CHAT}?id=${a.userId}`)
+    await pb.page.goto(`${env.service.url}/${CHAT}?id=${pa.user.userId}`)
     const chatB = screen(pb.page, CHAT)
     // The newest page of twenty, scrolled to its end.
     await poll(() => texts(chatB)).toEqual(Array.from({ length: 20 }, (_, i) => `第${i + 6}条`))

@@ -123,6 +123,14 @@ export async function signIn(service: Service, page: Page, mobile: string): Prom
   return (await token.jsonValue()) as string
 }
 
+/** A phone signed in through the login page: its page, stored token and session record. */
+export async function signedInPhone(held: { service: Service; browser: Browser }, mobile: string, timeoutMs = 15000) {
+  const p = await phone(held.browser)
+  p.context.setDefaultTimeout(timeoutMs)
+  const token = await signIn(held.service, p.page, mobile)
+  return { ...p, token, user: await session(p.page) }
+}
+
 /** Registers a number through the service's own sign-in paths; returns its session. */
 export async function registerByApi(service: Service, mobile: string): Promise<{ token: string; userId: number; userName: string }> {
   const post = async (path: string, body: unknown) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, screen, session, signIn, withServiceAndBrowser } from './harness'
+import { screen, signedInPhone, withServiceAndBrowser } from './harness'
 
 const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
@@ -18,14 +18,9 @@ const bills = (page: Page) =>
 
 describe('money in the app', () => {
   it('a newcomer recharges 10.5 at the sandbox cashier, gives a gift in a chat, and the receiver sees the card and the income', async () => {
-    const pa = await phone(env.browser)
-    const pb = await phone(env.browser)
-    pa.context.setDefaultTimeout(15000)
-    pb.context.setDefaultTimeout(15000)
-    await signIn(env.service, pa.page, '13700000001')
-    await signIn(env.service, pb.page, '13700000002')
-    const a = await session(pa.page)
-    const b = await session(pb.page)
+    const pa = await signedInPhone(env, '13700000001')
+    const pb = await signedInPhone(env, '13700000002')
+    const [a, b] = [pa.user, pb.user]
 
     // Recharge from the wallet page, through the sandbox's cashier.
     await pa.page.goto(`${env.service.url}/${WALLET}`)
@@ -82,9 +77,7 @@ describe('money in the app', () => {
   }, 120_000)
 
   it("the browser's back on the sandbox cashier cancels it on the recharge page; a paid one leaves the history as the pages were", async () => {
-    const { context, page } = await phone(env.browser)
-    context.setDefaultTimeout(15000)
-    await signIn(env.service, page, '13700000003')
+    const { context, page } = await signedInPhone(env, '13700000003')
     const path = () => new URL(page.url()).pathname
     const cashier = page.frameLocator('[data-testid="cashier"] iframe')
     const recharge = async (money: string) => {
