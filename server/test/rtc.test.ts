@@ -3,6 +3,7 @@ import WebSocket from 'ws'
 import { takeCallCharge } from '../src/rtc/calls.ts'
 import { iceServersFor } from '../src/rtc/gateway.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
+import { eventually, POLL_DEADLINE_MS } from './wait.ts'
 
 type Frame = Record<string, any>
 
@@ -31,25 +32,40 @@ class Phone {
   send(frame: Frame) {
     this.ws.send(JSON.stringify(frame))
   }
-  async next(t: string, timeoutMs = 3000): Promise<Frame> {
+  /** Takes the first frame of type `t`, waiting for it to come. */
+  async next(t: string, timeoutMs = POLL_DEADLINE_MS): Promise<Frame> {
     const deadline = Date.now() + timeoutMs
     for (;;) {
       const i = this.frames.findIndex((f) => f.t === t)
       if (i >= 0) return this.frames.splice(i, 1)[0]
       if (this.closed !== null || Date.now() > deadline) throw new Error(`no "${t}" frame; got ${JSON.stringify(this.frames)}, closed ${this.closed}`)
-      await new Promise<void>((r) => {
-        this.waiters.push(r)
-        setTimeout(r, 50)
-      })
+      await this.change(deadline)
     }
   }
-  async closedWith(): Promise<number> {
-    for (let i = 0; i < 60 && this.closed === null; i++) await new Promise((r) => setTimeout(r, 50))
+  async closedWith(timeoutMs = POLL_DEADLINE_MS): Promise<number> {
+    const deadline = Date.now() + timeoutMs
+    while (this.closed === null && Date.now() <= deadline) await this.change(deadline)
     return this.closed ?? -1
   }
+  /**
+   * A round trip: the service answers a ping after every frame this socket sent before it, and
+   * writes the answer after every frame it wrote to this socket before.
+   */
+  async ping(): Promise<void> {
+    this.send({ t: 'ping' })
+    await this.next('pong')
+  }
+  /** Until the next frame or close, or the deadline. */
+  private change(deadline: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, Math.max(0, deadline - Date.now()))
+      this.waiters.push(() => {
+        clearTimeout(timer)
+        resolve()
+      })
+    })
+  }
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 200))
 
 describe.each(dialects)('call rooms on %s', (dialect) => {
   let t: TestApp
@@ -86,9 +102,10 @@ describe.each(dialects)('call rooms on %s', (dialect) => {
     b.ws.close()
     await a.next('peer-left')
     a.ws.close()
-    await settle()
-    const row = await t.db.selectFrom('calls').selectAll().where('room_no', '=', 4242).executeTakeFirstOrThrow()
-    expect([row.caller_id, row.callee_id, row.ended_at !== null]).toEqual([people[0].id, people[1].id, true])
+    await eventually(async () => {
+      const row = await t.db.selectFrom('calls').selectAll().where('room_no', '=', 4242).executeTakeFirstOrThrow()
+      expect([row.caller_id, row.callee_id, row.ended_at !== null]).toEqual([people[0].id, people[1].id, true])
+    })
   })
 
   it('keeps a third person and a second pair with the same number out of a call', async () => {
@@ -110,7 +127,9 @@ describe.each(dialects)('call rooms on %s', (dialect) => {
     a.send({ t: 'signal', data: 'from A' })
     expect((await b.next('signal')).data).toBe('from A')
     expect((await e.next('signal')).data).toBe('from D')
-    await settle()
+    // The service has read what C, D and A sent, then written everything it had for each socket.
+    await Promise.all([c, d, a].map((p) => p.ping()))
+    await Promise.all([a, b, c, d, e].map((p) => p.ping()))
     expect([a, b, c, d, e].flatMap((p) => p.frames.filter((f) => f.t === 'signal' || f.t === 'peer-joined'))).toEqual([])
     for (const p of [a, b, c, d, e]) p.ws.close()
   })
@@ -125,7 +144,7 @@ describe.each(dialects)('call rooms on %s', (dialect) => {
     const forged = await join(0, 1, 900, sig())
     expect((await forged.next('error')).code).toMatch(/auth_failed|bad_join/)
     expect(await forged.closedWith()).toBe(4003)
-    await settle()
+    await b.ping()
     expect(b.frames).toEqual([])
     b.ws.close()
   })
@@ -179,7 +198,7 @@ describe.each(dialects)('call rooms on %s', (dialect) => {
     const a = await join(0, 4, 55)
     await a.next('joined')
     a.ws.close()
-    await settle()
+    await eventually(async () => expect(await t.db.selectFrom('calls').select('ended_at').where('room_no', '=', 55).executeTakeFirstOrThrow()).not.toEqual({ ended_at: null }))
     const b = await join(4, 0, 55)
     // A fresh call, with nobody to meet and nothing to charge.
     expect(await b.next('joined')).toMatchObject({ role: 'caller', peerPresent: false })
