@@ -195,6 +195,7 @@ export interface TopicFields {
  */
 export async function createTopic(db: Database, fields: TopicFields): Promise<number> {
   const topicName = cleanTopicName(text(fields.topicName, TOPIC_NAME_MAX, publishFailures.topicName, 1))
+  if (!topicName) throw fail(publishFailures.topicName)
   const row = await db
     .insertInto('topics')
     .values({
