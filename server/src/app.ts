@@ -48,6 +48,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       app.im?.sessionsEnded(ended)
       app.rtc?.sessionsEnded(ended)
     },
+    callLimited: (limit) => app.rtc?.callLimited(limit),
     pay: opts.pay ?? createPayDriver({ settings, db, now, log: logger }),
   }
   const endpoints = [...(await loadEndpoints()), ...(opts.extraEndpoints ?? [])]

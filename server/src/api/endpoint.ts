@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Static, TObject } from 'typebox'
 import type { Database } from '../db/index.ts'
 import type { UserRow } from '../db/types.ts'
+import type { CallLimit } from '../services/callCharges.ts'
 import type { SessionsEnded } from '../services/sessions.ts'
 import type { Settings } from '../settings.ts'
 import type { PayDriver } from '../pay/driver.ts'
@@ -20,6 +21,8 @@ export interface Services {
   now: () => number
   /** Hand to endSessions: closes the IM sockets of the sessions that ended, on every process. */
   sessionsEnded: SessionsEnded
+  /** Tells the room service, on every process, when a charged call's paid time runs out. */
+  callLimited: (limit: CallLimit) => void
   /** The payment provider: the sandbox gateway or Alipay (PAY_DRIVER). */
   pay: PayDriver
 }

@@ -395,6 +395,8 @@ export interface CallsTable {
   callee_left_at: number | null
   ended_at: number | null
   charged_at: number | null
+  /** When the charged tier's time runs out (migrations/0085_call_limits.ts). */
+  ends_at: number | null
 }
 
 /** The money ledger: every change of wallets.cat_money (fen), with the balance it left. */

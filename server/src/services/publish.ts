@@ -14,7 +14,7 @@ import {
 } from '../../../app/src/utils/rich-text-allowlist.ts'
 import { ID_MAX } from './follows.ts'
 import { cleanTopicName, TOPIC_NAME_MAX, topicNameKey } from './topicName.ts'
-import { VISIBILITY, type Visibility, visibleTo } from './visibility.ts'
+import { canSee, VISIBILITY, type Visibility, visibleTo } from './visibility.ts'
 
 /**
  * What users publish: archives, topics and memberships, posts, articles, banners. Each
@@ -195,6 +195,7 @@ export interface TopicFields {
  */
 export async function createTopic(db: Database, fields: TopicFields): Promise<number> {
   const topicName = cleanTopicName(text(fields.topicName, TOPIC_NAME_MAX, publishFailures.topicName, 1))
+  if (!topicName) throw fail(publishFailures.topicName)
   const row = await db
     .insertInto('topics')
     .values({
@@ -226,8 +227,9 @@ export interface Membership {
  */
 export async function joinTopic(db: Database, userId: number, topicId: number, createdAt = Date.now()): Promise<Membership> {
   return db.transaction().execute(async (trx) => {
-    const topic = await trx.selectFrom('topics').select('id').where('id', '=', topicId).executeTakeFirst()
-    if (!topic) throw fail(publishFailures.noTopic)
+    // A topic the user may not see is joined as little as a missing one, and answers the same.
+    const topic = await trx.selectFrom('topics').select(['state', 'user_id']).where('id', '=', topicId).executeTakeFirst()
+    if (!topic || !canSee(topic.state, topic.user_id, userId)) throw fail(publishFailures.noTopic)
     const added = await trx
       .insertInto('topic_members')
       .values({ topic_id: topicId, user_id: userId, created_at: createdAt })
