@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { type RawData, WebSocket, WebSocketServer } from 'ws'
 import type { Database } from '../db/index.ts'
-import { type EndedSession, liveSessions, touchSession } from '../services/sessions.ts'
+import { type EndedSession, liveSessions, TOUCH_EVERY_MS, touchSession } from '../services/sessions.ts'
 import type { Settings } from '../settings.ts'
 import { type ImBus, memoryBus } from './bus.ts'
 import { ImConnection } from './connection.ts'
@@ -38,6 +38,8 @@ export class ImGateway {
   private readonly heartbeat: NodeJS.Timeout
   private readonly inFlight = new Set<Promise<unknown>>()
   private checkingSessions = false
+  /** When each session of this process's sockets was last marked used. */
+  private readonly touched = new Map<string, number>()
 
   constructor(
     private readonly settings: Readonly<Settings>,
@@ -179,7 +181,8 @@ export class ImGateway {
     if (!check.ok) return this.refuse(conn, `userSig refused: ${check.reason}`)
     const sid = check.sid
     if (!conn.open) return
-    void touchSession(this.db, sid, this.now()).catch((err) => this.log.warn({ err }, 'im session not touched'))
+    this.touched.delete(sid)
+    void this.touch(sid)
 
     // Registered before the head is read: whatever commits after the read reaches the socket.
     const user = login.userID
@@ -206,13 +209,32 @@ export class ImGateway {
     }
   }
 
+  /**
+   * Chatting is using the session: someone who only chats for hours is not idle. Written at most
+   * once a minute per session, as requests do.
+   */
+  private async touch(sid: string): Promise<void> {
+    const now = this.now()
+    const last = this.touched.get(sid)
+    if (last !== undefined && now - last < TOUCH_EVERY_MS) return
+    this.touched.set(sid, now)
+    try {
+      await touchSession(this.db, sid, now)
+    } catch (err) {
+      this.log.warn({ err }, 'im session not touched')
+    }
+  }
+
   private async handle(conn: ImConnection, r: Request): Promise<void> {
     const user = conn.user!
+    // Started at once; a send waits for it in its own queue, so the socket's sends keep their order.
+    const touched = conn.session === null ? undefined : this.touch(conn.session)
     try {
+      if (r.op !== 'send') await touched
       switch (r.op) {
         case 'send': {
           conn.expectAck(r.ID, r.id)
-          const done = conn.sendTail.then(() => this.store.send({ id: r.ID, from: user, to: r.to, payload: r.payload }, Math.floor(this.now() / 1000)))
+          const done = conn.sendTail.then(() => touched).then(() => this.store.send({ id: r.ID, from: user, to: r.to, payload: r.payload }, Math.floor(this.now() / 1000)))
           conn.sendTail = done.catch(() => undefined)
           let result
           try {
@@ -296,6 +318,7 @@ export class ImGateway {
     try {
       const sids = new Set<string>()
       for (const c of this.all) if (c.session !== null) sids.add(c.session)
+      for (const sid of this.touched.keys()) if (!sids.has(sid)) this.touched.delete(sid)
       if (!sids.size) return
       const live = await liveSessions(this.db, [...sids], this.now(), this.settings.sessionIdleMs)
       for (const c of this.all) if (c.session !== null && !live.has(c.session)) this.refuse(c, 'session ended')
