@@ -2,6 +2,8 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { rpx } from './src/platform/rpx.ts'
 import { APP_VERSION_NAME } from './src/version.ts'
+import { precompress } from './src/build/precompress.ts'
+import { firstScreen } from './src/build/first-screen.ts'
 import { fileURLToPath, URL } from 'node:url'
 
 export default defineConfig({
@@ -10,6 +12,8 @@ export default defineConfig({
     vue(),
     // The entry page says which version it starts, for the installer of a newer build (platform/install.ts).
     { name: 'lumora-version', transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'lumora-version', content: APP_VERSION_NAME }, injectTo: 'head' }] },
+    firstScreen('src/pages/home/index/index.vue'),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'public',

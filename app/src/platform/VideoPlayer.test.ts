@@ -67,6 +67,19 @@ describe('the video player', () => {
     }).not.toThrow()
   })
 
+  it.each([
+    { name: 'plays once drawn when its play was asked before (the tap that draws it)', after: [] as string[], paused: false },
+    { name: 'stays paused when a stop came between the play and the drawing', after: ['stop'], paused: true },
+    { name: 'stays paused when a pause came between the play and the drawing', after: ['pause'], paused: true },
+  ])('$name', async ({ after, paused }) => {
+    const ctx = createVideoContext('v1')
+    ctx.play()
+    for (const call of after) ctx[call as 'stop' | 'pause']()
+    const w = player()
+    await w.vm.$nextTick()
+    expect(videoOf(w).paused).toBe(paused)
+  })
+
   it('plays at once with autoplay and offers the centre button only while paused', async () => {
     const w = player({ autoplay: true })
     await w.vm.$nextTick()

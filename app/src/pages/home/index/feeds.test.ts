@@ -121,7 +121,8 @@ describe('the nearby tab', () => {
     await tab('附近')
     await eventually(() => expect(text('nearby-heading')).toBe('10公里范围内有2人'))
     expect(searches()).toEqual([{ ...HERE, sex: 2, selfLatitude: HERE.latitude, selfLongitude: HERE.longitude }])
-    expect(all('map-marker').map((m) => m.dataset.markerId)).toEqual(['31', '32'])
+    // The map's code loads with the tab.
+    await eventually(() => expect(all('map-marker').map((m) => m.dataset.markerId)).toEqual(['31', '32']))
     expect(all('nearby-avatar').map((i) => i.getAttribute('src'))).toEqual([expect.stringContaining('small/app/image/default_head.png'), 'https://cdn.example/a.jpg'])
   })
 
