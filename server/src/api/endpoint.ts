@@ -3,6 +3,7 @@ import type { Static, TObject } from 'typebox'
 import type { Database } from '../db/index.ts'
 import type { UserRow } from '../db/types.ts'
 import type { SessionsEnded } from '../services/sessions.ts'
+import type { WalletsMoved } from '../services/wallet.ts'
 import type { Settings } from '../settings.ts'
 import type { PayDriver } from '../pay/driver.ts'
 import type { SmsDriver } from '../sms/index.ts'
@@ -20,6 +21,8 @@ export interface Services {
   now: () => number
   /** Hand to endSessions: closes the IM sockets of the sessions that ended, on every process. */
   sessionsEnded: SessionsEnded
+  /** Hand to whatever moves money: tells the phones whose balance moved, on every process. */
+  walletsMoved: WalletsMoved
   /** The payment provider: the sandbox gateway or Alipay (PAY_DRIVER). */
   pay: PayDriver
 }

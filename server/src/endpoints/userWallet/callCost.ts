@@ -22,6 +22,7 @@ export default defineEndpoint({
       now: services.now(),
       platformShare: settings.platformShare,
       maxCallMs: settings.rtcCallMaxSeconds * 1000,
+      moved: services.walletsMoved,
     })
     return { id: charge.id }
   },
