@@ -140,6 +140,26 @@ export async function registerByApi(service: Service, mobile: string): Promise<{
   return { token, userId: userInfo.userId, userName: userInfo.userName }
 }
 
+/** A service call from inside the page, with a session token, as the app's client makes it; answers the envelope. */
+export const pageApi = (page: Page, token: string, path: string, body: unknown = {}) =>
+  page.evaluate(
+    async ({ token, path, body }) =>
+      (await fetch(`/api${path}`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify(body) })).json(),
+    { token, path, body },
+  )
+
+/** Recharges through the payment sandbox's cashier, as the recharge page would. */
+export async function rechargeAtSandbox(page: Page, token: string, money: string) {
+  const order = await pageApi(page, token, '/userWallet/recharge', { money, payplatForm: 1 })
+  if (order.retCode !== '000000') throw new Error(`recharge: ${order.retDesc}`)
+  await page.evaluate(async (payUrl: string) => {
+    const html = await (await fetch(payUrl)).text()
+    const tradeNo = /name="trade_no" value="([^"]+)"/.exec(html)![1]
+    const cashier = new URL('cashier', new URL(payUrl, location.href))
+    await fetch(cashier, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `trade_no=${tradeNo}&action=pay` })
+  }, order.data.payUrl)
+}
+
 /** One service and one browser for the tests of a file, started before them and stopped after. */
 export function withServiceAndBrowser(env: Record<string, string> = {}, browserArgs: string[] = []): { service: Service; browser: Browser } {
   const held = {} as { service: Service; browser: Browser }

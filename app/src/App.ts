@@ -68,6 +68,9 @@ export function createAppObject(overrides: Partial<StartupDeps> = {}) {
         deps.im.on(EVENT.CONVERSATION_LIST_UPDATED, (event: ImEvent) => {
           store.dispatch('chat/updateConversationList', event.data).catch(logFailure('conversation profiles'))
         })
+        deps.im.on(EVENT.WALLET_CHANGED, () => {
+          store.dispatch('wallet/fetchAssets').catch(logFailure('assets'))
+        })
         watchUnreadBadge(store)
       }
       store.dispatch('gift/fetchGifts', 1).catch(logFailure('gift catalogue'))

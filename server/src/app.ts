@@ -50,6 +50,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
     callLimited: (limit) => app.rtc?.callLimited(limit),
     pay: opts.pay ?? createPayDriver({ settings, db, now, log: logger }),
+    walletsMoved: (userIds) => app.im?.walletsMoved(userIds),
   }
   const endpoints = [...(await loadEndpoints()), ...(opts.extraEndpoints ?? [])]
   const knownApiPaths = new Set(endpoints.map((e) => e.path))
@@ -96,7 +97,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   await app.register(apiPlugin, { prefix: '/api', endpoints, db, settings, services })
   await app.register(sweepPlugin, { db, settings, services })
-  await app.register(payPlugin, { db, settings, now, pay: services.pay })
+  await app.register(payPlugin, { db, settings, now, pay: services.pay, moved: services.walletsMoved })
   const bus = settings.redisUrl ? await redisBus(settings.redisUrl, settings.imSecret, app.log.child({ module: 'im-bus' })) : undefined
   await app.register(imGateway, { db, settings, now, bus })
   const rtcBus = settings.redisUrl ? await redisBus(settings.redisUrl, settings.imSecret, app.log.child({ module: 'rtc-bus' }), 'rtc') : undefined

@@ -4,6 +4,7 @@ import type { Database } from '../db/index.ts'
 import type { UserRow } from '../db/types.ts'
 import type { CallLimit } from '../services/callCharges.ts'
 import type { SessionsEnded } from '../services/sessions.ts'
+import type { WalletsMoved } from '../services/wallet.ts'
 import type { Settings } from '../settings.ts'
 import type { PayDriver } from '../pay/driver.ts'
 import type { SmsDriver } from '../sms/index.ts'
@@ -23,6 +24,8 @@ export interface Services {
   sessionsEnded: SessionsEnded
   /** Tells the room service, on every process, when a charged call's paid time runs out. */
   callLimited: (limit: CallLimit) => void
+  /** Hand to whatever moves money: tells the phones whose balance moved, on every process. */
+  walletsMoved: WalletsMoved
   /** The payment provider: the sandbox gateway or Alipay (PAY_DRIVER). */
   pay: PayDriver
 }

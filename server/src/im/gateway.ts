@@ -92,6 +92,11 @@ export class ImGateway {
     for (const { userId, sid } of ended) this.bus.publish(String(userId), { frame: '', end: sid })
   }
 
+  /** Tells every socket of these users, on every process, that their balance moved. */
+  walletsMoved(userIds: number[]): void {
+    for (const id of new Set(userIds)) this.bus.publish(String(id), { frame: frames.wallet() })
+  }
+
   /** Sockets not signed in yet: each costs memory and a timer until its login or time-out. */
   private pending(): number {
     let n = 0

@@ -9,7 +9,7 @@ import { RULE_ID, setRuleText } from '../services/ruleTexts.ts'
 import type { SessionsEnded } from '../services/sessions.ts'
 import { type ContentKind, heldItems, setVisibility, VISIBILITY, type Visibility } from '../services/visibility.ts'
 import { wallOf } from '../services/wall.ts'
-import { yuan } from '../services/wallet.ts'
+import { type WalletsMoved, yuan } from '../services/wallet.ts'
 import type { Logger } from 'pino'
 import type { Settings } from '../settings.ts'
 import { formatTime } from '../time.ts'
@@ -49,6 +49,8 @@ export interface OpsContext {
   actor: string
   /** The service's own: closes the IM sockets of ended sessions at once, on every process. */
   sessionsEnded?: SessionsEnded
+  /** The service's own: tells the phones whose balance an operator moved. */
+  walletsMoved?: WalletsMoved
   /** Pays a cash-out out through the payment provider. */
   transfer?: CashOutTransfer
 }
@@ -179,7 +181,7 @@ async function dispatch(req: OpsRequest, ctx: OpsContext): Promise<string[]> {
     }
     case 'cashouts reject': {
       if (!req.reason.trim()) throw new OpsError('Give a reason: cashouts reject <id> <reason>')
-      const back = await rejectCashOut(db, { id: req.id, reason: req.reason.trim(), now: ctx.now() })
+      const back = await rejectCashOut(db, { id: req.id, reason: req.reason.trim(), now: ctx.now(), moved: ctx.walletsMoved })
       return [`Rejected cash-out #${back.id}: the amount is back in the user's balance (now ${yuan(back.balance)} yuan).`]
     }
 

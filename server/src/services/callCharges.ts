@@ -1,7 +1,7 @@
 import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
 import { limitCall, takeCallCharge } from '../rtc/calls.ts'
-import { billTypes, changeMoneyInOrder, parseYuan, receiverPart, walletFailures } from './wallet.ts'
+import { billTypes, changeMoneyInOrder, parseYuan, receiverPart, walletFailures, type WalletsMoved } from './wallet.ts'
 
 /** The dictionaries whose entries are call price tiers. */
 export const CALL_TIER_TYPES = { cat_voice_cost_list: '语音通话', cat_video_cost_list: '视频通话' } as const
@@ -24,7 +24,7 @@ export interface CallLimit {
  * tier must be of the call's own kind, and its time (remark, seconds from the charge) bounds
  * the call: `limit` of the reply is when the room service ends it.
  */
-export async function chargeCall(db: Database, opts: { callerId: number; dictCode: number; now: number; platformShare: number; maxCallMs: number }) {
+export async function chargeCall(db: Database, opts: { callerId: number; dictCode: number; now: number; platformShare: number; maxCallMs: number; moved?: WalletsMoved }) {
   const tier = await db
     .selectFrom('sys_dict_data')
     .select(['dict_code', 'dict_type', 'dict_value', 'remark'])
@@ -36,7 +36,7 @@ export async function chargeCall(db: Database, opts: { callerId: number; dictCod
   const income = receiverPart(price, opts.platformShare)
   const title = CALL_TIER_TYPES[tier.dict_type as keyof typeof CALL_TIER_TYPES]
 
-  return db.transaction().execute(async (trx) => {
+  const charged = await db.transaction().execute(async (trx) => {
     // Marks the call charged; a refused payment below rolls the mark back with everything else.
     const call = await takeCallCharge(trx, { callerId: opts.callerId, now: opts.now, maxMs: opts.maxCallMs })
     if (!call) throw new ServiceError(walletFailures.charged)
@@ -54,6 +54,8 @@ export async function chargeCall(db: Database, opts: { callerId: number; dictCod
       { ...common, userId: opts.callerId, amount: -price, kind: 'call_out', title },
       { ...common, userId: call.calleeId, amount: income, kind: 'call_in', title: `${title}收入` },
     ])
-    return { id: charge.id, money: price, income, limit }
+    return { id: charge.id, money: price, income, limit, calleeId: call.calleeId }
   })
+  opts.moved?.([opts.callerId, charged.calleeId])
+  return charged
 }

@@ -21,6 +21,12 @@ export function parseYuan(text: unknown): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
 
+/**
+ * Told, once a transaction that moved balances has committed, whose balances moved: the
+ * service passes it to the IM gateway, which tells those people's phones to read their wallet again.
+ */
+export type WalletsMoved = (userIds: number[]) => void
+
 /** Bill types the app shows and filters by. */
 export const billTypes = {
   system: 1,

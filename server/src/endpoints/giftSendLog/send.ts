@@ -24,6 +24,7 @@ export default defineEndpoint({
       now: services.now(),
       platformShare: settings.platformShare,
       charmPerYuan: settings.giftCharmPerYuan,
+      moved: services.walletsMoved,
     })
     return { id: given.id, catMoney: yuan(given.balance) }
   },

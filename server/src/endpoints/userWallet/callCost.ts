@@ -24,6 +24,7 @@ export default defineEndpoint({
       now: services.now(),
       platformShare: settings.platformShare,
       maxCallMs: settings.rtcCallMaxSeconds * 1000,
+      moved: services.walletsMoved,
     })
     if (charge.limit) services.callLimited(charge.limit)
     return { id: charge.id }
