@@ -18,6 +18,8 @@ export interface UsersTable {
   dynamic_count: Generated<number>
   approve: Generated<'0' | '1'>
   created_at: number
+  /** When the owner deleted the account (services/accountRemoval.ts); null while it lives. */
+  deleted_at: Generated<number | null>
 }
 
 export interface SessionsTable {
@@ -570,7 +572,16 @@ export interface UserBansTable {
   banned_at: number
 }
 
+/** `user_id` blocked `to_user_id`: neither reaches the other (services/blocks.ts). */
+export interface UserBlocksTable {
+  id: Generated<number>
+  user_id: number
+  to_user_id: number
+  created_at: number
+}
+
 export interface DB {
+  user_blocks: UserBlocksTable
   complaints: ComplaintsTable
   app_versions: AppVersionsTable
   rule_texts: RuleTextsTable

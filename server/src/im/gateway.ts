@@ -19,6 +19,12 @@ const HARD_FRAME_LIMIT = 1024 * 1024
 const LOGIN_TIMEOUT_MS = 10_000
 export const CLOSE_AUTH_FAILED = 4001
 
+const REFUSALS = {
+  id_conflict: 'this message ID is taken',
+  no_such_user: 'no such user',
+  blocked: 'the receiver does not take messages from this user',
+} as const
+
 export interface GatewayOptions {
   db: Database
   settings: Readonly<Settings>
@@ -247,7 +253,7 @@ export class ImGateway {
           } finally {
             if (!result?.ok) conn.takeAck(r.ID)
           }
-          if (!result.ok) return conn.send(frames.error(result.code, result.code === 'id_conflict' ? 'this message ID is taken' : 'no such user', r.id))
+          if (!result.ok) return conn.send(frames.error(result.code, REFUSALS[result.code], r.id))
           const { message } = result
           if (!result.fresh) {
             // Stored before: answered here unless the feed entry already answered it.
