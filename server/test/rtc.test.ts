@@ -247,9 +247,13 @@ describe.each(dialects)('call rooms on %s', (dialect) => {
       expect(await phone.next('ended', 10_000)).toMatchObject({ reason: 'paid time over' })
       expect(await phone.closedWith()).toBe(1000)
     }
-    const row = await t.db.selectFrom('calls').select(['ended_at', 'ends_at']).where('room_no', '=', 613).executeTakeFirstOrThrow()
+    // The room records the end once it has seen both sockets go, which may follow their close.
+    const row = await eventually(async () => {
+      const row = await t.db.selectFrom('calls').select(['ended_at', 'ends_at']).where('room_no', '=', 613).executeTakeFirstOrThrow()
+      expect(row.ended_at).not.toBeNull()
+      return row
+    })
     expect(row.ends_at).toBe(t.clock.now() + 2000)
-    expect(row.ended_at).not.toBeNull()
   })
 
   it('lets go of a call when the session that signed for it ends, and refuses that signature after', async () => {
