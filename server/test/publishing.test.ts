@@ -134,6 +134,20 @@ describe.each(dialects)('publishing on %s', (dialect) => {
     expect(byTopic.data.map((p: any) => p.dynamicId)).toContain(id)
   })
 
+  it("publishes the user's own uploads whose registration never arrived, at their real size", async () => {
+    const picture = await upload(alice, await jpeg(120, 90), 'jpg', false)
+    const video = await upload(alice, clip(1), 'mp4', false)
+    const detailOf = async (reply: { retCode: string; data: any }) => {
+      expect(reply.retCode).toBe('000000')
+      return (await call(t.app, 'GET', `/api/dynamicInfo/getByIdInfo?id=${reply.data.dynamicId}`)).data
+    }
+    // The sizes the phone reports are only a first guess: the service reads the objects.
+    const pictured = await detailOf(await post(alice, { images: [{ ...picture, width: 1, height: 1, sortNo: 0 }] }))
+    expect(pictured.imageList).toEqual([{ mediaUrl: picture.mediaUrl, smallUrl: picture.smallUrl, width: 120, height: 90 }])
+    const filmed = await detailOf(await post(alice, { videos: [video] }))
+    expect(filmed.videoList).toEqual([{ mediaUrl: video.mediaUrl, smallUrl: video.smallUrl, width: 320, height: 240 }])
+  })
+
   it('publishes a text-only post and a short video post', async () => {
     expect((await post(alice, {})).retCode).toBe('000000')
     const video = await upload(alice, clip(2), 'mp4')
@@ -157,7 +171,9 @@ describe.each(dialects)('publishing on %s', (dialect) => {
     { name: 'a latitude out of range', desc: '位置信息有误', body: async () => ({ addr: '某地', latitude: 91, longitude: 116 }) },
     { name: 'a foreign URL', desc: '只能发布自己上传的图片或视频', body: async () => ({ images: [{ mediaUrl: 'https://elsewhere.example/p.jpg', smallUrl: '', width: 1, height: 1 }] }) },
     { name: "another user's upload", desc: '只能发布自己上传的图片或视频', body: async () => ({ images: [await upload(bob, await jpeg(50, 50), 'jpg')] }) },
-    { name: 'an upload never registered', desc: '只能发布自己上传的图片或视频', body: async () => ({ images: [await upload(alice, await jpeg(50, 50), 'jpg', false)] }) },
+    { name: "another user's upload never registered", desc: '只能发布自己上传的图片或视频', body: async () => ({ images: [await upload(bob, await jpeg(50, 50), 'jpg', false)] }) },
+    { name: 'a key never signed', desc: '只能发布自己上传的图片或视频', body: async () => ({ images: [{ mediaUrl: `${bucket}never-signed.jpg` }] }) },
+    { name: 'a picture never registered, sent as a video', desc: '只能发布自己上传的图片或视频', body: async () => ({ videos: [await upload(alice, await jpeg(50, 50), 'jpg', false)] }) },
     { name: 'a small variant', desc: '只能发布自己上传的图片或视频', body: async () => ({ images: [{ mediaUrl: `${bucket}small/x.jpg` }] }) },
     { name: 'a picture sent as a video', desc: '只能发布自己上传的图片或视频', body: async () => ({ videos: [await upload(alice, await jpeg(50, 50), 'jpg')] }) },
     { name: 'a 20 s video', desc: '视频时长请不要超过15秒', body: async () => ({ videos: [await upload(alice, clip(20), 'mp4')] }) },
