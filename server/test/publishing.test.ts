@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findFfmpeg } from '../src/bucket/ffmpeg.ts'
@@ -206,6 +207,34 @@ describe.each(dialects)('publishing on %s', (dialect) => {
     await t.db.updateTable('wallets').set({ cat_money: 5000 }).where('user_id', '=', alice.id).execute()
     expect([reply.retCode === '000000', reply.retDesc]).toEqual([false, desc])
     expect(await snapshot()).toEqual(before)
+  })
+
+  // The archive's deletion holds its row when the publish reaches it, and commits while the
+  // publish waits: the publish must refuse as for a missing archive, not fault.
+  it.runIf(dialect === 'postgres')('answers "请选择自己的档案" when the archive is deleted the instant the post is published', async () => {
+    const doomed = await createPet(t.db, alice.id, { petName: '将删' })
+    const other = new pg.Client(t.settings.databaseUrl)
+    await other.connect()
+    try {
+      await other.query('begin')
+      await other.query('select id from pets where id = $1 for update', [doomed])
+      const before = await snapshot()
+      const publishing = post(alice, { petId: doomed })
+      // Until the publish is seen waiting on the archive's row.
+      const deadline = Date.now() + 20_000
+      for (;;) {
+        const { rows } = await other.query('select pid from pg_stat_activity where $1 = any(pg_blocking_pids(pid))', [(other as any).processID])
+        if (rows.length) break
+        if (Date.now() > deadline) throw new Error('the publish never reached the archive')
+        await new Promise((r) => setImmediate(r))
+      }
+      await other.query('delete from pets where id = $1', [doomed])
+      await other.query('commit')
+      expect(await publishing).toMatchObject({ retCode: '12012', retDesc: '请选择自己的档案' })
+      expect(await snapshot()).toEqual(before)
+    } finally {
+      await other.end()
+    }
   })
 
   it('lets only the author edit a post, keeping its praises and comments and moving topic counts', async () => {

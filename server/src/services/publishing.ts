@@ -13,12 +13,14 @@ import {
   createArticle,
   createPost,
   createTopic,
+  holdOwnPet,
   MAX_CONTENT,
   MAX_PICTURES,
   MAX_TOPICS,
   MEDIA_PICTURE,
   MEDIA_VIDEO,
   type MediaInput,
+  petGone,
   publishFailures,
   sanitizeRichText,
 } from './publish.ts'
@@ -340,6 +342,7 @@ export async function updatePost(
     if (post.user_id !== userId) throw new ServiceError(publishingFailures.notAuthor)
     const before = post.state as Visibility
     const after = stateAfterEdit(before, p.verdict)
+    await holdOwnPet(trx, userId, p.petId)
     await requireEditTopics(trx, userId, p.topicIds)
     // Counted out with its old topics, then in with its new ones, when it is published.
     if (before === VISIBILITY.published) await countPublished(trx, 'dynamic', postId, userId, -1)
@@ -348,6 +351,7 @@ export async function updatePost(
       .set({ content: p.content, type: postType, pet_id: p.petId, ...place, state: after, held_words: p.verdict.words.join(',') })
       .where('id', '=', postId)
       .execute()
+      .catch(petGone)
     await trx.deleteFrom('post_media').where('post_id', '=', postId).execute()
     if (mediaRows.length) await trx.insertInto('post_media').values(mediaRows.map((r) => ({ ...r, post_id: postId }))).execute()
     await trx.deleteFrom('post_topics').where('post_id', '=', postId).execute()
