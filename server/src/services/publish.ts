@@ -1,6 +1,6 @@
 import sanitizeHtml from 'sanitize-html'
 import { ServiceError } from '../api/errors.ts'
-import type { Database } from '../db/index.ts'
+import { type Database, isPostgres } from '../db/index.ts'
 import { placeCells } from './areaCells.ts'
 import {
   RICH_ATTRIBUTES_BY_TAG,
@@ -303,6 +303,24 @@ function postMedia(type: number | undefined, media: MediaInput[]) {
   return { postType, rows }
 }
 
+/**
+ * Refuses an archive that is not the user's, and on PostgreSQL holds its row until the
+ * transaction ends: a deletion of it waits for the post and then finds the post, or the post
+ * waits for the deletion and then finds no archive.
+ */
+export async function holdOwnPet(trx: Database, userId: number, petId: number): Promise<void> {
+  let query = trx.selectFrom('pets').select('id').where('id', '=', petId).where('user_id', '=', userId)
+  if (isPostgres(trx)) query = query.forShare()
+  if (!(await query.executeTakeFirst())) throw fail(publishFailures.pet)
+}
+
+/** A post written for an archive deleted under it is refused as for a missing archive. */
+export function petGone(err: unknown): never {
+  const { code, constraint } = err as { code?: string; constraint?: string }
+  if ((code === '23503' && /pet/.test(constraint ?? '')) || code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw fail(publishFailures.pet)
+  throw err
+}
+
 /** Publishes a post of the user; its id. Counts it on the author and on each topic. */
 export async function createPost(db: Database, userId: number, fields: PostFields): Promise<number> {
   if (fields.content !== undefined && typeof fields.content !== 'string') throw fail(publishFailures.content)
@@ -317,10 +335,7 @@ export async function createPost(db: Database, userId: number, fields: PostField
   const state = fields.state ?? VISIBILITY.published
 
   return db.transaction().execute(async (trx) => {
-    if (petId !== null) {
-      const pet = await trx.selectFrom('pets').select('id').where('id', '=', petId).where('user_id', '=', userId).executeTakeFirst()
-      if (!pet) throw fail(publishFailures.pet)
-    }
+    if (petId !== null) await holdOwnPet(trx, userId, petId)
     await requireTopics(trx, topicIds, userId)
     const post = await trx
       .insertInto('posts')
@@ -336,6 +351,7 @@ export async function createPost(db: Database, userId: number, fields: PostField
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+      .catch(petGone)
     if (rows.length) await trx.insertInto('post_media').values(rows.map((r) => ({ ...r, post_id: post.id }))).execute()
     if (topicIds.length) {
       await trx.insertInto('post_topics').values(topicIds.map((topic_id) => ({ post_id: post.id, topic_id }))).execute()
