@@ -1,3 +1,5 @@
+import { heldReplies } from './canned-server'
+
 // Waits for the app's tests, on real time even when a test fakes the clock: a poll until a check
 // holds, and the moment the app has nothing left in flight. Deadlines are sized for a busy
 // machine; a wait ends as soon as what it waits for happens.
@@ -77,7 +79,8 @@ countRequests()
 /**
  * Resolves once every request the app sent has been answered and the code behind each answer
  * has run, with no new one sent meanwhile: what a tap or an answer would have led to has happened
- * by then. `idle` waits for the platform's queued navigations, which may send more requests.
+ * by then. A request whose reply the test holds back on purpose is not waited for. `idle` waits
+ * for the platform's queued navigations, which may send more requests.
  */
 export async function settled(idle?: () => Promise<void>, timeoutMs = POLL_DEADLINE_MS): Promise<void> {
   const deadline = Date.now() + timeoutMs
@@ -88,9 +91,10 @@ export async function settled(idle?: () => Promise<void>, timeoutMs = POLL_DEADL
     await nextTurn()
     await nextTurn()
     await idle?.()
-    if (open === 0 && started === seen) return
-    if (Date.now() > deadline) throw new Error(`the app still had ${open} request(s) open after ${timeoutMs} ms`)
+    const waiting = open - heldReplies()
+    if (waiting <= 0 && started === seen) return
+    if (Date.now() > deadline) throw new Error(`the app still had ${waiting} request(s) unanswered after ${timeoutMs} ms`)
     // An answer on its way comes over a real socket: no need to spin meanwhile.
-    if (open > 0) await new Promise<void>((resolve) => realSetTimeout(resolve, 5))
+    if (waiting > 0) await new Promise<void>((resolve) => realSetTimeout(resolve, 5))
   }
 }
