@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { chooseLocation, closeChooseLocation, setPlaceNamer } from './choose-location'
+import { nextTurn } from '@/utils/testing/wait'
 
 afterEach(() => {
   closeChooseLocation()
@@ -11,7 +12,7 @@ const view = () => document.querySelector<HTMLElement>('[data-testid="choose-loc
 const part = <T extends HTMLElement>(testid: string) => view()!.querySelector<T>(`[data-testid="${testid}"]`)!
 const settle = async () => {
   for (let i = 0; i < 5; i++) await nextTick()
-  await new Promise((r) => setTimeout(r, 0))
+  await nextTurn()
 }
 
 describe('chooseLocation', () => {
