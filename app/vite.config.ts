@@ -23,5 +23,8 @@ export default defineConfig({
     name: 'app',
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    // Above the waits' own deadlines, so a wait that fails says what it waited for.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 } as any)

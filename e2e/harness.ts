@@ -69,7 +69,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   const out = watchOutput(child)
   const url = `http://127.0.0.1:${port}`
   try {
-    await out.line(runningLine(url), { timeoutMs: START_DEADLINE_MS })
+    await out.line(runningLine(port), { timeoutMs: START_DEADLINE_MS })
   } catch (err) {
     child.kill('SIGKILL')
     rmSync(dataDir, { recursive: true, force: true })

@@ -139,7 +139,7 @@ async function startProcess(env: Record<string, string>): Promise<ServiceProcess
     })
     const output = watchOutput(child)
     try {
-      await output.line(runningLine(`http://127.0.0.1:${port}`), { timeoutMs: START_DEADLINE_MS })
+      await output.line(runningLine(port), { timeoutMs: START_DEADLINE_MS })
       return { child, port, output }
     } catch (err) {
       child.kill('SIGKILL')

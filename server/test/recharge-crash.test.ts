@@ -20,7 +20,7 @@ function startService(env: Record<string, string>) {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const output = watchOutput(child)
-  const ready = output.line(runningLine(`http://127.0.0.1:${env.PORT}`), { timeoutMs: START_DEADLINE_MS })
+  const ready = output.line(runningLine(env.PORT), { timeoutMs: START_DEADLINE_MS })
   return {
     ready,
     output,

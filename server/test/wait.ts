@@ -101,8 +101,8 @@ export function watchOutput(child: ChildProcess): Output {
   }
 }
 
-/** The line the service writes once it listens. */
-export const runningLine = (url: string) => `Lumora is running at ${url} `
+/** The line the service writes once it listens on `port`, whatever host it names. */
+export const runningLine = (port: number | string) => new RegExp(`Lumora is running at http://[^ ]+:${port} `)
 
 /** The line the console SMS driver writes for a code sent to `mobile`; the code is its first group. */
 export const smsCodeLine = (mobile: string) => new RegExp(`SMS code for ${mobile}: (\\d{6})`)

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { chooseLocation, closeChooseLocation, setPlaceNamer } from './choose-location'
+import { nextTurn } from '@/utils/testing/wait'
 
 afterEach(() => {
   closeChooseLocation()
@@ -13,7 +14,7 @@ const part = <T extends HTMLElement>(testid: string) => view()!.querySelector<T>
 const opened = () => vi.waitFor(() => expect(view()).not.toBeNull(), { timeout: 5000 })
 const settle = async () => {
   for (let i = 0; i < 5; i++) await nextTick()
-  await new Promise((r) => setTimeout(r, 0))
+  await nextTurn()
 }
 
 describe('chooseLocation', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { deferred } from '@/utils/testing/clients'
 import type { Received } from '@/utils/testing/canned-server'
-import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, useScreenFixture } from '@/utils/testing/screens'
 import type { PostRecord } from '@/api/dynamic'
 
 const { server, s, wrapper, mount } = useScreenFixture({ real: [], beforeStop: () => s.platform.closeLocation() })
@@ -158,7 +158,7 @@ describe('following from a post card', () => {
     await card(post())
     await tap('post-follow')
     expect(s.toastTitle()).toBe('不能关注自己')
-    await sleep(30)
+    await s.settled()
     expect(server.received).toEqual([])
     expect(el('post-follow').text()).toBe('+关注')
   })
@@ -198,7 +198,7 @@ describe('praising from a post card', () => {
     await card(post({ praiseCount: 2 }))
     await tap('post-praise')
     await eventually(() => expect(asked('/praiseLog/add')).toHaveLength(1))
-    await sleep(50)
+    await s.settled()
     expect(el('post-praise-count').text()).toBe('2')
   })
 
@@ -212,7 +212,7 @@ describe('praising from a post card', () => {
     await eventually(() => expect(asked('/praiseLog/add')).toHaveLength(2))
     answer.release()
     await eventually(() => expect(el('post-praise-count').text()).toBe('3'))
-    await sleep(50)
+    await s.settled()
     expect(el('post-praise-count').text()).toBe('3')
   })
 
@@ -220,7 +220,7 @@ describe('praising from a post card', () => {
     await card(post())
     await tap('post-praise')
     expect(s.top().route).toBe('pages/accreditUserInfo/index')
-    await sleep(30)
+    await s.settled()
     expect(server.received).toEqual([])
     expect(el('post-praise-count').text()).toBe('赞')
   })

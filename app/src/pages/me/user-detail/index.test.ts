@@ -3,7 +3,7 @@ import { createStore, type Store } from 'vuex'
 import { createWalletModule, UPDATE_ASSETS } from '@/store/modules/wallet'
 import { startCannedServer, type CannedServer, type Received } from '@/utils/testing/canned-server'
 import { settle } from '@/utils/testing/clients'
-import { eventually, ok, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import { eventually, ok, startScreens, type Screens } from '@/utils/testing/screens'
 
 const DETAIL = 'pages/me/user-detail/index'
 const AUTH = 'pages/accreditUserInfo/index'
@@ -155,7 +155,7 @@ describe('whose page it is', () => {
     await open('9')
     expect(text('edit-profile')).toBe('编辑资料')
     expect([el('greet'), el('follow'), el('unfollow')]).toEqual([null, null, null])
-    await sleep(50)
+    await s.settled()
     expect(asked('/attentionInfo/getByUserId')).toEqual([])
     el('edit-profile')!.click()
     await s.idle()
@@ -168,7 +168,7 @@ describe('whose page it is', () => {
     el(button)!.click()
     await s.idle()
     expect(s.routes()).toEqual(['pages/home/index/index', DETAIL, AUTH])
-    await sleep(50)
+    await s.settled()
     expect(asked('/attentionInfo/getByUserId')).toEqual([])
     expect(asked('/attentionInfo/add')).toEqual([])
   })
@@ -243,7 +243,7 @@ describe('the follow toggle', () => {
     await open()
     el('follow')!.click()
     await eventually(() => expect(s.toastTitle()).toBe('关注失败'))
-    await sleep(50)
+    await s.settled()
     expect([text('follow'), text('unfollow')]).toEqual(['关注', null])
   })
 })
@@ -262,7 +262,7 @@ describe('greeting', () => {
     server.route('/api/sysConfig/getByKey', ok({ configKey: 'sys.cat.min.money', configValue: config }))
     await open()
     await eventually(() => expect(asked('/sysConfig/getByKey')).toHaveLength(1))
-    await sleep(20)
+    await s.settled()
     el('greet')!.click()
     if (dialog) await eventually(() => expect(text('poor-text')).toBe(dialog))
     else await eventually(() => expect(s.top().route).toBe('pages/chat/cose/cose'))
@@ -274,7 +274,7 @@ describe('greeting', () => {
     served = { catMoney: 1 }
     await open()
     await eventually(() => expect(asked('/sysConfig/getByKey')).toHaveLength(1))
-    await sleep(20)
+    await s.settled()
     el('greet')!.click()
     await eventually(() => expect(el('poor-modal')).not.toBeNull())
     expect(el('poor-modal')!.querySelector('.dialog-head span')!.textContent).toBe('提示')
@@ -322,7 +322,7 @@ describe('the two lists', () => {
 
     s.reachBottom(DETAIL)
     await eventually(() => expect(asked('/dynamicInfo/getByUserId')).toHaveLength(2))
-    await sleep(20)
+    await s.settled()
     s.reachBottom(DETAIL)
     await eventually(() => expect(asked('/dynamicInfo/getByUserId')).toHaveLength(3))
     expect(asked('/dynamicInfo/getByUserId').map(json)).toEqual([1, 2, 2].map((pageNo) => ({ pageNo, userId: '9' })))
