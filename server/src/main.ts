@@ -5,9 +5,10 @@ import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.ts'
 import { openDatabase } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
-import { createLogger } from './logger.ts'
+import { createLogger, flushLogs } from './logger.ts'
 import { lazyTransfer } from './ops/commands.ts'
 import { startOperatorSocket } from './ops/socket.ts'
+import type { Logger } from 'pino'
 import { seed } from './seed/index.ts'
 import { checkLedger } from './services/wallet.ts'
 import { loadSettings, type Settings } from './settings.ts'
@@ -15,6 +16,8 @@ import { loadSettings, type Settings } from './settings.ts'
 export interface Running {
   app: FastifyInstance
   url: string
+  logger: Logger
+  settings: Readonly<Settings>
   close(): Promise<void>
 }
 
@@ -61,6 +64,8 @@ export async function start(settings: Readonly<Settings> = loadSettings()): Prom
   return {
     app,
     url,
+    logger,
+    settings,
     async close() {
       await ops.close()
       await payout.close()
@@ -71,6 +76,42 @@ export async function start(settings: Readonly<Settings> = loadSettings()): Prom
 
 const ranDirectly = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
 
+/** Resolves true when `work` settles within `ms`, false when it is still running then. */
+const settlesWithin = (work: Promise<unknown>, ms: number) =>
+  new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), Math.max(0, ms))
+    work.then(
+      () => (clearTimeout(timer), resolve(true)),
+      () => (clearTimeout(timer), resolve(true)),
+    )
+  })
+
+/**
+ * Stops the service on a signal, the process gone within SHUTDOWN_GRACE_MS whatever happens:
+ * requests under way may finish until shortly before its end, then their connections are cut;
+ * the log is written out in what time is left, and what a stuck reader did not take is dropped.
+ */
+async function stopWithin(running: Running, graceMs: number, signal: string): Promise<void> {
+  const deadline = Date.now() + graceMs
+  // The last resort, should closing or flushing hang: the process still ends on time.
+  setTimeout(() => void flushLogs(running.logger, 0).finally(() => process.exit(1)), graceMs)
+  running.logger.info(`${signal}: closing; requests under way have ${graceMs} ms`)
+  let failed = false
+  const closed = running.close().catch((err) => {
+    failed = true
+    running.logger.error({ err }, 'close failed')
+  })
+  // Time kept back for the cut connections to close and the log to be written.
+  const reserve = Math.min(1000, graceMs / 4)
+  if (!(await settlesWithin(closed, deadline - reserve - Date.now()))) {
+    running.logger.warn('grace period over: cutting the connections still open')
+    running.app.server.closeAllConnections()
+    await settlesWithin(closed, deadline - reserve / 2 - Date.now())
+  }
+  await flushLogs(running.logger, deadline - Date.now())
+  process.exit(failed ? 1 : 0)
+}
+
 if (ranDirectly) {
   start().then(
     (running) => {
@@ -78,14 +119,7 @@ if (ranDirectly) {
       const stop = (signal: string) => {
         if (closing) return
         closing = true
-        running.app.log.info(`${signal}: closing`)
-        running.close().then(
-          () => process.exit(0),
-          (err) => {
-            running.app.log.error({ err }, 'close failed')
-            process.exit(1)
-          },
-        )
+        void stopWithin(running, running.settings.shutdownGraceMs, signal)
       }
       process.on('SIGINT', () => stop('SIGINT'))
       process.on('SIGTERM', () => stop('SIGTERM'))
