@@ -18,7 +18,7 @@ export const settingDocs = [
   { name: 'HEADERS_TIMEOUT_MS', default: '10000', meaning: 'a client that has not sent the whole head of its request (line and headers) this many milliseconds after connecting is answered 408 and cut off' },
   { name: 'REQUEST_TIMEOUT_MS', default: '300000', meaning: 'a request (an upload too) that has not arrived in full this many milliseconds after it began is answered 408 and cut off' },
   { name: 'SHUTDOWN_GRACE_MS', default: '10000', meaning: 'after SIGTERM or SIGINT, requests under way get this long to finish; then their connections are cut, and the process is gone by the end of it whatever its clients or its log output do' },
-  { name: 'APP_DIST', default: '<repo>/app/dist', meaning: 'folder of the built app served at /' },
+  { name: 'APP_DIST', default: '<repo>/app/dist', meaning: 'folder of the built app served at /; when set, `npm start` serves it as it is instead of building the app' },
   { name: 'TRUST_PROXY', default: '0', meaning: '1: take the client address from X-Forwarded-For (behind a load balancer)' },
   { name: 'IMAGE_CODE', default: '2580', meaning: 'the fixed four-digit code the app sends with every SMS code request' },
   { name: 'SMS_DRIVER', default: 'console', meaning: 'how SMS codes are delivered; console writes "SMS code for <mobile>: <code>" to the log' },

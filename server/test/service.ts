@@ -26,10 +26,10 @@ export interface ServiceProcess {
  * A command (by default the service itself, as `npm start` runs it) as its own process, its
  * output collected and waited on.
  */
-export function spawnService(env: Record<string, string>, command: string[] = ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')]): ServiceProcess {
+export function spawnService(env: Record<string, string>, command: string[] = [process.execPath, '--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')]): ServiceProcess {
   let out = ''
   const waiters = new Set<() => void>()
-  const child = spawn(process.execPath, command, {
+  const child = spawn(command[0], command.slice(1), {
     cwd: repoRoot,
     env: { ...process.env, HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
