@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.ts'
@@ -9,6 +8,7 @@ import { createLogger, flushLogs } from './logger.ts'
 import { lazyTransfer } from './ops/commands.ts'
 import { startOperatorSocket } from './ops/socket.ts'
 import type { Logger } from 'pino'
+import { keepFilesPrivate, privateDataDir } from './privateFiles.ts'
 import { seed } from './seed/index.ts'
 import { checkLedger } from './services/wallet.ts'
 import { loadSettings, type Settings } from './settings.ts'
@@ -23,8 +23,11 @@ export interface Running {
 
 /** Opens and migrates the database, seeds it, and listens. */
 export async function start(settings: Readonly<Settings> = loadSettings()): Promise<Running> {
-  mkdirSync(settings.dataDir, { recursive: true })
+  keepFilesPrivate()
   const logger = createLogger(settings.logLevel)
+  const tightened = privateDataDir(settings.dataDir)
+  if (tightened.changed) logger.warn({ dataDir: settings.dataDir, changed: tightened.changed }, 'DATA_DIR was open to other users: it and everything in it are now the service account\'s alone')
+  if (tightened.failed.length) logger.warn({ failed: tightened.failed.slice(0, 20), count: tightened.failed.length }, 'DATA_DIR holds files open to other users that the service account cannot change')
   const db = openDatabase(settings)
   try {
     await migrate(db)
@@ -113,6 +116,8 @@ async function stopWithin(running: Running, graceMs: number, signal: string): Pr
 }
 
 if (ranDirectly) {
+  // Before the settings, which may write the first secrets into DATA_DIR.
+  keepFilesPrivate()
   start().then(
     (running) => {
       let closing = false
