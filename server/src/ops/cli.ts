@@ -44,7 +44,7 @@ export async function runOps(argv: string[], env: Record<string, string | undefi
       db = openDatabase(settings)
     } catch (e) {
       if (/in use by another process/.test((e as Error).message)) {
-        throw new OpsError(`A service holds ${settings.sqliteFile} but does not answer on its operator socket (${operatorFolder(settings.dataDir)}); is it still starting?`)
+        throw new OpsError(`A service holds ${settings.sqliteFile} but does not answer on its operator socket (${operatorFolder(settings.dataDir) ?? path.join(settings.dataDir, 'ops')}); is it still starting?`)
       }
       throw e
     }
