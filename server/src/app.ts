@@ -61,6 +61,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     childLoggerFactory: requestLoggerFactory,
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
+    // A client that sends its request slowly, or half of it, is cut off rather than held forever.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: settings.headersTimeoutMs,
+      // Both limits are checked this often; Node's own 30 s would stretch a 10 s limit to 40.
+      connectionsCheckingInterval: Math.min(30_000, Math.ceil(settings.headersTimeoutMs / 4)),
+    },
     // A malformed URL never reaches a route; give /api callers their envelope anyway.
     frameworkErrors(err, req, reply) {
       if (req.url.startsWith('/api')) return apiFailure(err, req, reply as FastifyReply)
@@ -68,6 +76,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   })
   app.addHook('onClose', () => services.limiter.close())
+  // Closing ends the keep-alive sockets idle at that moment; one whose request was still running
+  // goes idle later and would hold the close for the whole keep-alive time.
+  app.addHook('preClose', (done) => {
+    if (app.server.listening) {
+      app.log.info('closing: no new connections; requests under way may finish')
+      const reaper = setInterval(() => app.server.closeIdleConnections(), 100)
+      reaper.unref()
+      app.server.once('close', () => clearInterval(reaper))
+    }
+    done()
+  })
   app.addHook('onClose', () => services.pay.close())
   app.decorateRequest('retCode', undefined)
 

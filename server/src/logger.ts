@@ -32,6 +32,28 @@ export function createLogger(level: string, destination?: DestinationStream): Lo
   )
 }
 
+/**
+ * Writes out what the logger still holds and ends its output, waiting at most `deadlineMs`:
+ * true when all of it was written. Past the deadline the rest is dropped, so that a reader that
+ * never reads (a stuck pipe on stdout) cannot keep the process from exiting. Nothing may be
+ * logged afterwards.
+ */
+export function flushLogs(logger: Logger, deadlineMs: number): Promise<boolean> {
+  const out = (logger as unknown as Record<symbol, unknown>)[pino.symbols.streamSym] as (DestinationStream & NodeJS.WritableStream & { destroy(): void; destroyed?: boolean }) | undefined
+  if (!out || typeof out.end !== 'function' || out === process.stdout || out === process.stderr || out.destroyed) return Promise.resolve(true)
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      out.destroy()
+      resolve(false)
+    }, Math.max(0, deadlineMs))
+    out.once('close', () => {
+      clearTimeout(timer)
+      resolve(true)
+    })
+    out.end()
+  })
+}
+
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
 
 /**

@@ -15,7 +15,10 @@ export const settingDocs = [
   { name: 'TZ', default: 'Asia/Shanghai', meaning: 'time zone of the dates in replies and of the daily limits' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'pino log level (fatal, error, warn, info, debug, trace, silent)' },
   { name: 'BODY_LIMIT', default: '1048576', meaning: 'largest request body in bytes' },
-  { name: 'APP_DIST', default: '<repo>/app/dist', meaning: 'folder of the built app served at /' },
+  { name: 'HEADERS_TIMEOUT_MS', default: '10000', meaning: 'a client that has not sent the whole head of its request (line and headers) this many milliseconds after connecting is answered 408 and cut off' },
+  { name: 'REQUEST_TIMEOUT_MS', default: '300000', meaning: 'a request (an upload too) that has not arrived in full this many milliseconds after it began is answered 408 and cut off' },
+  { name: 'SHUTDOWN_GRACE_MS', default: '10000', meaning: 'after SIGTERM or SIGINT, requests under way get this long to finish; then their connections are cut, and the process is gone by the end of it whatever its clients or its log output do' },
+  { name: 'APP_DIST', default: '<repo>/app/dist', meaning: 'folder of the built app served at /; when set, `npm start` serves it as it is instead of building the app' },
   { name: 'TRUST_PROXY', default: '0', meaning: '1: take the client address from X-Forwarded-For (behind a load balancer)' },
   { name: 'IMAGE_CODE', default: '2580', meaning: 'the fixed four-digit code the app sends with every SMS code request' },
   { name: 'SMS_DRIVER', default: 'console', meaning: 'how SMS codes are delivered; console writes "SMS code for <mobile>: <code>" to the log' },
@@ -85,6 +88,9 @@ export interface Settings {
   tz: string
   logLevel: string
   bodyLimit: number
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  shutdownGraceMs: number
   appDist: string
   trustProxy: boolean
   imageCode: string
@@ -204,6 +210,9 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     throw new Error('Setting MAP_TILE_URL must be an http:// or https:// address with {z}, {x} and {y}')
   }
   if (!/^\d{4}$/.test(imageCode)) throw new Error('Setting IMAGE_CODE must be four digits')
+  const requestTimeoutMs = int('REQUEST_TIMEOUT_MS', 300_000, 1000)
+  const headersTimeoutMs = int('HEADERS_TIMEOUT_MS', 10_000, 1000)
+  if (headersTimeoutMs > requestTimeoutMs) throw new Error('Setting HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS')
 
   const bucketDriver = text('BUCKET_DRIVER', 'local')
   if (bucketDriver !== 'local' && bucketDriver !== 's3') throw new Error('Setting BUCKET_DRIVER must be local or s3')
@@ -247,6 +256,9 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     tz,
     logLevel,
     bodyLimit: int('BODY_LIMIT', 1024 * 1024, 1),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 10_000, 100),
     appDist: path.resolve(text('APP_DIST', path.join(repoRoot, 'app/dist'))),
     trustProxy: flag('TRUST_PROXY', false),
     imageCode,
