@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Response } from 'playwright-core'
-import { phone, withServiceAndBrowser } from './harness'
+import { loaded, phone, withServiceAndBrowser } from './harness'
 
 // The first open of the app: what the browser downloads for the wall and how it is sent, and a
 // video post opened from a link.
@@ -33,7 +33,10 @@ describe('the first open', () => {
     await page.goto(env.service.url + '/')
     await page.waitForFunction(firstWallPicture, null, { timeout: 20000 })
 
+    // The tab bar's icons came inside the script, each drawn.
+    expect(await loaded(page.locator('.lm-tab-bar__icon'))).toEqual([true, true, true, true, true])
     const own = responses.filter((r) => new URL(r.url()).origin === env.service.url)
+    expect(own.map((r) => new URL(r.url()).pathname).filter((p) => p.includes('/bar/'))).toEqual([])
     const scripts = own.filter((r) => r.request().resourceType() === 'script')
     let scriptBytes = 0
     for (const r of scripts) scriptBytes += (await r.request().sizes()).responseBodySize

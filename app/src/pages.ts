@@ -90,7 +90,8 @@ export const window: WindowConfig = {
 // when their tab is first chosen.
 const icons = {
   ...import.meta.glob<string>(['./static/bar/*_active.png', '!./static/bar/home_active.png'], { eager: true, import: 'default', query: '?no-inline' }),
-  ...import.meta.glob<string>(['./static/bar/*.png', '!./static/bar/*_active.png', './static/bar/home_active.png'], { eager: true, import: 'default', query: '?inline' }),
+  ...import.meta.glob<string>(['./static/bar/*.png', '!./static/bar/*_active.png'], { eager: true, import: 'default', query: '?inline' }),
+  ...import.meta.glob<string>('./static/bar/home_active.png', { eager: true, import: 'default', query: '?inline' }),
 }
 const icon = (name: string) => icons[`./static/bar/${name}.png`]
 
