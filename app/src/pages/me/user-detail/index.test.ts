@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createStore, type Store } from 'vuex'
 import { createWalletModule, UPDATE_ASSETS } from '@/store/modules/wallet'
 import { startCannedServer, type CannedServer, type Received } from '@/utils/testing/canned-server'
-import { settle } from '@/utils/testing/clients'
+import { deferred, settle } from '@/utils/testing/clients'
 import { eventually, ok, startScreens, type Screens } from '@/utils/testing/screens'
 
 const DETAIL = 'pages/me/user-detail/index'
@@ -90,7 +90,8 @@ function signedIn(userId: number | string = 7, catMoney?: number) {
 async function open(id: number | string = 9) {
   await s.platform.navigateTo({ url: `/${DETAIL}?id=${id}` })
   await s.idle()
-  await eventually(() => expect(text('user-name')).not.toBe(''))
+  // The header draws its skeleton until the record comes.
+  await eventually(() => expect(text('user-name') ?? '').not.toBe(''))
 }
 
 describe('the header', () => {
@@ -366,5 +367,35 @@ describe('the two lists', () => {
     poster(2).click()
     await eventually(() => expect(playing()).toEqual([false, false, true]))
     expect(all('.post')[0].querySelector('[data-testid="post-poster"]')).not.toBeNull()
+  })
+})
+
+describe('while the first answers are on their way', () => {
+  it("draws a man's page as skeletons, never a default sex, zero counters or the empty-list text, until his record and posts come", async () => {
+    const user = deferred()
+    const posts = deferred()
+    server.route('/api/user/getPortalUserInfo', { ...ok(portal({ sex: '1' })), hold: user.promise })
+    server.route('/api/dynamicInfo/getByUserId', (r) => ({ ...ok(json(r).pageNo === 1 ? [post(1), post(2)] : []), hold: posts.promise }))
+    await s.platform.navigateTo({ url: `/${DETAIL}?id=9` })
+    // Both requests have reached the service: the page has drawn what it draws while it waits.
+    await eventually(() => expect([asked('/user/getPortalUserInfo').length, asked('/dynamicInfo/getByUserId').length]).toEqual([1, 1]))
+    await s.idle()
+    expect([el('sex'), el('user-name'), el('signature'), text('counter-fans')]).toEqual([null, null, null, '粉丝'])
+    expect(hint('tab-posts')).toBeNull()
+    expect(el('tab-posts')!.querySelectorAll('[data-testid="skeleton"]')).toHaveLength(1)
+
+    user.release()
+    await eventually(() => expect(el('sex')?.getAttribute('src')).toContain('boy.png'))
+    expect(text('counter-fans')).toBe('17粉丝')
+    expect(hint('tab-posts')).toBeNull()
+    posts.release()
+    await eventually(() => expect(all('[data-testid="tab-posts"] .post')).toHaveLength(2))
+    expect(el('tab-posts')!.querySelector('[data-testid="skeleton"]')).toBeNull()
+  })
+
+  it('shows the empty-list text once an empty answer has come, and after a failed one', async () => {
+    server.route('/api/articleInfo/userList', { status: 500, body: 'down' })
+    await open()
+    await eventually(() => expect([hint('tab-posts'), hint('tab-essays')]).toEqual(['这里是空的哦~', '这里是空的哦~']))
   })
 })
