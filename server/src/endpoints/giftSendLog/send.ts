@@ -25,6 +25,7 @@ export default defineEndpoint({
       platformShare: settings.platformShare,
       charmPerYuan: settings.giftCharmPerYuan,
     })
+    services.push.gift(given.id)
     return { id: given.id, catMoney: yuan(given.balance) }
   },
 })
