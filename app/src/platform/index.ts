@@ -1,7 +1,7 @@
 // The app platform: the only door the screens use to reach the browser.
 export * from './types'
 export { createPlatformApp, getApp } from './app'
-export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, getCurrentPages } from './router'
+export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, getCurrentPages, openRoute } from './router'
 export type { NavigateOptions, NavigateBackOptions } from './router'
 export {
   onLoad,
@@ -112,3 +112,7 @@ export { createInnerAudioContext } from './audio'
 export type { InnerAudioContext } from './audio'
 export { requireNativePlugin } from './plugins'
 export type { CallPlugin, CallParams, CallCallback, CallPerson } from './plugins'
+export { startServiceWorker } from './pwa'
+export { networkOnline } from './connectivity'
+export { pushSupported, notificationPermission, requestNotificationPermission, subscribePush, unsubscribePush } from './push'
+export type { NotificationPermissionState, PushSubscriptionRecord } from './push'
