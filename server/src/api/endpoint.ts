@@ -7,6 +7,7 @@ import type { SessionsEnded } from '../services/sessions.ts'
 import type { WalletsMoved } from '../services/wallet.ts'
 import type { Settings } from '../settings.ts'
 import type { PayDriver } from '../pay/driver.ts'
+import type { Pusher } from '../push/pusher.ts'
 import type { SmsDriver } from '../sms/index.ts'
 import type { Failure } from './errors.ts'
 import type { RateLimitStore } from './rateLimiter.ts'
@@ -28,6 +29,8 @@ export interface Services {
   walletsMoved: WalletsMoved
   /** The payment provider: the sandbox gateway or Alipay (PAY_DRIVER). */
   pay: PayDriver
+  /** Web Push to people whose app is closed; its calls return at once. */
+  push: Pusher
 }
 
 export interface HandlerContext<P, A extends Auth> {

@@ -580,8 +580,30 @@ export interface UserBlocksTable {
   created_at: number
 }
 
+/** A browser's Web Push subscription, owned by the session that registered it. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  endpoint: string
+  p256dh: string
+  auth: string
+  user_id: number
+  sid: string
+  previews: Generated<number>
+  vapid_key: string
+  created_at: number
+}
+
+/** When a person was last pushed a notice of one kind. */
+export interface PushThrottleTable {
+  user_id: number
+  kind: string
+  sent_at: number
+}
+
 export interface DB {
   user_blocks: UserBlocksTable
+  push_subscriptions: PushSubscriptionsTable
+  push_throttle: PushThrottleTable
   complaints: ComplaintsTable
   app_versions: AppVersionsTable
   rule_texts: RuleTextsTable

@@ -27,6 +27,7 @@ export default defineEndpoint({
       charmPerYuan: settings.giftCharmPerYuan,
       moved: services.walletsMoved,
     })
+    services.push.gift(given.id)
     return { id: given.id, catMoney: yuan(given.balance) }
   },
 })
