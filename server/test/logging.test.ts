@@ -84,7 +84,7 @@ describe('the process output', () => {
     try {
       await p.line((l) => String(l.msg).startsWith('Lumora is running at'))
       const reply = await fetch(`http://127.0.0.1:${port}/api/sysConfig/getByKey?key=sys.cat.min.money`)
-      expect((await reply.json()).retCode).toBe('000000')
+      expect(((await reply.json()) as { retCode: string }).retCode).toBe('000000')
       // One request and then nothing: its line must not wait for more traffic to push it out.
       await p.line((l) => l.msg === 'request' && l.req.path.startsWith('/api/sysConfig/getByKey') && l.retCode === '000000')
       p.child.kill('SIGTERM')
