@@ -51,26 +51,28 @@ function scalarCoercion(prop: Prop): ((v: unknown) => unknown) | undefined {
  * coerced before they are checked. Fields the schema does not name are dropped. Every
  * string is cleaned first (see cleanStrings), so no handler ever sees a control character.
  */
-export function paramsChecker(schema: TObject): (input: Record<string, unknown>) => unknown {
+export function paramsChecker(schema: TObject): (query: object, body?: object) => unknown {
   const validator = Compile(schema)
   const props = schema.properties as Record<string, Prop>
   const required = new Set<string>(schema.required ?? [])
   const fields = Object.entries(props).map(([key, prop]) => ({
     key,
+    name: NAME_FIELDS.has(key),
     coerce: scalarCoercion(prop),
     emptyMeansAbsent: !required.has(key) && prop.type !== 'string',
     fallback: prop.default,
   }))
   const needsConvert = fields.some((f) => !f.coerce)
 
-  return (raw) => {
-    const input = cleanStrings(raw) as Record<string, unknown>
+  // Only the fields the schema names are read and cleaned; a body field wins over the query's.
+  return (query, body) => {
     const out: Record<string, unknown> = {}
     for (const f of fields) {
-      let v = input[f.key]
+      const from = body !== undefined && Object.hasOwn(body, f.key) ? body : Object.hasOwn(query, f.key) ? query : undefined
+      let v = from === undefined ? undefined : cleanStrings((from as Record<string, unknown>)[f.key], f.name)
       if (v === undefined || v === null || (v === '' && f.emptyMeansAbsent)) {
         if (f.fallback === undefined) continue
-        v = structuredClone(f.fallback)
+        v = typeof f.fallback === 'object' && f.fallback !== null ? structuredClone(f.fallback) : f.fallback
       }
       out[f.key] = f.coerce ? f.coerce(v) : v
     }
