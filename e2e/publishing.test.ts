@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { path, phone, screen, signIn, withServiceAndBrowser } from './harness'
+import { path, phone, rechargeAtSandbox, screen, signIn, withServiceAndBrowser } from './harness'
 
 const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
@@ -125,6 +125,10 @@ describe('publishing from the phone', () => {
     await page.keyboard.type('第二段文字')
     await essay.getByTestId('essay-send').tap()
     await poll(() => essay.locator('.custom-modal__content:visible').innerText(), 30000).toBe('发布成功')
+    // The points the text promises are on the ledger.
+    expect(await essay.locator('.custom-modal__desc:visible').innerText()).toBe('发布成功 积分+120')
+    const gains = await api(page, env.service.url, '/canUpdateLog/updateLogList', { pageNo: 1, type: '1' })
+    expect(gains).toEqual([expect.objectContaining({ remark: '发布长图文', updateValue: 120_000 })])
     await essay.locator('.custom-modal__button:visible').tap()
     await poll(() => path(page)).toBe('/pages/me/index/index')
 
@@ -165,6 +169,41 @@ describe('publishing from the phone', () => {
     for (const tag of ['choose-topic', 'choose-place']) expect((await box(tag)).height).toBe(oneLine)
     const place = await box('place')
     expect(place.x + place.width).toBeLessThanOrEqual(360)
+    await context.close()
+  }, 60_000)
+
+  it('after 修改 and 确认 the post page shows the post as it now is', async () => {
+    const { page, context } = await phone(env.browser)
+    context.setDefaultTimeout(15000)
+    const token = await signIn(env.service, page, '13600000033')
+    await rechargeAtSandbox(page, token, '10')
+    const pet = await api(page, env.service.url, '/petInfo/add', {
+      petName: '阿福',
+      avatarUrl: `${env.service.url}/bucket/small/app/image/default_head.png`,
+      sex: '1',
+      birthDate: '2000-01-01',
+      education: '本科',
+      weight: '60000',
+      clan: '汉族',
+      isSterilization: '0',
+      isMarried: '1',
+    })
+    const topic = await api(page, env.service.url, '/topicInfo/add', { topicName: '周末去哪' })
+    const post = await api(page, env.service.url, '/dynamicInfo/add', { petId: pet.petId, content: '原来的文字', topic: [topic.topicId] })
+    const postId = post.dynamicId
+    const DETAIL = 'pages/dynamicInfo/index'
+    await page.goto(`${env.service.url}/pages/home/index/index`)
+    await page.goto(`${env.service.url}/${DETAIL}?busId=${postId}`)
+    const detail = screen(page, DETAIL)
+    await poll(() => detail.getByTestId('post-content').innerText()).toBe('原来的文字')
+    await detail.getByTestId('post-edit').tap()
+    const edit = screen(page, 'pages/release/edit-trend/edit-trend')
+    await poll(() => edit.getByTestId('content').inputValue()).toBe('原来的文字')
+    await edit.getByTestId('content').fill('改过的文字')
+    await edit.getByTestId('confirm').tap()
+    await poll(() => page.getByTestId('toast-text').allInnerTexts()).toContain('修改成功')
+    await poll(() => path(page)).toBe(`/${DETAIL}`)
+    await poll(() => detail.getByTestId('post-content').innerText()).toBe('改过的文字')
     await context.close()
   }, 60_000)
 })

@@ -12,6 +12,7 @@ import {
   RICH_STYLES,
   RICH_TAGS,
 } from '../../../app/src/utils/rich-text-allowlist.ts'
+import { awardEssayPoints, type EssayReward } from './essayPoints.ts'
 import { ID_MAX } from './follows.ts'
 import { cleanTopicName, TOPIC_NAME_MAX, topicNameKey } from './topicName.ts'
 import { VISIBILITY, type Visibility, visibleTo } from './visibility.ts'
@@ -373,6 +374,8 @@ export interface ArticleFields {
   heldWords?: string
   /** Given: pictures of the body from anywhere else are dropped. */
   bucketAddress?: string
+  /** Given: a published article earns its author these points. */
+  reward?: EssayReward
 }
 
 const MAX_ARTICLE = 100_000
@@ -443,7 +446,10 @@ export async function createArticle(db: Database, userId: number, fields: Articl
     if (topicIds.length) {
       await trx.insertInto('article_topics').values(topicIds.map((topic_id) => ({ article_id: article.id, topic_id }))).execute()
     }
-    if (values.state === VISIBILITY.published) await citeTopics(trx, topicIds, 1)
+    if (values.state === VISIBILITY.published) {
+      await citeTopics(trx, topicIds, 1)
+      await awardEssayPoints(trx, fields.reward, { id: article.id, userId, now: values.created_at })
+    }
     return article.id
   })
 }

@@ -6,6 +6,7 @@ import { type Database, isPostgres } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { contentCheckOf, publishPrompt, textOfHtml, type Verdict } from './contentCheck.ts'
 import { placeCells } from './areaCells.ts'
+import { awardEssayPoints, essayPointsGiven, essayReward } from './essayPoints.ts'
 import { probeObject } from './mediaProbe.ts'
 import { cleanTopicName, TOPIC_NAME_MAX, topicNameKey } from './topicName.ts'
 import {
@@ -237,6 +238,8 @@ export interface Published {
   state: Visibility
   title: string
   desc: string
+  /** Whole points an essay earned by this publishing. */
+  points?: number
 }
 
 /** An essay's summary: the start of its body's text, white space folded. */
@@ -441,7 +444,7 @@ async function checkArticle(db: Database, settings: MediaSettings & Pick<Setting
 /** "/articleInfo/add": an essay, its body sanitised, published at once or held for review. */
 export async function publishArticle(
   db: Database,
-  settings: MediaSettings & Pick<Settings, 'contentWordsFile'>,
+  settings: MediaSettings & Pick<Settings, 'contentWordsFile' | 'essayPoints' | 'essayPointsPerDay' | 'tz'>,
   userId: number,
   sent: SentArticle,
   now: number,
@@ -460,15 +463,17 @@ export async function publishArticle(
     heldWords: a.verdict.words.join(','),
     summary: summaryOf(a.content),
     bucketAddress: bucketAddress(settings),
+    reward: essayReward(settings),
   })
   await logHeld(db, 'article', id, a.verdict, now)
-  return { id, state: a.verdict.state, ...publishPrompt(a.verdict) }
+  const points = a.verdict.state === VISIBILITY.published ? await essayPointsGiven(db, id) : 0
+  return { id, state: a.verdict.state, ...publishPrompt(a.verdict), points }
 }
 
 /** "/articleInfo/update": the author's new cover, title, body and topics; praises, comments and views stay. */
 export async function updateArticle(
   db: Database,
-  settings: MediaSettings & Pick<Settings, 'contentWordsFile'>,
+  settings: MediaSettings & Pick<Settings, 'contentWordsFile' | 'essayPoints' | 'essayPointsPerDay' | 'tz'>,
   userId: number,
   articleId: number,
   sent: SentArticle,
@@ -506,7 +511,11 @@ export async function updateArticle(
     if (a.topicIds.length) {
       await trx.insertInto('article_topics').values(a.topicIds.map((topic_id) => ({ article_id: articleId, topic_id }))).execute()
     }
-    if (after === VISIBILITY.published) await countPublished(trx, 'article', articleId, userId, 1)
+    if (after === VISIBILITY.published) {
+      await countPublished(trx, 'article', articleId, userId, 1)
+      // An essay held for its words and freed of them by this edit is published only now.
+      if (before === VISIBILITY.held) await awardEssayPoints(trx, essayReward(settings), { id: articleId, userId, now })
+    }
     await logEdit(trx, 'article', articleId, before, after, a.verdict, now)
     return after
   })
