@@ -48,7 +48,7 @@ describe('publishing from the phone', () => {
     // One archive, which the editor then chooses by itself.
     await api(page, env.service.url, '/petInfo/add', {
       petName: '小雨',
-      avatarUrl: `${env.service.url}/bucket/small/app/image/default_head.png`,
+      avatarUrl: '/bucket/small/app/image/default_head.png',
       sex: '2',
       birthDate: '1995-06-01',
       education: '本科',
@@ -138,7 +138,7 @@ describe('publishing from the phone', () => {
     const body = page.locator('[data-testid="article-body"]:visible')
     await poll(() => body.innerText()).toContain('第二段文字')
     const inline = body.locator('img')
-    expect(await inline.getAttribute('src')).toMatch(new RegExp(`^${env.service.url}/bucket/[0-9a-f-]{36}\\.jpg$`))
+    expect(await inline.getAttribute('src')).toMatch(/^\/bucket\/[0-9a-f-]{36}\.jpg$/)
     await poll(() => inline.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(300)
   })
 
@@ -179,7 +179,7 @@ describe('publishing from the phone', () => {
     await rechargeAtSandbox(page, token, '10')
     const pet = await api(page, env.service.url, '/petInfo/add', {
       petName: '阿福',
-      avatarUrl: `${env.service.url}/bucket/small/app/image/default_head.png`,
+      avatarUrl: '/bucket/small/app/image/default_head.png',
       sex: '1',
       birthDate: '2000-01-01',
       education: '本科',

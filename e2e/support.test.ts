@@ -68,8 +68,8 @@ describe('running a community', () => {
     expect(listed.out).toContain('冒充客服骗我转账')
     expect(listed.out).toContain('phone 13900000021')
     const picture = /picture: (\S+)/.exec(listed.out)?.[1]
-    expect(picture).toMatch(new RegExp(`^${env.service.url}/bucket/[0-9a-f-]{36}\\.png$`))
-    expect((await fetch(picture!)).status).toBe(200)
+    expect(picture).toMatch(/^\/bucket\/[0-9a-f-]{36}\.png$/)
+    expect((await fetch(env.service.url + picture!)).status).toBe(200)
     const id = /#(\d+)/.exec(listed.out)![1]
     const settled = await ops('complaints', 'settle', id, '已核实，封禁对方')
     expect(settled).toMatchObject({ code: 0, out: `Settled complaint #${id} [诈骗]: 已核实，封禁对方\n` })

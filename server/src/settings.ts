@@ -106,6 +106,8 @@ export interface Settings {
   imPendingSockets: number
   /** Without a trailing slash. */
   publicUrl: string
+  /** PUBLIC_URL was set: the addresses people are given are made from it. */
+  publicUrlGiven: boolean
   uploadSignPerMinute: number
   uploadQuotaBytes: number
   wallCacheBytes: number
@@ -270,6 +272,7 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     imSocketsPerUser: int('IM_SOCKETS_PER_USER', 10, 1),
     imPendingSockets: int('IM_PENDING_SOCKETS', 1000, 1),
     publicUrl: publicUrlOf(text('PUBLIC_URL', ''), text('HOST', '0.0.0.0'), int('PORT', 8080)),
+    publicUrlGiven: text('PUBLIC_URL', '') !== '',
     uploadSignPerMinute: int('UPLOAD_SIGN_PER_MINUTE', 30, 1),
     uploadQuotaBytes: int('UPLOAD_QUOTA_BYTES', 1024 * 1024 * 1024, 0),
     wallCacheBytes: int('WALL_CACHE_BYTES', 32 * 1024 * 1024, 1024),

@@ -13,6 +13,7 @@ import {
   RICH_TAGS,
 } from '../../../app/src/utils/rich-text-allowlist.ts'
 import { awardEssayPoints, type EssayReward } from './essayPoints.ts'
+import { keyOfMediaUrl } from '../bucket/address.ts'
 import { ID_MAX } from './follows.ts'
 import { cleanTopicName, TOPIC_NAME_MAX, topicNameKey } from './topicName.ts'
 import { VISIBILITY, type Visibility, visibleTo } from './visibility.ts'
@@ -396,7 +397,7 @@ function richText(bucket?: string): sanitizeHtml.IOptions {
       a: sanitizeHtml.simpleTransform('a', { rel: 'noopener noreferrer' }),
       img: (tagName, attribs) => {
         const out: Record<string, string> = {}
-        if (attribs.src && (!bucket || attribs.src.startsWith(bucket))) out.src = attribs.src
+        if (attribs.src && (!bucket || keyOfMediaUrl(bucket, attribs.src) !== null)) out.src = attribs.src
         if (attribs.alt) out.alt = attribs.alt
         for (const d of ['width', 'height']) if (RICH_DIMENSION.test(attribs[d] ?? '')) out[d] = attribs[d]
         return { tagName, attribs: out }

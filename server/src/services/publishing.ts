@@ -87,10 +87,10 @@ export interface SentMedia {
   height?: number | string
 }
 
-type MediaSettings = Pick<Settings, 'bucketUrl' | 'publicUrl' | 'dataDir' | 'bucketDriver' | 's3' | 'ffmpegPath'>
+type MediaSettings = Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven' | 'dataDir' | 'bucketDriver' | 's3' | 'ffmpegPath'>
 
 /** The bucket key of one of our media URLs; refused for any other address and for small variants. */
-export function ourKey(settings: Pick<Settings, 'bucketUrl' | 'publicUrl'>, url: string): string {
+export function ourKey(settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>, url: string): string {
   const raw = keyOfMediaUrl(bucketAddress(settings), url)
   const key = raw === null ? null : storedKey(raw)
   if (!key || key.startsWith(SMALL_PREFIX)) throw new ServiceError(publishingFailures.foreignMedia)

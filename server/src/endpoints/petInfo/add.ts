@@ -13,7 +13,7 @@ export default defineEndpoint({
   errors: petFailures,
   async handler({ params, user, db, settings, req, services }) {
     const now = services.now()
-    const values = checkPetFields(petInput(params), { bucket: bucketAddress(settings, req), today: formatTime(now, settings.tz).slice(0, 10) })
+    const values = checkPetFields(petInput(params), { bucket: bucketAddress(settings), today: formatTime(now, settings.tz).slice(0, 10) })
     return { petId: await addPet(db, user.id, values, now) }
   },
 })

@@ -15,7 +15,7 @@ export default defineEndpoint({
   async handler({ params, user, db, settings, req, services }) {
     const pet = await ownPet(db, user.id, params.petId)
     const values = checkPetFields(petInput(params), {
-      bucket: bucketAddress(settings, req),
+      bucket: bucketAddress(settings),
       today: formatTime(services.now(), settings.tz).slice(0, 10),
       currentAvatar: pet.avatar_url,
     })

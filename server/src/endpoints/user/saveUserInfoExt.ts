@@ -39,7 +39,7 @@ export default defineEndpoint({
   errors: { ...profileFailures, ...mobileFailures, ...petFailures },
   async handler({ params, user, db, settings, req, services }) {
     const now = services.now()
-    const bucket = bucketAddress(settings, req)
+    const bucket = bucketAddress(settings)
     const u = params.userInfo
     return db.transaction().execute(async (trx) => {
       const pet = await ownPet(trx, user.id, Number(params.petInfo.petId))
