@@ -15,6 +15,7 @@ import {
 import { awardEssayPoints, type EssayReward } from './essayPoints.ts'
 import { keyOfMediaUrl } from '../bucket/address.ts'
 import { ID_MAX } from './follows.ts'
+import { searchTextOf } from './searchText.ts'
 import { cleanTopicName, TOPIC_NAME_MAX, topicNameKey } from './topicName.ts'
 import { VISIBILITY, type Visibility, visibleTo } from './visibility.ts'
 
@@ -434,6 +435,7 @@ export async function createArticle(db: Database, userId: number, fields: Articl
     cover_width: pixels(fields.coverWidth),
     cover_height: pixels(fields.coverHeight),
     content,
+    search_text: searchTextOf(title, content),
     author: text(fields.author, 50, publishFailures.article),
     source_url: sourceUrl,
     ...place(fields),

@@ -7,6 +7,7 @@ import type { Settings } from '../settings.ts'
 import { contentCheckOf, publishPrompt, textOfHtml, type Verdict } from './contentCheck.ts'
 import { placeCells } from './areaCells.ts'
 import { awardEssayPoints, essayPointsGiven, essayReward } from './essayPoints.ts'
+import { searchTextOf } from './searchText.ts'
 import { probeObject } from './mediaProbe.ts'
 import { cleanTopicName, TOPIC_NAME_MAX, topicNameKey } from './topicName.ts'
 import {
@@ -498,6 +499,7 @@ export async function updateArticle(
       .set({
         title: a.title,
         content: a.content,
+        search_text: searchTextOf(a.title, a.content),
         summary: summaryOf(a.content),
         cover_image: a.coverImage,
         cover_width: a.coverWidth,
