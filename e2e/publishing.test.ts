@@ -93,6 +93,9 @@ describe('publishing from the phone', () => {
     await release.getByTestId('publish').tap()
     await poll(() => release.getByTestId('review-overlay').count()).toBe(1)
     await poll(() => release.locator('.custom-modal__content:visible').innerText()).toBe('发布成功')
+    // The dimming lies over the top bar too: the middle of the bar is the mask's.
+    const bar = (await page.locator('.lm-top-bar:visible').first().boundingBox())!
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className, { x: bar.x + bar.width / 2, y: bar.y + bar.height / 2 })).toContain('base-modal__mask')
     await release.locator('.custom-modal__button:visible').tap()
     await poll(() => path(page)).toBe('/pages/me/user-detail/index')
     await poll(() => page.locator('[data-testid="post-text"]:visible').first().innerText()).toContain('下雨天也要出门走走')

@@ -55,6 +55,8 @@ describe('running a community', () => {
     await expect.poll(() => visible(page, 'complain-percent').count(), { timeout: 20000 }).toBe(0)
     await expect.poll(() => visible(page, 'complain-count').innerText()).toBe('1/4')
     await visible(page, 'complain-phone').fill('13900000021')
+    // Focused, the field shows the page's own line rather than the browser's black ring.
+    expect(await visible(page, 'complain-phone').evaluate((el) => [getComputedStyle(el).outlineStyle, getComputedStyle(el).boxShadow])).toEqual(['none', expect.stringContaining('rgb(176, 108, 239)')])
     if (process.env.SUPPORT_SHOTS) await page.screenshot({ path: join(process.env.SUPPORT_SHOTS, 'complaint.png') })
     await visible(page, 'complain-submit').click()
     await expect.poll(() => page.getByTestId('toast-text').innerText()).toBe('投诉提交成功')
