@@ -264,6 +264,36 @@ describe.each(dialects)('blocks on %s', (dialect) => {
       for (let i = 0; i < 5; i++) expect(await call(t.app, 'GET', '/api/user/randomUser?sex=1', { token: a.token })).toMatchObject({ retCode: '11301' })
       expect((await call(t.app, 'GET', '/api/user/randomUser?sex=1', { token: c.token })).retCode).toBe('000000')
     })
+    it('leaves the other out of a third person’s follow and fan lists, an item’s praisers and one’s own notices', async () => {
+      const [a, b, c] = people
+      const cPost = await createPost(t.db, c.id, { content: 'C 的动态', createdAt: t.clock.now() })
+      const aPost = await createPost(t.db, a.id, { content: 'A 的动态', createdAt: t.clock.now() })
+      for (const p of [a, b]) {
+        await follow(p, c)
+        await follow(c, p)
+        await post(p, '/api/praiseLog/add', { businessType: 1, businessId: cPost, operationType: 1 })
+      }
+      await post(b, '/api/praiseLog/add', { businessType: 1, businessId: aPost, operationType: 1 })
+      await follow(b, a)
+      // B's praise, and the follows of B and of C.
+      expect(await post(a, '/api/sysMessage/unreadCount')).toMatchObject({ data: { interaction: 1, follow: 2 } })
+      await block(a, b)
+
+      const ids = (rows: Frame[]) => rows.map((r) => r.userId).sort((x: number, y: number) => x - y)
+      const lists = async (who: Person) => ({
+        following: ids((await post(who, '/api/attentionInfo/portalList', { pageNo: 1, userId: c.id })).data),
+        fans: ids((await post(who, '/api/attentionInfo/getPortalFansList', { pageNo: 1, userId: c.id })).data.list),
+        praisers: ids((await post(who, '/api/praiseLog/top10', { businessType: 1, businessId: cPost })).data),
+      })
+      expect(await lists(a)).toEqual({ following: [a.id], fans: [a.id], praisers: [a.id] })
+      expect(await lists(b)).toEqual({ following: [b.id], fans: [b.id], praisers: [b.id] })
+      expect(await lists(c)).toEqual({ following: [a.id, b.id], fans: [a.id, b.id], praisers: [a.id, b.id] })
+      // B's praise of A's post from before the block is no longer among A's notices, nor counted unread;
+      // B's follow ended with its notice.
+      expect((await post(a, '/api/sysMessage/userList', { type: 2, pageNo: 1 })).data).toEqual([])
+      expect(ids((await post(a, '/api/sysMessage/userList', { type: 8, pageNo: 1 })).data)).toEqual([c.id])
+      expect(await post(a, '/api/sysMessage/unreadCount')).toMatchObject({ data: { interaction: 0, follow: 1 } })
+    })
   })
 
   describe('messages and calls', () => {
