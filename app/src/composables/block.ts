@@ -9,7 +9,7 @@ import { blockUser } from '@/api/user'
 export async function confirmBlock(userId: number | string): Promise<boolean> {
   const { confirm } = await showModal({
     title: '拉黑',
-    content: '拉黑后，你们将不能互发消息、通话、送礼、关注、评论或点赞，也看不到对方的内容。可在“我的 - 黑名单”中解除。',
+    content: '拉黑后，你们将不能互发消息、通话、送礼、关注、评论或点赞，也看不到对方的内容。可在“我的”页的黑名单中解除。',
     confirmText: '拉黑',
     confirmColor: '#e64340',
   })
