@@ -50,7 +50,10 @@ export interface Service {
   /** The service's DATA_DIR: its database file and bucket folder. */
   dataDir: string
   output(): string
-  smsCode(mobile: string): Promise<string>
+  /** The latest code sent to the number, once more than `after` codes have been sent to it. */
+  smsCode(mobile: string, after?: number): Promise<string>
+  /** How many codes the number has been sent so far. */
+  smsCount(mobile: string): number
   stop(): Promise<void>
 }
 
@@ -81,15 +84,16 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     url,
     dataDir,
     output: () => out,
-    async smsCode(mobile) {
+    async smsCode(mobile, after = 0) {
       const re = new RegExp(`SMS code for ${mobile}: (\\d{6})`, 'g')
       for (let i = 0; i < 50; i++) {
         const all = [...out.matchAll(re)]
-        if (all.length) return all[all.length - 1][1]
+        if (all.length > after) return all[all.length - 1][1]
         await new Promise((r) => setTimeout(r, 100))
       }
-      throw new Error(`no SMS code for ${mobile} in the service log`)
+      throw new Error(`no new SMS code for ${mobile} in the service log`)
     },
+    smsCount: (mobile) => [...out.matchAll(new RegExp(`SMS code for ${mobile}: `, 'g'))].length,
     async stop() {
       child.kill('SIGTERM')
       await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
@@ -113,8 +117,10 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
 export async function signIn(service: Service, page: Page, mobile: string): Promise<string> {
   await page.goto(`${service.url}/pages/login/login`)
   await page.getByTestId('phone').fill(mobile)
+  // A number signed in before has older codes in the log: this sign-in waits for its own.
+  const sent = service.smsCount(mobile)
   await page.getByTestId('get-code').click()
-  await page.getByTestId('code').fill(await service.smsCode(mobile))
+  await page.getByTestId('code').fill(await service.smsCode(mobile, sent))
   await page.getByTestId('login').click()
   const token = await page.waitForFunction(() => {
     const raw = localStorage.getItem('lumora:token')
