@@ -14,8 +14,6 @@ describe('integer parameters', () => {
       page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10, title: '页码' })),
       list: Type.Optional(Type.Array(Type.Object({ n: Type.Integer() }), { title: '列表' })),
       either: Type.Optional(Type.Union([Type.Integer(), Type.String({ pattern: '^[0-9]{1,12}$' })], { title: '任一' })),
-      // An id to look up that its handler leaves out when it cannot exist.
-      lookup: Type.Optional(Type.Union([Type.Integer({ maximum: Number.MAX_SAFE_INTEGER }), Type.String({ pattern: '^[0-9]{1,12}$' })], { title: '查找' })),
     }),
   )
   const outcome = (input: Record<string, unknown>) => {
@@ -38,8 +36,6 @@ describe('integer parameters', () => {
     { name: 'an integer inside a list', input: { id: 1, list: [{ n: 1 }, { n: TOO_BIG }] }, out: '参数错误：列表' },
     { name: 'digits as text where an integer is also taken', input: { id: 1, either: String(TOO_BIG) }, out: '参数错误：任一' },
     { name: 'small digits as text where an integer is also taken', input: { id: 1, either: '42' }, out: { id: 1, either: '42' } },
-    { name: 'a wider bound the schema states itself', input: { id: 1, lookup: TOO_BIG }, out: { id: 1, lookup: TOO_BIG } },
-    { name: 'digits as text within that wider bound', input: { id: 1, lookup: '999999999999' }, out: { id: 1, lookup: '999999999999' } },
   ])('$name', ({ input, out }) => {
     expect(outcome(input)).toEqual(out)
   })

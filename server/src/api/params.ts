@@ -53,17 +53,13 @@ function scalarCoercion(prop: Prop): ((v: unknown) => unknown) | undefined {
 
 const isInteger = (s: Prop) => s.type === 'integer'
 
-/**
- * A copy of the schema whose integers, at any depth, are held to what a 32-bit column takes,
- * unless the schema states a bound of its own (a list of ids to look up that leaves out those
- * that cannot exist).
- */
+/** A copy of the schema whose integers, at any depth, are held to what a 32-bit column takes. */
 function bounded<T extends TSchema>(schema: T): T {
   const node = schema as Prop & Record<string, unknown>
   const copy = Object.defineProperties({}, Object.getOwnPropertyDescriptors(node)) as Record<string, unknown>
   if (isInteger(node)) {
-    copy.minimum = node.minimum ?? INT_MIN
-    copy.maximum = node.maximum ?? INT_MAX
+    copy.minimum = Math.max(INT_MIN, (node.minimum as number | undefined) ?? INT_MIN)
+    copy.maximum = Math.min(INT_MAX, (node.maximum as number | undefined) ?? INT_MAX)
   }
   if (node.properties) copy.properties = Object.fromEntries(Object.entries(node.properties as Record<string, TSchema>).map(([k, v]) => [k, bounded(v)]))
   if (node.items && typeof node.items === 'object') copy.items = Array.isArray(node.items) ? node.items.map(bounded) : bounded(node.items as TSchema)
@@ -73,17 +69,16 @@ function bounded<T extends TSchema>(schema: T): T {
 
 /**
  * Digits given as text where the schema also takes an integer (an id the app sends either way)
- * are held to that integer's range; the text pattern alone cannot say so. Answers the name of
- * the field that is out of range.
+ * are held to the same range as the integer; the text pattern alone cannot say so. Answers the
+ * name of the field that is out of range.
  */
 function textOutOfRange(schema: Prop & Record<string, unknown>, value: unknown, name: string, depth = 0): string | undefined {
   if (depth > 8 || value === null || value === undefined) return undefined
   const members = (schema.anyOf ?? schema.oneOf) as Prop[] | undefined
   if (members) {
-    const integer = members.find(isInteger) as (Prop & { minimum: number; maximum: number }) | undefined
-    if (typeof value === 'string' && digits.test(value) && integer) {
+    if (typeof value === 'string' && digits.test(value) && members.some(isInteger)) {
       const n = Number(value)
-      return n < integer.minimum || n > integer.maximum ? (schema.title ?? name) : undefined
+      return n < INT_MIN || n > INT_MAX ? (schema.title ?? name) : undefined
     }
     for (const m of members) {
       const found = textOutOfRange(m as never, value, name, depth + 1)

@@ -1,8 +1,7 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
 
-// Ids beyond the id column's range cannot exist; they are left out of the answer rather than
-// refused, and never compared (PostgreSQL would refuse to).
+// Ids beyond the id column's range cannot exist; PostgreSQL would refuse to compare them.
 const MAX_ID = 2 ** 31 - 1
 
 /**
@@ -13,7 +12,7 @@ export default defineEndpoint({
   method: 'POST',
   auth: true,
   params: Type.Object({
-    userList: Type.Array(Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ pattern: '^\\s*\\d{1,12}\\s*$' })]), { maxItems: 200 }),
+    userList: Type.Array(Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^\\s*\\d{1,12}\\s*$' })]), { maxItems: 200 }),
   }),
   async handler({ params, db }) {
     const ids = [...new Set(params.userList.map(Number))].filter((id) => id >= 1 && id <= MAX_ID)
