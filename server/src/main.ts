@@ -60,6 +60,7 @@ export async function start(settings: Readonly<Settings> = loadSettings()): Prom
         app.rtc.sessionsEnded(ended)
       },
       transfer: payout.transfer,
+      walletsMoved: (userIds) => app.im.walletsMoved(userIds),
     },
     log: logger,
   })

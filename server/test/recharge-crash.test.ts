@@ -93,7 +93,7 @@ describe.each(dialects)('a recharge across a crash on %s', (dialect) => {
 
     const second = await serve(noticed, secondPort)
     await second.p.waitFor(/payment notice: order credited/)
-    expect(second.p.output()).toMatch(/"notices":1,"msg":"sandbox notices due again after the restart"/)
+    expect(second.p.output()).toMatch(/"notices":1,.*sandbox notices due again after the restart/)
     expect((await second.api('/userWallet/rechargeOrder', { orderNo }, token)).data.state).toBe('paid')
     expect((await second.api('/userWallet/getUserInfo', {}, token)).data).toEqual({ catMoney: 10.5, extractMenoySum: 0 })
     const bills = (await second.api('/userIncomeLog/list', { pageNo: 1 }, token)).data

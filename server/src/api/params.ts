@@ -110,27 +110,29 @@ function textOutOfRange(schema: Prop & Record<string, unknown>, value: unknown, 
  * string is cleaned first (see cleanStrings), so no handler ever sees a control character, and
  * every integer is held to 32 bits (see bounded), so none reaches the database out of range.
  */
-export function paramsChecker(given: TObject): (input: Record<string, unknown>) => unknown {
+export function paramsChecker(given: TObject): (query: object, body?: object) => unknown {
   const schema = bounded(given)
   const validator = Compile(schema)
   const props = schema.properties as Record<string, Prop>
   const required = new Set<string>(schema.required ?? [])
   const fields = Object.entries(props).map(([key, prop]) => ({
     key,
+    name: NAME_FIELDS.has(key),
     coerce: scalarCoercion(prop),
     emptyMeansAbsent: !required.has(key) && prop.type !== 'string',
     fallback: prop.default,
   }))
   const needsConvert = fields.some((f) => !f.coerce)
 
-  return (raw) => {
-    const input = cleanStrings(raw) as Record<string, unknown>
+  // Only the fields the schema names are read and cleaned; a body field wins over the query's.
+  return (query, body) => {
     const out: Record<string, unknown> = {}
     for (const f of fields) {
-      let v = input[f.key]
+      const from = body !== undefined && Object.hasOwn(body, f.key) ? body : Object.hasOwn(query, f.key) ? query : undefined
+      let v = from === undefined ? undefined : cleanStrings((from as Record<string, unknown>)[f.key], f.name)
       if (v === undefined || v === null || (v === '' && f.emptyMeansAbsent)) {
         if (f.fallback === undefined) continue
-        v = structuredClone(f.fallback)
+        v = typeof f.fallback === 'object' && f.fallback !== null ? structuredClone(f.fallback) : f.fallback
       }
       out[f.key] = f.coerce ? f.coerce(v) : v
     }
@@ -142,9 +144,11 @@ export function paramsChecker(given: TObject): (input: Record<string, unknown>) 
       value = converted
     }
     if (validator.Check(value)) {
-      for (const f of fields) {
-        const wide = !f.coerce && textOutOfRange(props[f.key] as never, (value as Record<string, unknown>)[f.key], props[f.key].title ?? f.key)
-        if (wide) throw badParam(wide)
+      if (needsConvert) {
+        for (const f of fields) {
+          const wide = !f.coerce && textOutOfRange(props[f.key] as never, (value as Record<string, unknown>)[f.key], props[f.key].title ?? f.key)
+          if (wide) throw badParam(wide)
+        }
       }
       return value
     }

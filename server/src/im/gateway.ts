@@ -8,10 +8,11 @@ import { type EndedSession, liveSessions, TOUCH_EVERY_MS, touchSession } from '.
 import type { Settings } from '../settings.ts'
 import { type ImBus, memoryBus } from './bus.ts'
 import { ImConnection } from './connection.ts'
+import { localPresence, type Presence, redisPresence } from './presence.ts'
 import { FrameError, frames, parseFrame, readLogin, readRequest, type Request, requestIdOf } from './protocol.ts'
 import { acceptUserSig } from './sessionSig.ts'
 import { ImStore } from './store.ts'
-import { C2C, conversationView, messageView } from './views.ts'
+import { C2C, conversationView, messageView, type StoredMessage } from './views.ts'
 
 export const IM_PATH = '/im'
 // Frames above the soft limit get an error frame and the socket stays; above this one ws closes it (1009).
@@ -19,11 +20,19 @@ const HARD_FRAME_LIMIT = 1024 * 1024
 const LOGIN_TIMEOUT_MS = 10_000
 export const CLOSE_AUTH_FAILED = 4001
 
+const REFUSALS = {
+  id_conflict: 'this message ID is taken',
+  no_such_user: 'no such user',
+  blocked: 'the receiver does not take messages from this user',
+} as const
+
 export interface GatewayOptions {
   db: Database
   settings: Readonly<Settings>
   now: () => number
   bus?: ImBus
+  /** Told of every message stored for the first time, after it went out to the sockets. */
+  sent?: (message: StoredMessage) => void
 }
 
 /** The IM gateway of this process: its sockets by user, and the bus they are reached through. */
@@ -40,6 +49,9 @@ export class ImGateway {
   private checkingSessions = false
   /** When each session of this process's sockets was last marked used. */
   private readonly touched = new Map<string, number>()
+  /** Who has a socket anywhere; local until the plugin connects the shared one. */
+  presence: Presence = localPresence((userId) => this.sockets(userId) > 0)
+  sent?: (message: StoredMessage) => void
 
   constructor(
     private readonly settings: Readonly<Settings>,
@@ -92,6 +104,11 @@ export class ImGateway {
     for (const { userId, sid } of ended) this.bus.publish(String(userId), { frame: '', end: sid })
   }
 
+  /** Tells every socket of these users, on every process, that their balance moved. */
+  walletsMoved(userIds: number[]): void {
+    for (const id of new Set(userIds)) this.bus.publish(String(id), { frame: frames.wallet() })
+  }
+
   /** Sockets not signed in yet: each costs memory and a timer until its login or time-out. */
   private pending(): number {
     let n = 0
@@ -122,8 +139,11 @@ export class ImGateway {
       this.all.delete(conn)
       if (conn.owner !== null) {
         const set = this.byUser.get(conn.owner)
-        set?.delete(conn)
-        if (set?.size === 0) this.byUser.delete(conn.owner)
+        // A socket refused for too many sockets has left the set already.
+        if (set?.delete(conn) && set.size === 0) {
+          this.byUser.delete(conn.owner)
+          this.presence.left(conn.owner)
+        }
       }
     })
     ws.on('message', (raw: RawData, isBinary: boolean) => {
@@ -189,7 +209,10 @@ export class ImGateway {
     conn.owner = user
     conn.session = sid
     let set = this.byUser.get(user)
-    if (!set) this.byUser.set(user, (set = new Set()))
+    if (!set) {
+      this.byUser.set(user, (set = new Set()))
+      this.presence.joined(user)
+    }
     // The newest login wins: past the cap the user's oldest socket is closed.
     for (const old of set) {
       if (set.size < this.settings.imSocketsPerUser) break
@@ -242,7 +265,7 @@ export class ImGateway {
           } finally {
             if (!result?.ok) conn.takeAck(r.ID)
           }
-          if (!result.ok) return conn.send(frames.error(result.code, result.code === 'id_conflict' ? 'this message ID is taken' : 'no such user', r.id))
+          if (!result.ok) return conn.send(frames.error(result.code, REFUSALS[result.code], r.id))
           const { message } = result
           if (!result.fresh) {
             // Stored before: answered here unless the feed entry already answered it.
@@ -255,6 +278,7 @@ export class ImGateway {
           const myConversation = conversationView(result.senderConversation!)
           this.bus.publish(r.to, { seq: result.receiverFeed, frame: frames.message(result.receiverFeed!, theirs, theirConversation), conversation: theirConversation })
           this.bus.publish(user, { seq: result.senderFeed, frame: frames.message(result.senderFeed!, mine, myConversation), message: mine, conversation: myConversation })
+          this.sent?.(message)
           return
         }
         case 'conversations': {
@@ -305,6 +329,7 @@ export class ImGateway {
       c.alive = false
       if (c.open) c.ws.ping()
     }
+    this.presence.refresh(this.byUser.keys())
     this.track(this.checkSessions())
   }
 
@@ -335,6 +360,7 @@ export class ImGateway {
     await Promise.allSettled([...this.inFlight])
     this.unsubscribe()
     await this.bus.close()
+    await this.presence.close()
     for (const c of this.all) c.ws.terminate()
   }
 }
@@ -342,6 +368,14 @@ export class ImGateway {
 /** The /im WebSocket on the service's own HTTP server; `app.im` is the gateway. */
 export const imGateway: FastifyPluginAsync<GatewayOptions> = async (app: FastifyInstance, opts) => {
   const gateway = new ImGateway(opts.settings, opts.db, opts.bus ?? memoryBus(), opts.now, app.log.child({ module: 'im' }))
+  gateway.sent = opts.sent
+  if (opts.settings.redisUrl) {
+    gateway.presence = await redisPresence(opts.settings.redisUrl, opts.settings.imSecret, {
+      heartbeatMs: opts.settings.imHeartbeatMs,
+      holds: (userId) => gateway.sockets(userId) > 0,
+      log: app.log.child({ module: 'im-presence' }),
+    })
+  }
   app.decorate('im', gateway)
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (req.url?.split('?')[0] === IM_PATH) return gateway.upgrade(req, socket, head)

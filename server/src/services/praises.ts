@@ -1,5 +1,6 @@
 import { badParam, ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
+import { blockBetween } from './blocks.ts'
 import { dropNotice, noticeOfPraise } from './notices.ts'
 import { itemVisibleTo } from './visibility.ts'
 
@@ -74,6 +75,8 @@ export async function praise(
     if (delta === 1 && businessType !== BUSINESS_COMMENT) {
       if (!(await itemVisibleTo(trx, businessType === BUSINESS_POST ? 'dynamic' : 'article', businessId, userId))) throw new ServiceError(praiseFailures.noItem)
     }
+    // Nor is a comment of someone the praiser blocked or was blocked by.
+    if (delta === 1 && businessType === BUSINESS_COMMENT && (await blockBetween(trx, userId, item.user_id)) !== null) throw new ServiceError(praiseFailures.noItem)
     if (operationType === PRAISE_ADD) {
       const row = await trx
         .insertInto('praises')

@@ -13,18 +13,9 @@ export function giftPages(gifts: readonly Gift[]): Gift[][] {
   return pages
 }
 
-/**
- * The balance to check a gift against: the wallet's, asked for first when it has not arrived yet
- * (a chat opened from a direct link on a slow network), so no one with money hears "余额不足".
- */
-export async function currentBalance(wallet: { assets(): { catMoney?: unknown } | undefined; fetch(): Promise<{ catMoney?: unknown } | undefined> }): Promise<number> {
-  let assets = wallet.assets()
-  if (assets?.catMoney === undefined) assets = await wallet.fetch().catch(() => assets)
-  return Number(assets?.catMoney ?? 0)
-}
-
 export interface GivingDeps {
-  balance(): number | Promise<number>
+  /** Whether the balance pays the price; the wallet store asks the service before saying no. */
+  affords(price: number): boolean | Promise<boolean>
   confirm(content: string): Promise<boolean>
   openWallet(): void
   /** The service's giving; the store refreshes the balance after it. */
@@ -38,7 +29,7 @@ export interface GivingDeps {
 export type GivingOutcome = 'short' | 'cancelled' | 'refused' | 'given'
 
 export async function giveGift(gift: Gift, peerId: string | number, deps: GivingDeps): Promise<GivingOutcome> {
-  if (Number(gift.money) > Number((await deps.balance()) ?? 0)) {
+  if (!(await deps.affords(Number(gift.money)))) {
     if (await deps.confirm('余额不足,是否前往充值?')) deps.openWallet()
     return 'short'
   }
