@@ -173,6 +173,9 @@ export const sandboxGateway: FastifyPluginAsync<SandboxOptions> = async (app, op
   async function notify(tradeNo: string): Promise<void> {
     const trade = await db.selectFrom('pay_sandbox_trades').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst()
     if (!trade || trade.state !== 'TRADE_SUCCESS' || trade.notice_due_at === null || !trade.notify_url) return
+    // Not yet: a timer that fired early, or another process claimed this attempt and set the next.
+    const due = Number(trade.notice_due_at)
+    if (due > now()) return schedule(tradeNo, due)
     const attempt = trade.notice_attempts
     const next = attempt < retryMs.length ? now() + retryMs[attempt] : null
     const claimed = await db
