@@ -26,6 +26,7 @@ describe('money in the app', () => {
     await pa.page.goto(`${env.service.url}/${WALLET}`)
     await poll(() => screen(pa.page, WALLET).getByTestId('wallet-total').innerText()).toBe('¥0.00')
     await screen(pa.page, WALLET).getByTestId('wallet-recharge').tap()
+    await poll(() => screen(pa.page, PAYMENT).getByTestId('payment-balance').innerText()).toBe('0.00')
     await screen(pa.page, PAYMENT).getByTestId('payment-amount').fill('10.5')
     await screen(pa.page, PAYMENT).getByTestId('payment-submit').tap()
     const cashier = pa.page.frameLocator('[data-testid="cashier"] iframe')
@@ -41,6 +42,8 @@ describe('money in the app', () => {
     // The bill on the details page, also under the type "充值".
     await pa.page.goto(`${env.service.url}/${DETAIL}?type=0`)
     await poll(() => bills(pa.page)).toEqual([['充值', '+¥10.50']])
+    // The filter's magnifier is a lens with a handle, not a bare circle.
+    expect(await screen(pa.page, DETAIL).locator('[data-testid="filter-magnifier"] circle + path').count()).toBe(1)
     await screen(pa.page, DETAIL).getByTestId('open-type').tap()
     await screen(pa.page, DETAIL).getByTestId('type-7').tap()
     await screen(pa.page, DETAIL).getByTestId('sheet-ok').tap()
@@ -60,7 +63,7 @@ describe('money in the app', () => {
     await chatA.getByTestId('menu-gift').tap()
     const dialog = chatA.getByTestId('gift-dialog')
     await poll(() => dialog.getByTestId('gift-to').innerText()).toBe(`送给 ${b.userName}`)
-    await poll(() => dialog.getByTestId('gift-balance').innerText()).toBe('10.5')
+    await poll(() => dialog.getByTestId('gift-balance').innerText()).toBe('10.50')
     expect(await dialog.locator('[data-testid="gift-page-0"] [data-testid="gift-item"]').count()).toBe(8)
     await dialog.getByTestId('gift-item').filter({ hasText: '玫瑰' }).first().tap()
     await poll(() => pa.page.getByTestId('modal-content').innerText()).toBe('本次消费你需要支付1元,确认支付吗')
@@ -72,6 +75,8 @@ describe('money in the app', () => {
     // The giver's balance fell by the price; the receiver has the income on the bill page.
     await pa.page.goto(`${env.service.url}/${WALLET}`)
     await poll(() => screen(pa.page, WALLET).getByTestId('wallet-total').innerText()).toBe('¥9.50')
+    await screen(pa.page, WALLET).getByTestId('wallet-cash-out').tap()
+    await poll(() => screen(pa.page, 'pages/wallet/cashOut').getByTestId('cash-out-balance').innerText()).toBe('9.50')
     await pb.page.goto(`${env.service.url}/${DETAIL}?type=0`)
     await poll(() => bills(pb.page)).toEqual([[expect.stringContaining('玫瑰'), '+¥0.80']])
     await pa.context.close()
@@ -126,7 +131,7 @@ describe('money in the app', () => {
       await poll(() => chat.getByTestId('chat-no-more').count()).toBe(1)
       await chat.getByTestId('menus-switch').tap()
       await chat.getByTestId('menu-gift').tap()
-      await poll(() => chat.getByTestId('gift-balance').innerText()).toBe('0')
+      await poll(() => chat.getByTestId('gift-balance').innerText()).toBe('0.00')
       return chat.getByTestId('gift-dialog')
     }
     const dialogB = await openGifts(pb)
@@ -144,7 +149,7 @@ describe('money in the app', () => {
     await poll(() => pb.page.getByTestId('modal-content').innerText()).toBe('本次消费你需要支付5元,确认支付吗')
 
     // C's phone still shows 0, yet the 5 yuan tea is offered: the service was asked first.
-    expect(await dialogC.getByTestId('gift-balance').innerText()).toBe('0')
+    expect(await dialogC.getByTestId('gift-balance').innerText()).toBe('0.00')
     const asked = pc.page.waitForResponse((r) => r.url().endsWith('/api/userWallet/getUserInfo'))
     await dialogC.getByTestId('gift-item').filter({ hasText: '奶茶' }).tap()
     await asked

@@ -5,6 +5,7 @@ import { buildApp } from './app.ts'
 import { openDatabase } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { createLogger, flushLogs } from './logger.ts'
+import { phoneAddresses } from './networkAddresses.ts'
 import { lazyTransfer } from './ops/commands.ts'
 import { startOperatorSocket } from './ops/socket.ts'
 import type { Logger } from 'pino'
@@ -65,6 +66,9 @@ export async function start(settings: Readonly<Settings> = loadSettings()): Prom
     log: logger,
   })
   logger.info(`Lumora is running at ${url} (${settings.dialect === 'postgres' ? 'PostgreSQL' : settings.sqliteFile})`)
+  for (const address of phoneAddresses({ host: settings.host, port, publicUrl: settings.publicUrl, publicUrlGiven: settings.publicUrlGiven })) {
+    logger.info(`On a phone on the same network, open ${address}`)
+  }
   return {
     app,
     url,

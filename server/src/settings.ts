@@ -57,6 +57,8 @@ export const settingDocs = [
   { name: 'S3_SECRET_ACCESS_KEY', default: '', meaning: 'S3 secret access key' },
   { name: 'S3_FORCE_PATH_STYLE', default: '0', meaning: '1: path-style S3 addresses (MinIO and most self-hosted stores)' },
   { name: 'PLATFORM_SHARE', default: '20', meaning: 'percent of every gift and call price the platform keeps; the receiver gets the rest' },
+  { name: 'ESSAY_POINTS', default: '120', meaning: 'whole points an essay earns its author once, when it is published (0: none)' },
+  { name: 'ESSAY_POINTS_PER_DAY', default: '3', meaning: 'essays a day (service time zone) that earn ESSAY_POINTS for one author; later ones that day earn none' },
   { name: 'GIFT_CHARM_PER_YUAN', default: '1000', meaning: 'charm (the me tab\'s 魅力值, in thousandths of a point) a receiver gains per yuan of gifts received' },
   { name: 'RECHARGE_MAX_YUAN', default: '50000', meaning: 'largest single recharge in yuan' },
   { name: 'EXTRACT_MIN_YUAN', default: '2', meaning: 'smallest cash-out in yuan' },
@@ -117,6 +119,8 @@ export interface Settings {
   imPendingSockets: number
   /** Without a trailing slash. */
   publicUrl: string
+  /** PUBLIC_URL was set: the addresses people are given are made from it. */
+  publicUrlGiven: boolean
   uploadSignPerMinute: number
   uploadQuotaBytes: number
   wallCacheBytes: number
@@ -161,6 +165,9 @@ export interface Settings {
   /** Percent of gift and call prices the platform keeps. */
   platformShare: number
   giftCharmPerYuan: number
+  /** Whole points an essay earns once published, and how many essays a day earn them. */
+  essayPoints: number
+  essayPointsPerDay: number
   /** Fen. */
   rechargeMax: number
   /** Fen. */
@@ -321,6 +328,7 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     imSocketsPerUser: int('IM_SOCKETS_PER_USER', 10, 1),
     imPendingSockets: int('IM_PENDING_SOCKETS', 1000, 1),
     publicUrl,
+    publicUrlGiven: text('PUBLIC_URL', '') !== '',
     uploadSignPerMinute: int('UPLOAD_SIGN_PER_MINUTE', 30, 1),
     uploadQuotaBytes: int('UPLOAD_QUOTA_BYTES', 1024 * 1024 * 1024, 0),
     wallCacheBytes: int('WALL_CACHE_BYTES', 32 * 1024 * 1024, 1024),
@@ -359,6 +367,8 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     pushTestOrigins: testOrigins(text('PUSH_TEST_ENDPOINTS', '')),
     platformShare,
     giftCharmPerYuan: int('GIFT_CHARM_PER_YUAN', 1000),
+    essayPoints: int('ESSAY_POINTS', 120),
+    essayPointsPerDay: int('ESSAY_POINTS_PER_DAY', 3),
     rechargeMax: int('RECHARGE_MAX_YUAN', 50_000, 1) * 100,
     extractMin: int('EXTRACT_MIN_YUAN', 2, 1) * 100,
     pay: {

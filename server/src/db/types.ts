@@ -319,6 +319,8 @@ export interface ArticlesTable {
   state: Generated<number>
   /** What the word check matched when it held the item. */
   held_words: Generated<string>
+  /** The title and the body's text, which search reads (searchText.ts). */
+  search_text: Generated<string>
   created_at: number
 }
 

@@ -11,6 +11,7 @@ import type { SessionsEnded } from '../services/sessions.ts'
 import { type ContentKind, heldItems, setVisibility, VISIBILITY, type Visibility } from '../services/visibility.ts'
 import { wallOf } from '../services/wall.ts'
 import { type WalletsMoved, yuan } from '../services/wallet.ts'
+import { essayReward } from '../services/essayPoints.ts'
 import type { Logger } from 'pino'
 import type { Settings } from '../settings.ts'
 import { formatTime } from '../time.ts'
@@ -131,7 +132,7 @@ async function dispatch(req: OpsRequest, ctx: OpsContext): Promise<string[]> {
       const before = await stateOf(db, kind, req.id, req.kind)
       if (before !== VISIBILITY.held) throw new OpsError(`${req.kind} ${req.id} is ${STATE_NAME[before]}, not held for review.`)
       const to = req.command === 'review approve' ? VISIBILITY.published : VISIBILITY.removed
-      await setVisibility(db, kind, req.id, to, { actor: ctx.actor, reason: req.reason, now: ctx.now() })
+      await setVisibility(db, kind, req.id, to, { actor: ctx.actor, reason: req.reason, now: ctx.now(), reward: essayReward(settings) })
       if (kind !== 'topic') wallOf(db).remember(kind, req.id)
       return [`${req.command === 'review approve' ? 'Approved' : 'Removed'} ${req.kind} ${req.id}: now ${STATE_NAME[to]}.`]
     }

@@ -137,27 +137,35 @@ export const FANS_PAGE_SIZE = 10
 
 
 
-/** Users whom `userId` follows, newest follow first; `name` keeps those whose name contains it. */
-export async function followingPage(db: Database, opts: Page & { userId: number; name: string }): Promise<FollowEntry[]> {
+/**
+ * Users whom `userId` follows, newest follow first; `name` keeps those whose name contains it.
+ * People the viewer blocked or was blocked by are left out.
+ */
+export async function followingPage(db: Database, opts: Page & { userId: number; name: string; viewerId?: number }): Promise<FollowEntry[]> {
   let query = db
     .selectFrom('follows as f')
     .innerJoin('users as u', 'u.id', 'f.to_user_id')
     .select(entryColumns)
     .where('f.user_id', '=', opts.userId)
     .where('f.to_type', '=', TO_USER)
+    .where(notBlocked('u.id', opts.viewerId))
   if (opts.name) query = query.where(contains(db, 'u.user_name', opts.name))
   const rows = await query.orderBy('f.id', 'desc').limit(opts.pageSize).offset(offset(opts)).execute()
   return rows.map(toEntry)
 }
 
-/** Users who follow `userId`, newest first, with how many there are in all. */
-export async function fansPage(db: Database, opts: Page & { userId: number }): Promise<{ list: FollowEntry[]; total: number }> {
+/**
+ * Users who follow `userId`, newest first, with how many there are in all (the count is the
+ * counter's, so it includes people the viewer blocked or was blocked by, whom the list leaves out).
+ */
+export async function fansPage(db: Database, opts: Page & { userId: number; viewerId?: number }): Promise<{ list: FollowEntry[]; total: number }> {
   const rows = await db
     .selectFrom('follows as f')
     .innerJoin('users as u', 'u.id', 'f.user_id')
     .select(entryColumns)
     .where('f.to_user_id', '=', opts.userId)
     .where('f.to_type', '=', TO_USER)
+    .where(notBlocked('u.id', opts.viewerId))
     .orderBy('f.id', 'desc')
     .limit(opts.pageSize)
     .offset(offset(opts))

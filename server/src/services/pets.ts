@@ -90,7 +90,7 @@ function birthDay(text: string, today: string): string {
 
 export interface PetCheckContext {
   db: Database
-  settings: Pick<Settings, 'bucketUrl' | 'publicUrl'>
+  settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>
   /** The archive's owner: a new avatar must be their own upload. */
   userId: number
   /** Today in the service's time zone, yyyy-mm-dd: no one is born later. */

@@ -1,6 +1,6 @@
 import { badParam, ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
-import { blockBetween } from './blocks.ts'
+import { blockBetween, notBlocked } from './blocks.ts'
 import { dropNotice, noticeOfPraise } from './notices.ts'
 import { itemVisibleTo } from './visibility.ts'
 
@@ -113,14 +113,15 @@ export async function praise(
   })
 }
 
-/** The latest praisers of an item, newest first. */
-export async function topPraisers(db: Database, businessType: number, businessId: number, limit = TOP_PRAISERS) {
+/** The latest praisers of an item, newest first, less anyone the viewer blocked or was blocked by. */
+export async function topPraisers(db: Database, businessType: number, businessId: number, viewerId?: number, limit = TOP_PRAISERS) {
   const rows = await db
     .selectFrom('praises as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .select(['u.id', 'u.avatar_url', 'u.user_name'])
     .where('p.business_type', '=', businessType)
     .where('p.business_id', '=', businessId)
+    .where(notBlocked('u.id', viewerId))
     .orderBy('p.id', 'desc')
     .limit(limit)
     .execute()

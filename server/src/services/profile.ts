@@ -31,7 +31,7 @@ export interface ProfileInput {
  */
 export async function checkProfileFields(
   db: Database,
-  settings: Pick<Settings, 'bucketUrl' | 'publicUrl'>,
+  settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>,
   input: ProfileInput,
   user: Pick<UserRow, 'id' | 'avatar_url'>,
 ): Promise<Updateable<UsersTable>> {

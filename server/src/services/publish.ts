@@ -12,7 +12,10 @@ import {
   RICH_STYLES,
   RICH_TAGS,
 } from '../../../app/src/utils/rich-text-allowlist.ts'
+import { awardEssayPoints, type EssayReward } from './essayPoints.ts'
+import { keyOfMediaUrl } from '../bucket/address.ts'
 import { ID_MAX } from './follows.ts'
+import { searchTextOf } from './searchText.ts'
 import { cleanTopicName, TOPIC_NAME_MAX, topicNameKey } from './topicName.ts'
 import { canSee, VISIBILITY, type Visibility, visibleTo } from './visibility.ts'
 
@@ -391,6 +394,8 @@ export interface ArticleFields {
   heldWords?: string
   /** Given: pictures of the body from anywhere else are dropped. */
   bucketAddress?: string
+  /** Given: a published article earns its author these points. */
+  reward?: EssayReward
 }
 
 const MAX_ARTICLE = 100_000
@@ -411,7 +416,7 @@ function richText(bucket?: string): sanitizeHtml.IOptions {
       a: sanitizeHtml.simpleTransform('a', { rel: 'noopener noreferrer' }),
       img: (tagName, attribs) => {
         const out: Record<string, string> = {}
-        if (attribs.src && (!bucket || attribs.src.startsWith(bucket))) out.src = attribs.src
+        if (attribs.src && (!bucket || keyOfMediaUrl(bucket, attribs.src) !== null)) out.src = attribs.src
         if (attribs.alt) out.alt = attribs.alt
         for (const d of ['width', 'height']) if (RICH_DIMENSION.test(attribs[d] ?? '')) out[d] = attribs[d]
         return { tagName, attribs: out }
@@ -448,6 +453,7 @@ export async function createArticle(db: Database, userId: number, fields: Articl
     cover_width: pixels(fields.coverWidth),
     cover_height: pixels(fields.coverHeight),
     content,
+    search_text: searchTextOf(title, content),
     author: text(fields.author, 50, publishFailures.article),
     source_url: sourceUrl,
     ...place(fields),
@@ -461,7 +467,10 @@ export async function createArticle(db: Database, userId: number, fields: Articl
     if (topicIds.length) {
       await trx.insertInto('article_topics').values(topicIds.map((topic_id) => ({ article_id: article.id, topic_id }))).execute()
     }
-    if (values.state === VISIBILITY.published) await citeTopics(trx, topicIds, 1)
+    if (values.state === VISIBILITY.published) {
+      await citeTopics(trx, topicIds, 1)
+      await awardEssayPoints(trx, fields.reward, { id: article.id, userId, now: values.created_at })
+    }
     return article.id
   })
 }

@@ -7,6 +7,8 @@ import { type Database, isPostgres } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { contentCheckOf, publishPrompt, textOfHtml, type Verdict } from './contentCheck.ts'
 import { placeCells } from './areaCells.ts'
+import { awardEssayPoints, essayPointsGiven, essayReward } from './essayPoints.ts'
+import { searchTextOf } from './searchText.ts'
 import { probeObject } from './mediaProbe.ts'
 import { cleanTopicName, TOPIC_NAME_MAX, topicNameKey } from './topicName.ts'
 import {
@@ -89,10 +91,10 @@ export interface SentMedia {
   height?: number | string
 }
 
-type MediaSettings = Pick<Settings, 'bucketUrl' | 'publicUrl' | 'dataDir' | 'bucketDriver' | 's3' | 'ffmpegPath'>
+type MediaSettings = Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven' | 'dataDir' | 'bucketDriver' | 's3' | 'ffmpegPath'>
 
 /** The bucket key of one of our media URLs; refused for any other address and for small variants. */
-export function ourKey(settings: Pick<Settings, 'bucketUrl' | 'publicUrl'>, url: string): string {
+export function ourKey(settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>, url: string): string {
   const raw = keyOfMediaUrl(bucketAddress(settings), url)
   const key = raw === null ? null : storedKey(raw)
   if (!key || key.startsWith(SMALL_PREFIX)) throw new ServiceError(publishingFailures.foreignMedia)
@@ -246,6 +248,8 @@ export interface Published {
   state: Visibility
   title: string
   desc: string
+  /** Whole points an essay earned by this publishing. */
+  points?: number
 }
 
 /** An essay's summary: the start of its body's text, white space folded. */
@@ -406,7 +410,7 @@ export interface SentArticle {
  * variant) was signed for this user's upload and the object arrived. A media URL of someone
  * else's upload is not theirs, even when they registered it.
  */
-async function ownUploadRefusal(db: Database, settings: Pick<Settings, 'bucketUrl' | 'publicUrl'>, userId: number, url: string) {
+async function ownUploadRefusal(db: Database, settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>, userId: number, url: string) {
   const raw = keyOfMediaUrl(bucketAddress(settings), url)
   const key = raw === null ? null : storedKey(raw)
   if (!key || key.startsWith(SMALL_PREFIX)) return publishingFailures.foreignMedia
@@ -416,7 +420,7 @@ async function ownUploadRefusal(db: Database, settings: Pick<Settings, 'bucketUr
   return null
 }
 
-async function requireOwnUpload(db: Database, settings: Pick<Settings, 'bucketUrl' | 'publicUrl'>, userId: number, url: string) {
+async function requireOwnUpload(db: Database, settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>, userId: number, url: string) {
   const refusal = await ownUploadRefusal(db, settings, userId, url)
   if (refusal) throw new ServiceError(refusal)
 }
@@ -427,7 +431,7 @@ async function requireOwnUpload(db: Database, settings: Pick<Settings, 'bucketUr
  */
 export async function pictureAllowed(
   db: Database,
-  settings: Pick<Settings, 'bucketUrl' | 'publicUrl'>,
+  settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>,
   userId: number,
   url: string,
   current?: string,
@@ -448,7 +452,7 @@ const sentPixels = (v: unknown) => {
  */
 export async function registerMedia(
   db: Database,
-  settings: Pick<Settings, 'bucketUrl' | 'publicUrl'>,
+  settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>,
   userId: number,
   m: { mediaUrl: string; type: number; width: number; height: number; now: number },
 ) {
@@ -511,7 +515,7 @@ async function checkArticle(db: Database, settings: MediaSettings & Pick<Setting
 /** "/articleInfo/add": an essay, its body sanitised, published at once or held for review. */
 export async function publishArticle(
   db: Database,
-  settings: MediaSettings & Pick<Settings, 'contentWordsFile'>,
+  settings: MediaSettings & Pick<Settings, 'contentWordsFile' | 'essayPoints' | 'essayPointsPerDay' | 'tz'>,
   userId: number,
   sent: SentArticle,
   now: number,
@@ -530,15 +534,17 @@ export async function publishArticle(
     heldWords: a.verdict.words.join(','),
     summary: summaryOf(a.content),
     bucketAddress: bucketAddress(settings),
+    reward: essayReward(settings),
   })
   await logHeld(db, 'article', id, a.verdict, now)
-  return { id, state: a.verdict.state, ...publishPrompt(a.verdict) }
+  const points = a.verdict.state === VISIBILITY.published ? await essayPointsGiven(db, id) : 0
+  return { id, state: a.verdict.state, ...publishPrompt(a.verdict), points }
 }
 
 /** "/articleInfo/update": the author's new cover, title, body and topics; praises, comments and views stay. */
 export async function updateArticle(
   db: Database,
-  settings: MediaSettings & Pick<Settings, 'contentWordsFile'>,
+  settings: MediaSettings & Pick<Settings, 'contentWordsFile' | 'essayPoints' | 'essayPointsPerDay' | 'tz'>,
   userId: number,
   articleId: number,
   sent: SentArticle,
@@ -563,6 +569,7 @@ export async function updateArticle(
       .set({
         title: a.title,
         content: a.content,
+        search_text: searchTextOf(a.title, a.content),
         summary: summaryOf(a.content),
         cover_image: a.coverImage,
         cover_width: a.coverWidth,
@@ -576,7 +583,11 @@ export async function updateArticle(
     if (a.topicIds.length) {
       await trx.insertInto('article_topics').values(a.topicIds.map((topic_id) => ({ article_id: articleId, topic_id }))).execute()
     }
-    if (after === VISIBILITY.published) await countPublished(trx, 'article', articleId, userId, 1)
+    if (after === VISIBILITY.published) {
+      await countPublished(trx, 'article', articleId, userId, 1)
+      // An essay held for its words and freed of them by this edit is published only now.
+      if (before === VISIBILITY.held) await awardEssayPoints(trx, essayReward(settings), { id: articleId, userId, now })
+    }
     await logEdit(trx, 'article', articleId, before, after, a.verdict, now)
     return after
   })

@@ -2,9 +2,24 @@
 // then the "gift" message that draws the gift card on both phones.
 import type { Gift } from '@/api/gift'
 import { createMSG, type LocalRecord } from '@/utils/im/message'
+import { navigateTo } from '@/platform'
 import { log } from '@/utils/log'
+import { isLogin, sessionUser, toast } from '@/utils/util'
 
 export const GIFTS_PER_PAGE = 8
+
+/** The chat with a person, its gift dialog open: where 送礼 for them leads. */
+export const giftRoute = (userId: string | number) => `/pages/chat/cose/cose?id=${userId}&gift=1`
+
+/**
+ * Opens the gift dialog for a person, after the sign-in check; giving to oneself is refused
+ * here as the service would refuse it.
+ */
+export function giftTo(userId: string | number | undefined): void {
+  if (userId === undefined || userId === null || userId === '' || !isLogin()) return
+  if (String(sessionUser()?.userId) === String(userId)) return toast('不能给自己送礼物')
+  Promise.resolve(navigateTo({ url: giftRoute(userId) })).catch(() => undefined)
+}
 
 /** The catalogue cut, in its order, into pages of eight; the last may hold fewer, an empty catalogue none. */
 export function giftPages(gifts: readonly Gift[]): Gift[][] {

@@ -178,8 +178,10 @@ describe('the nearby tab', () => {
     expect(all('nearby-pet-married').map((m) => m.textContent)).toEqual(['已婚', '未婚'])
     expect(all('nearby-list')).toHaveLength(0)
 
+    // 送礼 gives to the person whose card this is, in the chat with them.
+    s!.platform.setStorageSync('sessionUserInfo', { userId: 7, userName: '我' })
     all('nearby-pet-gift')[0].click()
-    await eventually(() => expect(s!.top()).toMatchObject({ route: 'pages/me/feed/index', options: { id: '5' } }))
+    await eventually(() => expect(s!.top()).toMatchObject({ route: 'pages/chat/cose/cose', options: { id: '31', gift: '1' } }))
   })
 
   it('goes back to the list from the card without opening the user, and opens the user from the card’s top row', async () => {

@@ -5,7 +5,7 @@ import { placeCall, type PlaceCallDeps } from '@/pages/chat/cose/place-call'
 import { accept, decline } from '@/pages/chat/receive/receive'
 import { createMSG, type ImMessage, type LocalRecord } from '@/utils/im/message'
 import { createAppStore } from '../../index'
-import type { CallDeps } from './call'
+import { CALL_REFUSED_TEXT, type CallDeps } from './call'
 import type { CostTier } from './index'
 import { nextTurn } from '@/utils/testing/wait'
 
@@ -113,13 +113,17 @@ describe('placing a call', () => {
     expect([t.chat.calling, t.chat.callInfo]).toEqual([false, null])
   })
 
-  it('a plug-in error shows the toast and ends the call', async () => {
+  it.each([
+    { code: 'media', text: '通话异常,请稍后再试' },
+    // The room refuses a call between two people who blocked one another.
+    { code: 'blocked', text: CALL_REFUSED_TEXT },
+  ])('a plug-in error ($code) shows "$text" and ends the call', async ({ code, text }) => {
     const t = setup()
     await placeCall(tier, false, people, t.place)
     t.calls[0].result()
-    t.calls[0].error({ code: 'media' })
+    t.calls[0].error({ code })
     await t.settle()
-    expect(t.call.toast).toHaveBeenCalledWith('通话异常,请稍后再试')
+    expect(t.call.toast).toHaveBeenCalledWith(text)
     expect([t.chat.calling, t.plugin.quits]).toEqual([false, 1])
   })
 })

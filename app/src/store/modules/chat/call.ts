@@ -18,6 +18,7 @@ const { CALL, REJECT, REJECTED, BUSY, BUSIED, CANCEL } = createMSG.types
 export const CALL_TYPES: ReadonlySet<string> = new Set([CALL, REJECT, BUSY, CANCEL])
 
 export const RECEIVE_PAGE = '/pages/chat/receive/receive'
+export const CALL_REFUSED_TEXT = '无法发起通话，对方暂时无法接听'
 export const BELL = '/static/bell.mp3'
 
 type Ctx = ActionContext<ChatState, RootState>
@@ -89,7 +90,8 @@ export function createCallActions(deps: CallDeps): ActionTree<ChatState, RootSta
         },
         (value) => {
           log('[call] error', value)
-          deps.toast('通话异常,请稍后再试')
+          // The room refuses a call between two people when either blocked the other.
+          deps.toast((value as { code?: string } | undefined)?.code === 'blocked' ? CALL_REFUSED_TEXT : '通话异常,请稍后再试')
           void dispatch('callQuit')
         },
         (value) => newUserEnter?.(value),
