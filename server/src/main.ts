@@ -116,7 +116,8 @@ async function stopWithin(running: Running, graceMs: number, signal: string): Pr
     running.app.server.closeAllConnections()
     await settlesWithin(closed, deadline - reserve / 2 - Date.now())
   }
-  await flushLogs(running.logger, deadline - Date.now())
+  // Done before the last resort fires, so an orderly stop exits 0 even with a stuck reader.
+  await flushLogs(running.logger, deadline - reserve / 4 - Date.now())
   process.exit(failed ? 1 : 0)
 }
 

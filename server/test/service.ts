@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { runningLine, START_DEADLINE_MS, watchOutput, within } from './wait.ts'
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -14,8 +15,8 @@ export interface ServiceProcess {
   /** Everything it wrote to stdout and stderr so far. */
   output(): string
   /** The first match of `pattern` in the output, waiting for it if need be. */
-  waitFor(pattern: RegExp, ms?: number): Promise<RegExpExecArray>
-  /** Settles once the service printed that it is running. */
+  waitFor(pattern: RegExp | string, timeoutMs?: number): Promise<RegExpExecArray>
+  /** Settles once the service says it is running on its PORT. */
   ready: Promise<void>
   exited: Promise<Exit>
   /** Kills it at once, as a crash would, and waits for it to be gone. */
@@ -23,53 +24,24 @@ export interface ServiceProcess {
 }
 
 /**
- * A command (by default the service itself, as `npm start` runs it) as its own process, its
- * output collected and waited on.
+ * A command (by default the service itself, as `npm start` runs it) as its own process on
+ * `env.PORT`, its output collected and waited on.
  */
 export function spawnService(env: Record<string, string>, command: string[] = [process.execPath, '--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')]): ServiceProcess {
-  let out = ''
-  const waiters = new Set<() => void>()
   const child = spawn(command[0], command.slice(1), {
     cwd: repoRoot,
     env: { ...process.env, HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const take = (b: Buffer) => {
-    out += b
-    for (const w of waiters) w()
-  }
-  child.stdout!.on('data', take)
-  child.stderr!.on('data', take)
+  const output = watchOutput(child)
   const exited = new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })))
-  void exited.then(() => {
-    for (const w of waiters) w()
-  })
-
-  const waitFor = (pattern: RegExp, ms = 30_000) =>
-    new Promise<RegExpExecArray>((resolve, reject) => {
-      const timer = setTimeout(() => done(new Error(`timed out waiting for ${pattern}:\n${out.slice(-4000)}`)), ms)
-      const check = () => {
-        const m = pattern.exec(out)
-        if (m) return done(undefined, m)
-        if (child.exitCode !== null || child.signalCode !== null) done(new Error(`exited (${child.exitCode ?? child.signalCode}) before ${pattern}:\n${out.slice(-4000)}`))
-      }
-      const done = (err?: Error, m?: RegExpExecArray) => {
-        clearTimeout(timer)
-        waiters.delete(check)
-        if (err) reject(err)
-        else resolve(m!)
-      }
-      waiters.add(check)
-      check()
-    })
-
-  const ready = waitFor(/Lumora is running at/).then(() => undefined)
+  const ready = output.line(runningLine(env.PORT), { timeoutMs: START_DEADLINE_MS }).then(() => undefined)
   // Awaited by the tests that need it; one that stops the process first must not fail on it.
   ready.catch(() => {})
   return {
     child,
-    output: () => out,
-    waitFor,
+    output: output.text,
+    waitFor: (pattern, timeoutMs = START_DEADLINE_MS) => output.line(pattern, { timeoutMs }),
     ready,
     exited,
     async kill9() {
@@ -80,12 +52,4 @@ export function spawnService(env: Record<string, string>, command: string[] = [p
 }
 
 /** Resolves with the exit, or rejects when the process is still there after `ms`. */
-export function exitWithin(p: ServiceProcess, ms: number): Promise<Exit> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`still running ${ms} ms later:\n${p.output().slice(-4000)}`)), ms)
-    void p.exited.then((e) => {
-      clearTimeout(timer)
-      resolve(e)
-    })
-  })
-}
+export const exitWithin = (p: ServiceProcess, ms: number): Promise<Exit> => within('the process to exit', p.exited, ms)

@@ -487,6 +487,10 @@ export interface PaySandboxTradesTable {
   state: string
   created_at: number
   paid_at: number | null
+  /** Notices sent so far. */
+  notice_attempts: Generated<number>
+  /** When the next notice is due; null when none is (answered "success", given up, or unpaid). */
+  notice_due_at: number | null
 }
 
 export interface PaySandboxTransfersTable {
