@@ -49,7 +49,11 @@ describe('the installable app', () => {
     await visible(page, 'tab-bar').waitFor()
     await expect.poll(() => path(page)).toBe('/pages/me/index/index')
     await expect.poll(() => visible(page, 'network-notice').textContent()).toBe('网络已断开，请检查网络设置')
-    expect(await page.evaluate(() => fetch('/api/appUpdate/news', { method: 'POST' }).then(() => 'answered', () => 'failed'))).toBe('failed')
+    const answered = (url: string, method = 'GET') => page.evaluate(([url, method]) => fetch(url, { method }).then(() => 'answered', () => 'failed'), [url, method])
+    expect(await answered('/api/appUpdate/news', 'POST')).toBe('failed')
+    // The update check downloads the entry page: the service's, never the precached one.
+    expect(await answered('/')).toBe('failed')
+    expect(await answered('/index.html')).toBe('failed')
     const cached = await page.evaluate(async () => {
       const urls: string[] = []
       for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname)
