@@ -5,6 +5,7 @@ import { WebSocket } from 'ws'
 import { buildApp } from '../src/app.ts'
 import { createLogger } from '../src/logger.ts'
 import { HIDDEN_PREVIEW } from '../src/push/payload.ts'
+import { SUBSCRIPTIONS_PER_USER } from '../src/push/subscriptions.ts'
 import { banUser } from '../src/services/bans.ts'
 import { createSession } from '../src/services/sessions.ts'
 import { sweep } from '../src/services/sweeps.ts'
@@ -142,6 +143,12 @@ describe.each(dialects)('Web Push on %s', (dialect) => {
       expect((await api('/pushSubscription/add', alice.token, body)).retCode).toBe('000000')
       expect((await api('/pushSubscription/add', bob.token, body)).retCode).toBe('000000')
       expect(await subscriptions()).toEqual([{ endpoint: body.endpoint, user_id: bob.id }])
+    })
+
+    it('keeps the newest subscriptions of a person up to the limit', async () => {
+      const endpoints = []
+      for (let i = 0; i < SUBSCRIPTIONS_PER_USER + 2; i++) endpoints.push((await subscribe(bob)).endpoint)
+      expect((await subscriptions()).map((s) => s.endpoint).sort()).toEqual(endpoints.slice(2).sort())
     })
 
     it('deletes only the caller\u2019s own subscription', async () => {
