@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
+import { WebSocket } from 'ws'
 import { browserKeys, TestPushService } from '../server/test/pushService'
 import { path, phone, registerByApi, session, signIn, tap, visible, withServiceAndBrowser } from './harness'
 
@@ -221,6 +222,12 @@ describe('notifications while the app is closed', () => {
     const toggle = visible(page, 'switch-notifications')
     await expect.poll(() => toggle.locator('[role="switch"]').getAttribute('aria-checked')).toBe('true')
     await visible(page, 'switch-previews').waitFor()
+    // Previews off: the same subscription, told to keep what messages say out of it.
+    const hidden = page.waitForResponse((r) => r.url().endsWith('/api/pushSubscription/add') && r.request().postDataJSON().previews === false)
+    await tap(visible(page, 'switch-previews'))
+    expect((await hidden).request().postDataJSON()).toMatchObject({ endpoint, previews: false })
+    expect((await (await hidden).json()).retCode).toBe('000000')
+    await expect.poll(() => visible(page, 'switch-previews').locator('[role="switch"]').getAttribute('aria-checked')).toBe('false')
     const deleted = page.waitForResponse((r) => r.url().endsWith('/api/pushSubscription/delete'))
     await tap(toggle)
     const reply = await deleted
@@ -228,6 +235,49 @@ describe('notifications while the app is closed', () => {
     expect((await reply.json()).retCode).toBe('000000')
     await expect.poll(() => toggle.locator('[role="switch"]').getAttribute('aria-checked')).toBe('false')
     expect(await page.evaluate(async () => (await (await navigator.serviceWorker.ready).pushManager.getSubscription()) === null)).toBe(true)
+    await context.close()
+  })
+
+  /** A person's IM socket from outside the browser: it sends one message and is done. */
+  async function sendAs(person: { token: string }, to: number, description: string, data: unknown) {
+    const sig = await api(person.token, '/login/IMLogin', {})
+    const userID = JSON.parse(Buffer.from(String(sig).split('.')[0], 'base64url').toString()).userId
+    const ws = new WebSocket(`${env.service.url.replace('http', 'ws')}/im`)
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+    const frames: any[] = []
+    const next = (match: (f: any) => boolean) =>
+      new Promise<any>((resolve) => {
+        const found = frames.find(match)
+        if (found) return resolve(found)
+        ws.on('message', () => frames.find(match) && resolve(frames.find(match)))
+      })
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString())))
+    ws.send(JSON.stringify({ type: 'login', userID, userSig: sig, sdkAppID: 1400000001 }))
+    await next((f) => f.type === 'ready')
+    ws.send(JSON.stringify({ type: 'req', id: 1, op: 'send', data: { ID: `call-${Date.now()}-${Math.random().toString(36).slice(2)}`, to: String(to), payload: { data: JSON.stringify(data), description, extension: '' } } }))
+    expect((await next((f) => f.id === 1)).type).toBe('res')
+    ws.close()
+  }
+
+  it.each([
+    { name: 'rings for a call still ringing', cancelled: false },
+    { name: 'closes for a call the caller cancelled', cancelled: true },
+  ])('the incoming-call page a call notification opens in a closed app $name', async ({ cancelled }) => {
+    const caller = await registerByApi(env.service, cancelled ? '13811110006' : '13811110005')
+    const { context, page } = await phone(env.browser)
+    await signIn(env.service, page, cancelled ? '13811110008' : '13811110007')
+    const me = await session(page)
+    await page.goto('about:blank')
+    const ring = { roomId: 321, isAudio: true, from: { userId: caller.userId, userName: caller.userName, avatarUrl: '' }, to: { userId: me.userId, userName: me.userName }, cost: { dictCode: 1, remark: 60 } }
+    await sendAs(caller, me.userId, 'CALL', ring)
+    if (cancelled) await sendAs(caller, me.userId, 'cancel', { isAudio: true })
+    await page.goto(`${env.service.url}/pages/chat/receive/receive?id=${caller.userId}`)
+    if (cancelled) {
+      await expect.poll(() => path(page), { timeout: 20_000 }).toBe('/pages/home/index/index')
+    } else {
+      await expect.poll(() => visible(page, 'receive-name').textContent(), { timeout: 20_000 }).toBe(caller.userName)
+      expect(await visible(page, 'receive-line').textContent()).toBe('邀请你进行语音通话...')
+    }
     await context.close()
   })
 })
