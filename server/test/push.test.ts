@@ -3,8 +3,10 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { buildApp } from '../src/app.ts'
+import { redisPresence } from '../src/im/presence.ts'
 import { createLogger } from '../src/logger.ts'
 import { HIDDEN_PREVIEW } from '../src/push/payload.ts'
+import { SUBSCRIPTIONS_PER_USER } from '../src/push/subscriptions.ts'
 import { banUser } from '../src/services/bans.ts'
 import { createSession } from '../src/services/sessions.ts'
 import { sweep } from '../src/services/sweeps.ts'
@@ -142,6 +144,12 @@ describe.each(dialects)('Web Push on %s', (dialect) => {
       expect((await api('/pushSubscription/add', alice.token, body)).retCode).toBe('000000')
       expect((await api('/pushSubscription/add', bob.token, body)).retCode).toBe('000000')
       expect(await subscriptions()).toEqual([{ endpoint: body.endpoint, user_id: bob.id }])
+    })
+
+    it('keeps the newest subscriptions of a person up to the limit', async () => {
+      const endpoints = []
+      for (let i = 0; i < SUBSCRIPTIONS_PER_USER + 2; i++) endpoints.push((await subscribe(bob)).endpoint)
+      expect((await subscriptions()).map((s) => s.endpoint).sort()).toEqual(endpoints.slice(2).sort())
     })
 
     it('deletes only the caller\u2019s own subscription', async () => {
@@ -325,6 +333,29 @@ describe.each(dialects)('Web Push on %s', (dialect) => {
   })
 
   describe.skipIf(!process.env.REDIS_URL)('with two service processes over Redis', () => {
+    it('counts a person online while a process claims them, and no longer once it lets go or stops renewing', async () => {
+      const secret = `presence-test-${process.pid}-${Math.random()}`
+      const log = createLogger('silent')
+      const held = new Set<string>()
+      const [mine, theirs] = [
+        await redisPresence(process.env.REDIS_URL!, secret, { heartbeatMs: 1000, holds: (u) => held.has(u), log }),
+        await redisPresence(process.env.REDIS_URL!, secret, { heartbeatMs: 1000, holds: () => false, log }),
+      ]
+      closers.push(() => mine.close(), () => theirs.close())
+      // Claims are written in the background: the other process sees them a moment later.
+      const seen = (user: string, online: boolean) => expect.poll(() => theirs.online(user), { timeout: 10_000, interval: 20 }).toBe(online)
+      held.add('7')
+      mine.joined('7')
+      await seen('7', true)
+      held.delete('7')
+      mine.left('7')
+      await seen('7', false)
+      // A process that died renews nothing: its claim lapses by itself within three heartbeats.
+      mine.joined('8')
+      await seen('8', true)
+      await seen('8', false)
+    })
+
     it('pushes each message once, and not at all while the receiver\u2019s socket is on the other process', async () => {
       // Its own IM secret: test files share the Redis server.
       await open({ REDIS_URL: process.env.REDIS_URL!, IM_SECRET: `push-test-${process.pid}-${Math.random()}` })

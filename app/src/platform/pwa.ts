@@ -7,20 +7,22 @@ import { openRoute } from './router'
 export const SERVICE_WORKER_URL = '/sw.js'
 
 let registered: Promise<ServiceWorkerRegistration | undefined> = Promise.resolve(undefined)
+let workers: ServiceWorkerContainer | undefined
 
 const supported = () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator
 
 /**
- * Registers the service worker (a production build only: the dev server has none) and opens the
- * page of a notification tapped while the app is open.
+ * Registers the service worker (a production build only: the dev server has none; tests hand in
+ * a container of their own) and opens the page of a notification tapped while the app is open.
  */
-export function startServiceWorker(): void {
-  if (!supported() || !import.meta.env.PROD) return
-  registered = navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: '/' }).catch((err: Error) => {
+export function startServiceWorker(container: ServiceWorkerContainer | undefined = supported() ? navigator.serviceWorker : undefined, enabled = import.meta.env.PROD): void {
+  if (!container || !enabled) return
+  workers = container
+  registered = container.register(SERVICE_WORKER_URL, { scope: '/' }).catch((err: Error) => {
     console.warn('[pwa] service worker not registered', err.message)
     return undefined
   })
-  navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+  container.addEventListener('message', (event: MessageEvent) => {
     if (event.data?.type === OPEN_MESSAGE) openRoute({ url: appRoute(event.data.url) }).catch((err) => console.warn('[pwa] notification page not opened', err))
   })
 }
@@ -54,8 +56,8 @@ export async function takeOverByNewerBuild(): Promise<boolean> {
   const worker = reg.waiting ?? reg.installing
   if (!worker) throw failure('installPackage', 'the service serves no newer build')
   await installed(worker)
-  if (navigator.serviceWorker.controller !== worker) {
-    const changed = new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }))
+  if (workers!.controller !== worker) {
+    const changed = new Promise<void>((resolve) => workers!.addEventListener('controllerchange', () => resolve(), { once: true }))
     worker.postMessage({ type: SKIP_WAITING })
     await changed
   }

@@ -6,11 +6,14 @@ import { clientsClaim } from 'workbox-core'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
-import { CacheFirst } from 'workbox-strategies'
+import { CacheFirst, NetworkOnly } from 'workbox-strategies'
 import { OPEN_MESSAGE, readPush, SKIP_WAITING } from './notifications.ts'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> }
 
+// The entry page fetched by the update check (not opened as a page) is the service's newest build,
+// never the one precached here: it is how a newer version is recognised.
+registerRoute(({ request, url }) => request.mode !== 'navigate' && (url.pathname === '/' || url.pathname === '/index.html'), new NetworkOnly())
 precacheAndRoute(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
 // A first install takes the open pages at once; a newer build waits until the update popup lets it in.

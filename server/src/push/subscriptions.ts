@@ -12,6 +12,9 @@ export const pushFailures = {
 const P256DH = /^[A-Za-z0-9_-]{86,88}={0,2}$/
 const AUTH = /^[A-Za-z0-9_-]{22,24}={0,2}$/
 
+/** Browsers one person is pushed to; past it the oldest subscription goes. */
+export const SUBSCRIPTIONS_PER_USER = 10
+
 export interface NewSubscription {
   endpoint: string
   p256dh: string
@@ -43,6 +46,10 @@ export async function addSubscription(
     .values({ endpoint: sub.endpoint, created_at: opts.now, ...row })
     .onConflict((oc) => oc.column('endpoint').doUpdateSet(row))
     .execute()
+  const kept = await db.selectFrom('push_subscriptions').select('id').where('user_id', '=', opts.userId).orderBy('id', 'desc').limit(SUBSCRIPTIONS_PER_USER).execute()
+  if (kept.length === SUBSCRIPTIONS_PER_USER) {
+    await db.deleteFrom('push_subscriptions').where('user_id', '=', opts.userId).where('id', '<', kept[kept.length - 1].id).execute()
+  }
 }
 
 /** Removes the caller's subscription of that endpoint; another person's stays. */

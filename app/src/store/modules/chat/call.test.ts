@@ -209,3 +209,27 @@ describe('the incoming-call page', () => {
     expect([t.chat.calling, t.chat.callInfo, t.types()]).toEqual([false, null, []])
   })
 })
+
+describe('the incoming-call page opened from a notification', () => {
+  // The caller's CALL came while this app was closed; the page finds it in the history.
+  const ringing = { roomId: 7, isAudio: true, from: people.peer, to: people.self, cost: tier }
+  const nowMs = (1_767_000_000 + 100) * 1000
+  const history = (...messages: ImMessage[]) => ({ data: { messageList: messages, nextReqMessageID: '', isCompleted: true } })
+  const at = (m: ImMessage, sec: number) => ({ ...m, time: sec })
+  const mine = (description: string, data: unknown): ImMessage => ({ ...received(description, data, String(ME)), flow: 'out', to: String(PEER) })
+
+  it.each([
+    { name: 'a CALL of 20 seconds ago rings', list: () => [at(received(T.CALL, ringing), 1_767_000_080)], rings: true },
+    { name: 'a CALL the caller cancelled rings nothing', list: () => [at(received(T.CALL, ringing), 1_767_000_080), at(received(T.CANCEL, { isAudio: true }), 1_767_000_090)], rings: false },
+    { name: 'a CALL declined on another phone rings nothing', list: () => [at(received(T.CALL, ringing), 1_767_000_080), at(mine(T.REJECT, { isAudio: true }), 1_767_000_085)], rings: false },
+    { name: 'a CALL older than the ringing time rings nothing', list: () => [at(received(T.CALL, ringing), 1_767_000_000 + 100 - 61)], rings: false },
+    { name: 'a conversation without a call rings nothing', list: () => [at(received(T.TEXT, { text: 'hi' }), 1_767_000_090)], rings: false },
+  ])('$name', async ({ list, rings }) => {
+    const t = setup()
+    const getMessageList = vi.fn(async () => history(...list()))
+    const store = createAppStore({ chat: { im: { login: vi.fn(), logout: vi.fn(), getMessageList, setMessageRead: vi.fn() }, api: {} as never, call: t.call } as never })
+    expect(await store.dispatch('chat/resumeIncomingCall', { from: String(PEER), now: nowMs })).toBe(rings)
+    expect(getMessageList).toHaveBeenCalledWith({ conversationID: `C2C${PEER}`, count: 10 })
+    expect([store.state.chat.calling, store.state.chat.callInfo?.to?.userId ?? null, store.state.chat.callInfo?.roomId ?? null]).toEqual(rings ? [true, PEER, 7] : [false, null, null])
+  })
+})

@@ -114,6 +114,15 @@ export function createCallActions(deps: CallDeps): ActionTree<ChatState, RootSta
   }
 }
 
+/** This phone rings for a received "CALL": the call's people seen from here. */
+export function ringFor(record: LocalRecord, ctx: Pick<Ctx, 'commit'>): void {
+  ctx.commit(UPDATE_CALLING, true)
+  ctx.commit(UPDATE_CALL_INFO, { ...record.data, to: record.data?.from, from: record.data?.to })
+}
+
+/** How long a call rings before the caller gives up; a notification of an older one rings nothing. */
+export const RING_MS = 60_000
+
 /**
  * Handles one received call signal; true when the record stays in the message list (only a
  * withdrawn call does).
@@ -128,8 +137,7 @@ export function createCallHandler(deps: CallDeps) {
           deps.send(createMSG(record.from, { text: '忙线', isAudio }, BUSY)).catch((err) => log('[call] busy answer not sent', err))
           return false
         }
-        ctx.commit(UPDATE_CALLING, true)
-        ctx.commit(UPDATE_CALL_INFO, { ...record.data, to: record.data?.from, from: record.data?.to })
+        ringFor(record, ctx)
         deps.navigateTo({ url: RECEIVE_PAGE })
         return false
       case REJECT:
