@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { publishVersion } from '../src/services/appVersions.ts'
 import { banUser, unbanUser } from '../src/services/bans.ts'
 import { setRuleText } from '../src/services/ruleTexts.ts'
-import { up as startTexts } from '../src/db/migrations/0087_policy_texts.ts'
+import { up as startTexts } from '../src/db/migrations/0110_policy_texts.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 
 describe.each(dialects)('complaints, texts, versions and bans on %s', (dialect) => {
