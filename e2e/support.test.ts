@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process'
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { path, png, registerByApi, type Service, signIn, startService, visible, withServiceAndBrowser } from './harness'
 
@@ -131,7 +132,11 @@ describe('updating the web app', () => {
     try {
       // The operator deploys a newer build (here: the same files, its entry page marked 2.7.5) and publishes it.
       const entry = join(deployed, 'index.html')
-      writeFileSync(entry, readFileSync(entry, 'utf8').replace('name="lumora-version" content="2.7.4"', 'name="lumora-version" content="2.7.5"'))
+      const newer = readFileSync(entry, 'utf8').replace('name="lumora-version" content="2.7.4"', 'name="lumora-version" content="2.7.5"')
+      writeFileSync(entry, newer)
+      // With the compressed copies a build writes beside it, which are what a browser gets.
+      writeFileSync(entry + '.br', brotliCompressSync(newer))
+      writeFileSync(entry + '.gz', gzipSync(newer))
       expect((await opsOn(service, 'versions', 'publish', '--type', '1', '--version', '2.7.5', '--url', '/', '--size', '1.2M')).code).toBe(0)
 
       const page = await context.newPage()

@@ -31,6 +31,8 @@ describe('money in the app', () => {
     await screen(pa.page, PAYMENT).getByTestId('payment-submit').tap()
     const cashier = pa.page.frameLocator('[data-testid="cashier"] iframe')
     await expect.poll(() => cashier.locator('[data-amount]').innerText(), { timeout: 15000 }).toBe('¥10.50')
+    // The spinner over the frame goes once the cashier's page is in.
+    await pa.page.getByTestId('cashier-loading').waitFor({ state: 'detached' })
     await cashier.locator('[data-action="pay"]').tap()
     await poll(() => pa.page.getByTestId('cashier').count()).toBe(0)
     await poll(() => pa.page.getByTestId('toast-text').allInnerTexts()).toContain('充值成功')

@@ -3,6 +3,7 @@ import { clearStorageSync, layout, setStorageSync } from '@/platform'
 import { createAppStore } from '@/store'
 import { EVENT } from '@/utils/im'
 import { applySystemInfo, createAppObject, type ImEvent } from './App'
+import { nextTurn } from '@/utils/testing/wait'
 
 describe('applySystemInfo', () => {
   it.each([
@@ -59,7 +60,8 @@ function startup() {
   return { app, store, api, im, events, dispatched, releaseSig: (sig: string) => releaseSig(sig) }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10))
+// The fakes answer at once: one turn of the event loop runs what follows their answers.
+const settle = nextTurn
 
 describe('start-up', () => {
   beforeEach(() => clearStorageSync())

@@ -6,6 +6,7 @@ import { sandboxKeys } from '../src/pay/keys.ts'
 import { SANDBOX_APP_ID, signedNotice } from '../src/pay/sandbox.ts'
 import { createRechargeOrder } from '../src/services/recharge.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
+import { until } from './wait.ts'
 import { fund } from './money.ts'
 
 /** A WebSocket constructor whose network the test can cut: while down, every connection is refused. */
@@ -27,14 +28,7 @@ class MemoryStorage {
   removeItem = (k: string) => void this.items.delete(k)
 }
 
-const until = async (what: string, check: () => boolean, ms = 5000) => {
-  const deadline = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 5))
-  }
-}
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const BACKOFF = { initialMs: 20, maxMs: 200 }
 const text = (m: IMMessage) => JSON.parse(m.payload.data).text
 
 /** What one client's events brought, in order. */
@@ -74,7 +68,7 @@ describe.each(dialects)('IM client on %s', (dialect) => {
       url,
       WebSocket: opts.Socket ?? (WebSocket as unknown as SocketConstructor),
       storage: opts.storage ?? null,
-      backoff: { initialMs: 20, maxMs: 200 },
+      backoff: BACKOFF,
       rate: { perSec: 150, burst: 150 },
     })
     c.setLogLevel(4)
@@ -88,6 +82,21 @@ describe.each(dialects)('IM client on %s', (dialect) => {
     expect(await c.login({ userID: user.id, userSig: user.sig })).toEqual({ data: { repeatLogin: false } })
     await until('SDK ready', () => seen.ready === 1)
     return { c, seen }
+  }
+
+  /**
+   * Resolves once more time has passed than the longest reconnect delay, so a reconnect scheduled
+   * before would have been made. A witness client whose network never comes up counts it off: each
+   * of its refused attempts comes at least half its backoff after the one before.
+   */
+  async function longestBackoffPassed() {
+    const down = network()
+    down.state.up = false
+    const witness = client({ Socket: down.Socket })
+    witness.login({ userID: users[2].id, userSig: users[2].sig }).catch(() => undefined)
+    const waited = (attempts: number) => Array.from({ length: Math.max(0, attempts - 1) }, (_, k) => Math.min(BACKOFF.maxMs, BACKOFF.initialMs * 2 ** k) / 2).reduce((a, b) => a + b, 0)
+    await until('the witness to count off the longest backoff', () => waited(down.state.opened) > BACKOFF.maxMs)
+    await witness.logout()
   }
 
   const say = (c: Client, to: string, words: string) =>
@@ -184,13 +193,15 @@ describe.each(dialects)('IM client on %s', (dialect) => {
       if (i === 20) t.app.im.drop(b.id)
       if (i === 35) t.app.im.drop(a.id)
       if (i === 45) t.app.im.drop(b.id)
-      await pause(3)
+      // A turn of the event loop, so the drops fall among sends on the wire.
+      await new Promise((r) => setImmediate(r))
     }
     await Promise.all(sent)
-    await until('every message at B', () => seenB.received.length >= TOTAL)
-    await pause(50)
-    expect(seenB.received.map(text)).toEqual(Array.from({ length: TOTAL }, (_, i) => String(i)))
-    expect(await t.db.selectFrom('im_messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()).toEqual({ n: TOTAL })
+    // One more after them all: a repeat of any of them would have come before it.
+    await phoneA.sendMessage(say(phoneA, b.id, 'last'))
+    await until('every message at B', () => seenB.received.map(text).includes('last'))
+    expect(seenB.received.map(text)).toEqual([...Array.from({ length: TOTAL }, (_, i) => String(i)), 'last'])
+    expect(await t.db.selectFrom('im_messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()).toEqual({ n: TOTAL + 1 })
     expect([seenA.ready, seenB.ready, seenA.received.length]).toEqual([1, 1, 0])
   })
 
@@ -205,8 +216,10 @@ describe.each(dialects)('IM client on %s', (dialect) => {
     await until('A offline', () => t.app.im.sockets(a.id) === 0)
     let settled = 0
     const sends = ['one', 'two', 'three'].map((w) => phoneA.sendMessage(say(phoneA, b.id, w)).finally(() => settled++))
-    await pause(150)
-    expect([settled, seenB.received.length, net.state.opened > 2]).toEqual([0, 0, true])
+    // Tries to reconnect, refused each time, while the sends wait.
+    const opened = net.state.opened
+    await until('two refused reconnects', () => net.state.opened >= opened + 2)
+    expect([settled, seenB.received.length]).toEqual([0, 0])
     net.state.up = true
     await Promise.all(sends)
     await until('three at B', () => seenB.received.length === 3)
@@ -227,7 +240,7 @@ describe.each(dialects)('IM client on %s', (dialect) => {
     expect(seen.notReady).toBe(1)
     net.state.up = true
     const opened = net.state.opened
-    await pause(400)
+    await longestBackoffPassed()
     expect([net.state.opened, t.app.im.sockets(a.id)]).toEqual([opened, 0])
     await expect(phoneA.sendMessage(say(phoneA, b.id, 'after'))).rejects.toMatchObject({ code: 'not_logged_in' })
   })
@@ -237,7 +250,7 @@ describe.each(dialects)('IM client on %s', (dialect) => {
     const net = network()
     const c = client({ Socket: net.Socket })
     await expect(c.login({ userID: users[0].id, userSig: users[1].sig })).rejects.toThrow(/wrong user/)
-    await pause(300)
+    await longestBackoffPassed()
     expect(net.state.opened).toBe(1)
   })
 

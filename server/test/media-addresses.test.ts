@@ -1,7 +1,7 @@
 // Where media live when no public address is set: the bucket's path alone, which every phone
 // reads against the address it opened the service at.
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildTestApp, call, login, type TestApp } from './helpers.ts'
+import { buildTestApp, call, login, type TestApp, uploadPicture } from './helpers.ts'
 
 describe('media addresses', () => {
   let t: TestApp
@@ -9,7 +9,9 @@ describe('media addresses', () => {
 
   const open = async (publicUrl: string) => {
     t = await buildTestApp('sqlite', { env: { PUBLIC_URL: publicUrl } })
-    const { token } = await login(t, '13800000071')
+    const { token, userInfo } = await login(t, '13800000071')
+    // Every picture named below is the user's own arrived upload: only its address decides.
+    for (const key of ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']) await uploadPicture(t, userInfo.userId, { key })
     const sign = async () => (await t.app.inject({ method: 'POST', url: '/cloud/tencentcloud-plugin', headers: { token }, payload: { module: 'COS', action: 'signPostObjectAPI', ext: 'jpg' } })).json()
     const avatar = async (avatarUrl: string) => (await call(t.app, 'POST', '/api/user/saveUserInfo', { token, body: { avatarUrl } })).retCode
     return { sign, avatar }

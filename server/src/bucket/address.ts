@@ -7,7 +7,7 @@ import type { Settings } from '../settings.ts'
  * Never the request's Host header: a caller could name any host there and have media URLs of
  * their own server accepted as ours.
  */
-export function bucketAddress(settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven' | 'publicUrlGiven'>): string {
+export function bucketAddress(settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>): string {
   return settings.bucketUrl || (settings.publicUrlGiven ? `${settings.publicUrl}/bucket/` : '/bucket/')
 }
 

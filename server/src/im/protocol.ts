@@ -27,6 +27,7 @@ export type ErrorCode =
   | 'forbidden_sender'
   | 'id_conflict'
   | 'no_such_user'
+  | 'blocked'
   | 'unknown_message'
   | 'server_error'
 

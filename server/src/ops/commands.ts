@@ -1,6 +1,7 @@
 import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
 import { CLIENT_TYPES, publishVersion } from '../services/appVersions.ts'
+import { deletedAccounts, removeAccount } from '../services/accountRemoval.ts'
 import { banUser, unbanUser } from '../services/bans.ts'
 import { approveCashOut, type CashOutTransfer, pendingCashOuts, rejectCashOut } from '../services/cashOut.ts'
 import { setCommentHidden } from '../services/commentVisibility.ts'
@@ -30,6 +31,7 @@ export type OpsRequest =
   | { command: 'content hide' | 'content restore'; kind: ItemKind; id: number; reason: string }
   | { command: 'users ban'; id: number; note: string }
   | { command: 'users unban'; id: number }
+  | { command: 'users delete'; id: number }
   | { command: 'cashouts list' }
   | { command: 'cashouts approve'; id: number }
   | { command: 'cashouts reject'; id: number; reason: string }
@@ -165,6 +167,13 @@ async function dispatch(req: OpsRequest, ctx: OpsContext): Promise<string[]> {
       const result = await unbanUser(db, req.id)
       return [`Unbanned user ${req.id} ${result.userName}: they may sign in again.`]
     }
+    case 'users delete': {
+      const done = await removeAccount({ db, settings, now: ctx.now, sessionsEnded: ctx.sessionsEnded }, req.id)
+      const how = ctx.sessionsEnded ? 'their IM and call sockets are closed' : 'their IM and call sockets close at the gateways\u2019 next heartbeat'
+      return [
+        `Deleted user ${req.id}: ended ${done.sessions} session(s), ${how}; removed ${done.posts} post(s), ${done.articles} essay(s) and ${done.objects} bucket object(s). Money, gift and call records stay under "已注销用户"; the number may sign up anew.`,
+      ]
+    }
 
     case 'cashouts list': {
       const pending = await pendingCashOuts(db)
@@ -224,9 +233,10 @@ async function dispatch(req: OpsRequest, ctx: OpsContext): Promise<string[]> {
 async function overview(db: Database): Promise<string[]> {
   const count = async (q: Promise<unknown>) => Number(((await q) as { n?: unknown } | undefined)?.n ?? 0)
   const n = (eb: any) => eb.fn.countAll().as('n')
-  const [users, banned, posts, published, openComplaints, cashOuts, heldPosts, heldArticles, heldTopics] = await Promise.all([
-    count(db.selectFrom('users').select(n).executeTakeFirst()),
+  const [users, banned, deleted, posts, published, openComplaints, cashOuts, heldPosts, heldArticles, heldTopics] = await Promise.all([
+    count(db.selectFrom('users').select(n).where('deleted_at', 'is', null).executeTakeFirst()),
     count(db.selectFrom('user_bans').select(n).executeTakeFirst()),
+    deletedAccounts(db),
     count(db.selectFrom('posts').select(n).executeTakeFirst()),
     count(db.selectFrom('posts').select(n).where('state', '=', VISIBILITY.published).executeTakeFirst()),
     count(db.selectFrom('complaints').select(n).where('state', '=', 'open').executeTakeFirst()),
@@ -237,6 +247,7 @@ async function overview(db: Database): Promise<string[]> {
   ])
   return [
     `users:              ${users} (${banned} banned)`,
+    `deleted accounts:   ${deleted}`,
     `posts:              ${posts} (${published} published)`,
     `open complaints:    ${openComplaints}`,
     `pending cash-outs:  ${cashOuts}`,

@@ -29,6 +29,6 @@ export const payPlugin: FastifyPluginAsync<PayPluginOptions> = async (app, { db,
     })
   })
   if (pay.name === 'sandbox') {
-    await app.register(sandboxGateway, { prefix: '/pay/sandbox', db, keys: () => sandboxKeys(settings.dataDir), now })
+    await app.register(sandboxGateway, { prefix: '/pay/sandbox', db, keys: () => sandboxKeys(settings.dataDir), now, resumeNotices: true })
   }
 }

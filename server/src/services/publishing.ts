@@ -1,6 +1,7 @@
 import { ServiceError } from '../api/errors.ts'
 import { bucketAddress, keyOfMediaUrl } from '../bucket/address.ts'
-import { SMALL_PREFIX, storedKey } from '../bucket/keys.ts'
+import { kindOf, SMALL_PREFIX, smallKeyOf, storedKey } from '../bucket/keys.ts'
+import { DEFAULT_AVATAR_KEY } from '../bucket/startup.ts'
 import { uploadOf } from '../bucket/uploads.ts'
 import { type Database, isPostgres } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
@@ -14,12 +15,14 @@ import {
   createArticle,
   createPost,
   createTopic,
+  holdOwnPet,
   MAX_CONTENT,
   MAX_PICTURES,
   MAX_TOPICS,
   MEDIA_PICTURE,
   MEDIA_VIDEO,
   type MediaInput,
+  petGone,
   publishFailures,
   sanitizeRichText,
 } from './publish.ts'
@@ -135,9 +138,15 @@ export async function checkedMedia(
       out.push(own)
       continue
     }
-    const row = byUrl.get(m.mediaUrl)
-    if (!row || row.type !== type) throw new ServiceError(publishingFailures.foreignMedia)
-    await requireOwnUpload(db, userId, ourKey(settings, m.mediaUrl))
+    await requireOwnUpload(db, settings, userId, m.mediaUrl)
+    let row = byUrl.get(m.mediaUrl)
+    if (!row) {
+      // The app registers an upload without waiting and ignores a failure: the user's own
+      // arrived upload is theirs to publish all the same, as the kind its key names.
+      if (kindOf(ourKey(settings, m.mediaUrl)) !== (type === MEDIA_VIDEO ? 'video' : 'picture')) throw new ServiceError(publishingFailures.foreignMedia)
+      row = await registerMedia(db, settings, userId, { mediaUrl: m.mediaUrl, type, width: sentPixels(m.width), height: sentPixels(m.height), now: Date.now() })
+    }
+    if (row.type !== type) throw new ServiceError(publishingFailures.foreignMedia)
     let { width, height, duration_ms: durationMs } = row
     if (row.probed_at === null) {
       let probe
@@ -337,6 +346,7 @@ export async function updatePost(
     if (post.user_id !== userId) throw new ServiceError(publishingFailures.notAuthor)
     const before = post.state as Visibility
     const after = stateAfterEdit(before, p.verdict)
+    await holdOwnPet(trx, userId, p.petId)
     await requireEditTopics(trx, userId, p.topicIds)
     // Counted out with its old topics, then in with its new ones, when it is published.
     if (before === VISIBILITY.published) await countPublished(trx, 'dynamic', postId, userId, -1)
@@ -345,6 +355,7 @@ export async function updatePost(
       .set({ content: p.content, type: postType, pet_id: p.petId, ...place, state: after, held_words: p.verdict.words.join(',') })
       .where('id', '=', postId)
       .execute()
+      .catch(petGone)
     await trx.deleteFrom('post_media').where('post_id', '=', postId).execute()
     if (mediaRows.length) await trx.insertInto('post_media').values(mediaRows.map((r) => ({ ...r, post_id: postId }))).execute()
     await trx.deleteFrom('post_topics').where('post_id', '=', postId).execute()
@@ -395,20 +406,79 @@ export interface SentArticle {
 }
 
 /**
- * The key was signed for this user's upload and the object arrived: a media URL of someone
- * else's upload is not theirs to publish, even when they registered it.
+ * Why a media URL is not this user's to show, or null when it is: its key (never a small
+ * variant) was signed for this user's upload and the object arrived. A media URL of someone
+ * else's upload is not theirs, even when they registered it.
  */
-async function requireOwnUpload(db: Database, userId: number, key: string) {
+async function ownUploadRefusal(db: Database, settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>, userId: number, url: string) {
+  const raw = keyOfMediaUrl(bucketAddress(settings), url)
+  const key = raw === null ? null : storedKey(raw)
+  if (!key || key.startsWith(SMALL_PREFIX)) return publishingFailures.foreignMedia
   const upload = await uploadOf(db, key)
-  if (!upload || upload.userId !== userId) throw new ServiceError(publishingFailures.foreignMedia)
-  if (!upload.stored) throw new ServiceError(publishingFailures.mediaMissing)
+  if (!upload || upload.userId !== userId) return publishingFailures.foreignMedia
+  if (!upload.stored) return publishingFailures.mediaMissing
+  return null
+}
+
+async function requireOwnUpload(db: Database, settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>, userId: number, url: string) {
+  const refusal = await ownUploadRefusal(db, settings, userId, url)
+  if (refusal) throw new ServiceError(refusal)
+}
+
+/**
+ * Whether a profile or archive picture may be saved: by the rule of a post's media, the
+ * user's own arrived upload; besides, the picture already there or the default avatar.
+ */
+export async function pictureAllowed(
+  db: Database,
+  settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>,
+  userId: number,
+  url: string,
+  current?: string,
+): Promise<boolean> {
+  if (url === current || url === bucketAddress(settings) + DEFAULT_AVATAR_KEY) return true
+  return (await ownUploadRefusal(db, settings, userId, url)) === null
+}
+
+/** A size as the phone reports it; anything else counts as unknown (0), for the probe to read. */
+const sentPixels = (v: unknown) => {
+  const n = Number(v)
+  return Number.isInteger(n) && n > 0 && n <= 100_000 ? n : 0
+}
+
+/**
+ * Records one of the user's uploads as their media ("/dynamicMedia/pushMedia"), with the URL
+ * of its small variant; registering a URL again updates its type and size.
+ */
+export async function registerMedia(
+  db: Database,
+  settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>,
+  userId: number,
+  m: { mediaUrl: string; type: number; width: number; height: number; now: number },
+) {
+  const address = bucketAddress(settings)
+  // Built like the app builds it: the key as sent, so a chat key's "//" survives.
+  const smallUrl = address + smallKeyOf(keyOfMediaUrl(address, m.mediaUrl) ?? '', m.type === MEDIA_VIDEO ? 'video' : 'picture')
+  return db
+    .insertInto('media')
+    .values({ user_id: userId, media_url: m.mediaUrl, small_url: smallUrl, type: m.type, width: m.width, height: m.height, created_at: m.now })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'media_url']).doUpdateSet((eb) => ({
+        type: eb.ref('excluded.type'),
+        small_url: eb.ref('excluded.small_url'),
+        width: eb.ref('excluded.width'),
+        height: eb.ref('excluded.height'),
+      })),
+    )
+    .returning(['id', 'media_url', 'small_url', 'type', 'width', 'height', 'duration_ms', 'probed_at'])
+    .executeTakeFirstOrThrow()
 }
 
 /** Every picture of an essay's body, and its cover, is this user's upload in our bucket, and readable. */
 async function checkEssayPictures(db: Database, settings: MediaSettings, userId: number, urls: string[]): Promise<Map<string, { width: number; height: number }>> {
   const sizes = new Map<string, { width: number; height: number }>()
   for (const url of new Set(urls)) {
-    await requireOwnUpload(db, userId, ourKey(settings, url))
+    await requireOwnUpload(db, settings, userId, url)
     const probe = await probeObject(settings, ourKey(settings, url), 'picture')
     if (!probe) throw new ServiceError(publishingFailures.mediaMissing)
     if (!probe.readable) throw new ServiceError(publishingFailures.unreadable)

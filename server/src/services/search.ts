@@ -2,6 +2,7 @@ import { type RawBuilder, sql } from 'kysely'
 import { ServiceError } from '../api/errors.ts'
 import { type Database, isPostgres } from '../db/index.ts'
 import { articleCard, articleCardColumns } from './columns.ts'
+import { notBlocked } from './blocks.ts'
 import { TO_ARCHIVE } from './follows.ts'
 import { contains } from './lists.ts'
 import { postsWithAuthors, toListRecords } from './posts.ts'
@@ -32,11 +33,13 @@ export function searchText(raw: string): string {
   return text
 }
 
-async function users(db: Database, text: string) {
+async function users(db: Database, text: string, viewerId: number | undefined) {
   const rows = await db
     .selectFrom('users as u')
     .select(['u.id', 'u.avatar_url', 'u.approve', 'u.user_name', 'u.sex', 'u.fans_count'])
     .where(contains(db, 'u.user_name', text))
+    .where('u.deleted_at', 'is', null)
+    .where(notBlocked('u.id', viewerId))
     .orderBy('u.fans_count', 'desc')
     .orderBy('u.id')
     .limit(SEARCH_LIMIT)
@@ -72,8 +75,8 @@ const petRecord = (a: { id: number; user_id: number; avatar_url: string; pet_nam
   fansCount: Number(a.fans ?? 0),
 })
 
-async function petsNamed(db: Database, text: string) {
-  const rows = await petsWith(db).where(contains(db, 'a.pet_name', text)).orderBy('a.id').limit(SEARCH_LIMIT).execute()
+async function petsNamed(db: Database, text: string, viewerId: number | undefined) {
+  const rows = await petsWith(db).where(contains(db, 'a.pet_name', text)).where(notBlocked('a.user_id', viewerId)).orderBy('a.id').limit(SEARCH_LIMIT).execute()
   return rows.map(petRecord)
 }
 
@@ -147,8 +150,8 @@ export async function search(db: Database, opts: { content: string; type: number
   const none = Promise.resolve([])
   const k = SEARCH_KINDS
   const [userList, petList, topicList, articleList, postList] = await Promise.all([
-    opts.type === k.all || opts.type === k.users ? users(db, text) : none,
-    opts.type === k.all ? petsNamed(db, text) : opts.type === k.topics ? petsOfTopics(db, text, opts.viewerId) : none,
+    opts.type === k.all || opts.type === k.users ? users(db, text, opts.viewerId) : none,
+    opts.type === k.all ? petsNamed(db, text, opts.viewerId) : opts.type === k.topics ? petsOfTopics(db, text, opts.viewerId) : none,
     opts.type === k.all || opts.type === k.topics ? topics(db, text) : none,
     opts.type === k.all || opts.type === k.articles ? articles(db, text, opts.viewerId) : none,
     opts.type === k.all ? posts(db, text, opts.viewerId, opts.tz) : none,

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { Gift } from '@/api/gift'
 import type { LocalRecord } from '@/utils/im/message'
 import { giftPages, giveGift, type GivingDeps } from './giving'
+import { eventually, nextTurn } from '@/utils/testing/wait'
 
 const gift = (id: number, money = 1): Gift => ({ id, name: `礼物${id}`, iconUrl: `/g/${id}.png`, money })
 
@@ -59,7 +60,7 @@ describe('giving a gift', () => {
     expect(d.close).toHaveBeenCalledTimes(1)
     expect(added).toHaveLength(1)
     expect(added[0]).toMatchObject({ to: '9', description: 'gift', flow: 'out', data: rose })
-    await vi.waitFor(() => expect(added[0].finish).toBe(true))
+    await eventually(() => expect(added[0].finish).toBe(true))
   })
 
   it('changes nothing when the confirmation is cancelled', async () => {
@@ -80,7 +81,7 @@ describe('giving a gift', () => {
   it('leaves the card unfinished when its message fails, without giving again', async () => {
     const { d, added } = deps({ balance: 100, answers: [true], sendMsg: async () => Promise.reject(new Error('offline')) })
     expect(await giveGift(gift(1), 9, d)).toBe('given')
-    await new Promise((r) => setTimeout(r, 0))
+    await nextTurn()
     expect(added[0].finish).toBeFalsy()
     expect(d.sendGift).toHaveBeenCalledTimes(1)
   })

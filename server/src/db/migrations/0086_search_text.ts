@@ -15,7 +15,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
     await sql`savepoint search_trgm`.execute(db)
     try {
-      await sql`create extension if not exists pg_trgm`.execute(db)
+      // In public, never the schema the service runs in: an extension made there would tie every
+      // other schema's trigram indexes to it, and dropping it would take them along.
+      await sql`create extension if not exists pg_trgm with schema public`.execute(db)
       const { rows } = await sql<{ schema: string }>`select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db)
       const ops = sql.raw(`"${rows[0].schema.replace(/"/g, '""')}".gin_trgm_ops`)
       await sql`create index posts_content_trgm on posts using gin (content ${ops})`.execute(db)

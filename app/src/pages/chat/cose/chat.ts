@@ -43,6 +43,10 @@ export const chatPrefix = (now: number) => `/IM/${dateFormat('yyyy-mm-dd', now)}
 
 const charCount = (text: string) => [...text].length
 
+/** The IM service refuses messages between two people when either blocked the other. */
+export const BLOCKED_TEXT = '对方暂时无法接收你的消息'
+const isBlocked = (err: unknown) => (err as { code?: string } | null)?.code === 'blocked'
+
 export function useChat(deps: ChatPageDeps) {
   const { store } = deps
   const chat = store.state.chat
@@ -174,6 +178,7 @@ export function useChat(deps: ChatPageDeps) {
         if (state.text === text) state.text = ''
       } catch (err) {
         log('[chat] text not sent', err)
+        if (isBlocked(err)) deps.toast(BLOCKED_TEXT)
         record.fail = true
         record.finish = true
       }
@@ -191,6 +196,7 @@ export function useChat(deps: ChatPageDeps) {
       await deps.sendMsg(record)
     } catch (err) {
       log('[chat] media not sent', err)
+      if (isBlocked(err)) deps.toast(BLOCKED_TEXT)
       record.fail = true
     } finally {
       record.finish = true

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, useScreenFixture } from '@/utils/testing/screens'
 
 const SEARCH = 'pages/home/search-detail/index'
 const { server, s } = useScreenFixture({ real: [SEARCH] })
@@ -31,7 +31,7 @@ async function confirm(text: string) {
 async function chooseTab(label: string) {
   ;[...page().querySelectorAll<HTMLElement>('.base-nav__item')].find((i) => i.textContent?.trim() === label)!.click()
   await s.idle()
-  await sleep(2)
+  await s.settled()
 }
 
 describe('the search page', () => {
@@ -76,7 +76,7 @@ describe('the search page', () => {
     if (tab !== '综合') {
       await chooseTab(tab)
       await eventually(() => expect(asks()).toHaveLength(2))
-      await sleep(20)
+      await s.settled()
     }
     expect(all('search-user')).toHaveLength(users)
     expect(all('search-pet')).toHaveLength(pets)
