@@ -215,7 +215,7 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
     ctx.walletsMoved = (ids) => told.push(ids)
     expect(await ops('cashouts', 'reject', String(second.id), '账户信息有误')).toBe(`Rejected cash-out #${second.id}: the amount is back in the user's balance (now 70 yuan).`)
     expect(await balanceOf(t, earner.id)).toBe(7_000)
-    // The earner's phones are told their balance moved; the refused second rejection below tells no one.
+    // The earner's phones are told their balance moved; the refusals below tell no one.
     expect(told).toEqual([[earner.id]])
     expect(await ops('cashouts', 'list')).toBe('No cash-outs are waiting.')
     expect(await ops('cashouts', 'approve', String(second.id))).toBe(`REFUSED cashouts approve ${second.id}: 该提现已处理`)
