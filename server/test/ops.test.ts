@@ -211,11 +211,16 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
 
     expect(await ops('cashouts', 'approve', String(first.id))).toMatch(new RegExp(`^Approved cash-out #${first.id}: paid out, provider order \\S+\\.$`))
     expect(await ops('cashouts', 'reject', String(second.id))).toMatch(/^REFUSED Give a reason/)
+    const told: number[][] = []
+    ctx.walletsMoved = (ids) => told.push(ids)
     expect(await ops('cashouts', 'reject', String(second.id), '账户信息有误')).toBe(`Rejected cash-out #${second.id}: the amount is back in the user's balance (now 70 yuan).`)
     expect(await balanceOf(t, earner.id)).toBe(7_000)
+    // The earner's phones are told their balance moved; the refusals below tell no one.
+    expect(told).toEqual([[earner.id]])
     expect(await ops('cashouts', 'list')).toBe('No cash-outs are waiting.')
     expect(await ops('cashouts', 'approve', String(second.id))).toBe(`REFUSED cashouts approve ${second.id}: 该提现已处理`)
     expect(await ops('cashouts', 'reject', '9999', 'x')).toBe('REFUSED cashouts reject 9999: 提现记录不存在')
+    expect(told).toEqual([[earner.id]])
   })
 
   it('publishes a version the update check then offers, and refuses a malformed one', async () => {

@@ -66,6 +66,14 @@ describe('wallet page', () => {
       await settle()
     }
     expect(s.page(WALLET).querySelectorAll('[data-testid="bill"]')).toHaveLength(2)
+    expect(el(WALLET, 'bills-empty')).toBeNull()
+  })
+
+  it('says so when there are no bills, once the first page has come back empty', async () => {
+    server.route('/api/userIncomeLog/list', ok([]))
+    await open(WALLET)
+    await eventually(() => expect(el(WALLET, 'bills-empty')?.textContent).toContain('还没有收支记录'))
+    expect(asked('/userIncomeLog/list')).toHaveLength(1)
   })
 
   it('reloads page 1 and shows the refreshed balance when coming back from the recharge page', async () => {
