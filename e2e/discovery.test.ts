@@ -97,6 +97,15 @@ describe('a signed-in user discovering people and content', () => {
     const markers = await map.getByTestId('map-marker').count()
     await poll(() => home.getByTestId('nearby-heading').innerText()).toBe(`10公里范围内有${markers}人`)
     expect(await home.getByTestId('nearby-row').count()).toBe(markers)
+    // Each row tells the level, a distance in whole kilometres and when they were here by the hour at finest.
+    const facts = await home.getByTestId('nearby-row').evaluateAll((rows) =>
+      rows.map((r) => ['level', 'distance', 'seen'].map((f) => r.querySelector(`[data-testid="nearby-row-${f}"]`)!.textContent!.trim())),
+    )
+    for (const [level, distance, seen] of facts) {
+      expect(level).toMatch(/^LV\.\d+$/)
+      expect(distance).toMatch(/^(<1km|([1-9]|10)km)$/)
+      expect(seen).toMatch(/^(1小时内|[1-5]小时前|今天|昨天|[2-7]天前)$/)
+    }
     const sexesBefore = new Set(await Promise.all((await map.getByTestId('map-marker').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.markerId!))).map(sexOf)))
     expect(sexesBefore).toEqual(new Set(['1', '2']))
 
@@ -120,8 +129,23 @@ describe('a signed-in user discovering people and content', () => {
     // A row opens the person's card, and the card's top row their page.
     const firstRow = home.getByTestId('nearby-row').first()
     const name = (await firstRow.locator('.name').innerText()).trim()
+    const chosenId = await firstRow.getAttribute('data-user-id')
     await tap(firstRow)
     await poll(() => home.getByTestId('nearby-card').count()).toBe(1)
+    // The map centres on the chosen person, and nothing drawn over the map hides their pin.
+    await poll(() =>
+      map.evaluate((host, id) => {
+        const pin = host.querySelector(`[data-testid="map-marker"][data-marker-id="${id}"]`)?.getBoundingClientRect()
+        if (!pin) return 'no pin'
+        const mid = host.getBoundingClientRect()
+        const centred = Math.abs(pin.left + pin.width / 2 - (mid.left + mid.width / 2)) < 2 && Math.abs(pin.bottom - (mid.top + mid.height / 2)) < 2
+        const covered = Array.from(host.querySelectorAll('[data-testid="map-control"]')).some((c) => {
+          const r = c.getBoundingClientRect()
+          return r.width > 0 && r.left < pin.right && r.right > pin.left && r.top < pin.bottom && r.bottom > pin.top
+        })
+        return centred ? (covered ? 'covered' : 'shown') : 'elsewhere'
+      }, chosenId),
+    ).toBe('shown')
     expect(await home.getByTestId('nearby-card-level').innerText()).toMatch(/^LV\.\d+$/)
     await tap(home.getByTestId('nearby-card-user'))
     await poll(() => path(page)).toBe('/' + USER)
