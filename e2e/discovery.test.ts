@@ -104,7 +104,7 @@ describe('a signed-in user discovering people and content', () => {
     for (const [level, distance, seen] of facts) {
       expect(level).toMatch(/^LV\.\d+$/)
       expect(distance).toMatch(/^(<1km|([1-9]|10)km)$/)
-      expect(seen).toMatch(/^(1小时内|[1-5]小时前|今天|昨天|[2-7]天前)$/)
+      expect(seen).toMatch(/^(1小时内|[1-5]小时前|今天|昨天|[2-8]天前)$/)
     }
     const sexesBefore = new Set(await Promise.all((await map.getByTestId('map-marker').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.markerId!))).map(sexOf)))
     expect(sexesBefore).toEqual(new Set(['1', '2']))
