@@ -224,13 +224,13 @@ describe('publishing from the phone', () => {
   it('a praise of a picture post shows in 互动消息 with the picture and whole lines of its text', async () => {
     const { page, context } = await phone(env.browser)
     context.setDefaultTimeout(15000)
-    const token = await signIn(env.service, page, '13600000033')
+    const token = await signIn(env.service, page, '13600000035')
     await rechargeAtSandbox(page, token, '12')
     await page.goto(`${env.service.url}/${WALLET}`)
     await poll(() => screen(page, WALLET).getByTestId('wallet-total').innerText()).toBe('¥12.00')
     await api(page, env.service.url, '/petInfo/add', {
       petName: '小晴',
-      avatarUrl: `${env.service.url}/bucket/small/app/image/default_head.png`,
+      avatarUrl: '/bucket/small/app/image/default_head.png',
       sex: '2',
       birthDate: '1996-03-01',
       education: '本科',
