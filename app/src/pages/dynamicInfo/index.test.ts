@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { deferred } from '@/utils/testing/clients'
 import type { Received } from '@/utils/testing/canned-server'
 import { eventually, ok, refused, sleep, useScreenFixture } from '@/utils/testing/screens'
+
+// Screens fetch this code the first time they draw it; loaded once here, that stays out of each test's time.
+beforeAll(() => Promise.all([import('@/platform/VideoPlayer.vue'), import('@/platform/LocationView.vue')]), 30000)
 
 const DETAIL = 'pages/dynamicInfo/index'
 const HOME = 'pages/home/index/index'
@@ -243,6 +246,8 @@ describe('media', () => {
     await opened()
     expect($('carousel')).toBeNull()
     expect($('video-box')!.style.height).toBe('calc(420 * var(--rpx))')
+    // The player's code comes with the first video drawn.
+    await eventually(() => expect($('video-box')!.querySelector('video')).not.toBeNull())
     const video = $('video-box')!.querySelector('video')!
     expect([video.getAttribute('src'), video.getAttribute('poster'), video.loop, video.controls]).toEqual(['/v.mp4', '/v.jpg', true, true])
     await eventually(() => expect(video.paused).toBe(false))
