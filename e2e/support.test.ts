@@ -56,6 +56,8 @@ describe('running a community', () => {
     await expect.poll(() => visible(page, 'complain-percent').count(), { timeout: 20000 }).toBe(0)
     await expect.poll(() => visible(page, 'complain-count').innerText()).toBe('1/4')
     await visible(page, 'complain-phone').fill('13900000021')
+    // Focused, the field shows the page's own line rather than the browser's black ring.
+    expect(await visible(page, 'complain-phone').evaluate((el) => [getComputedStyle(el).outlineStyle, getComputedStyle(el).boxShadow])).toEqual(['none', expect.stringContaining('rgb(176, 108, 239)')])
     if (process.env.SUPPORT_SHOTS) await page.screenshot({ path: join(process.env.SUPPORT_SHOTS, 'complaint.png') })
     await visible(page, 'complain-submit').click()
     await expect.poll(() => page.getByTestId('toast-text').innerText()).toBe('投诉提交成功')
@@ -69,8 +71,8 @@ describe('running a community', () => {
     expect(listed.out).toContain('冒充客服骗我转账')
     expect(listed.out).toContain('phone 13900000021')
     const picture = /picture: (\S+)/.exec(listed.out)?.[1]
-    expect(picture).toMatch(new RegExp(`^${env.service.url}/bucket/[0-9a-f-]{36}\\.png$`))
-    expect((await fetch(picture!)).status).toBe(200)
+    expect(picture).toMatch(/^\/bucket\/[0-9a-f-]{36}\.png$/)
+    expect((await fetch(env.service.url + picture!)).status).toBe(200)
     const id = /#(\d+)/.exec(listed.out)![1]
     const settled = await ops('complaints', 'settle', id, '已核实，封禁对方')
     expect(settled).toMatchObject({ code: 0, out: `Settled complaint #${id} [诈骗]: 已核实，封禁对方\n` })

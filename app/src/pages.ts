@@ -58,6 +58,8 @@ const table: Entry[] = [
   ['pages/wallet/detail', { pullDown: true }],
   ['pages/chat/receive/receive', { title: '' }],
   ['pages/agreement/agreement'],
+  ['pages/me/black-list/index', { title: '黑名单' }],
+  ['pages/me/cancel-account/index', { title: '注销账号' }],
 ]
 
 export const pages: PageConfig[] = table.map(([path, options]) => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { chooseLocation, closeChooseLocation, setPlaceNamer } from './choose-location'
+import { nextTurn } from '@/utils/testing/wait'
 
 // Screens fetch this code the first time they draw it; loaded once here, that stays out of each test's time.
 beforeAll(() => Promise.all([import('./ChooseLocationView.vue')]), 30000)
@@ -16,7 +17,7 @@ const part = <T extends HTMLElement>(testid: string) => view()!.querySelector<T>
 const opened = () => vi.waitFor(() => expect(view()).not.toBeNull(), { timeout: 10000 })
 const settle = async () => {
   for (let i = 0; i < 5; i++) await nextTick()
-  await new Promise((r) => setTimeout(r, 0))
+  await nextTurn()
 }
 
 describe('chooseLocation', () => {

@@ -2,7 +2,7 @@
 import { defineAsyncComponent } from 'vue'
 export * from './types'
 export { createPlatformApp, getApp } from './app'
-export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, getCurrentPages } from './router'
+export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, getCurrentPages, openRoute } from './router'
 export type { NavigateOptions, NavigateBackOptions } from './router'
 export {
   onLoad,
@@ -116,3 +116,8 @@ export const VideoPlayer = defineAsyncComponent(() => import('./VideoPlayer.vue'
 export const WebView = defineAsyncComponent(() => import('./WebView.vue'))
 export const RichEditor = defineAsyncComponent(() => import('./RichEditor.vue'))
 export const MapView = defineAsyncComponent(() => import('./map/MapView.vue'))
+
+export { startServiceWorker } from './pwa'
+export { networkOnline } from './connectivity'
+export { pushSupported, notificationPermission, requestNotificationPermission, subscribePush, unsubscribePush } from './push'
+export type { NotificationPermissionState, PushSubscriptionRecord } from './push'

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { deferred } from '@/utils/testing/clients'
 import type { Received } from '@/utils/testing/canned-server'
-import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, useScreenFixture } from '@/utils/testing/screens'
 import type { PostRecord } from '@/api/dynamic'
 
 // Screens fetch this code the first time they draw it; loaded once here, that stays out of each test's time.
@@ -161,7 +161,7 @@ describe('following from a post card', () => {
     await card(post())
     await tap('post-follow')
     expect(s.toastTitle()).toBe('不能关注自己')
-    await sleep(30)
+    await s.settled()
     expect(server.received).toEqual([])
     expect(el('post-follow').text()).toBe('+关注')
   })
@@ -201,7 +201,7 @@ describe('praising from a post card', () => {
     await card(post({ praiseCount: 2 }))
     await tap('post-praise')
     await eventually(() => expect(asked('/praiseLog/add')).toHaveLength(1))
-    await sleep(50)
+    await s.settled()
     expect(el('post-praise-count').text()).toBe('2')
   })
 
@@ -215,7 +215,7 @@ describe('praising from a post card', () => {
     await eventually(() => expect(asked('/praiseLog/add')).toHaveLength(2))
     answer.release()
     await eventually(() => expect(el('post-praise-count').text()).toBe('3'))
-    await sleep(50)
+    await s.settled()
     expect(el('post-praise-count').text()).toBe('3')
   })
 
@@ -223,7 +223,7 @@ describe('praising from a post card', () => {
     await card(post())
     await tap('post-praise')
     expect(s.top().route).toBe('pages/accreditUserInfo/index')
-    await sleep(30)
+    await s.settled()
     expect(server.received).toEqual([])
     expect(el('post-praise-count').text()).toBe('赞')
   })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { deferred } from '@/utils/testing/clients'
-import { eventually, ok, refused, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, refused, useScreenFixture } from '@/utils/testing/screens'
 
 const EXCHANGE = 'pages/exchange/index'
 const { server, s } = useScreenFixture({ real: [EXCHANGE] })
@@ -43,7 +43,7 @@ describe('the exchange page', () => {
       expect(s.toasts).not.toContain('积分数不够')
     } else {
       expect(s.platform.uiState.toast).toMatchObject({ title: '积分数不够', icon: 'none', duration: 2000 })
-      await sleep(20)
+      await s.settled()
       expect(modalButton('confirm')).toBeNull()
     }
   })
@@ -54,7 +54,7 @@ describe('the exchange page', () => {
     all('goods-button')[0].click()
     await eventually(() => expect(modalButton('cancel')).not.toBeNull())
     modalButton('cancel')!.click()
-    await sleep(30)
+    await s.settled()
     expect(exchanges()).toEqual([])
     all('goods-button')[0].click()
     await eventually(() => expect(modalButton('confirm')).not.toBeNull())
@@ -82,7 +82,7 @@ describe('the exchange page', () => {
       ['兑换', false],
     ])
     all('goods-button')[0].click()
-    await sleep(30)
+    await s.settled()
     expect([modalButton('confirm'), s.toasts.length, exchanges().length]).toEqual([null, 0, 0])
   })
 

@@ -25,7 +25,7 @@ describe('the map test screen', () => {
     const marker = () => (s.page(MAP).querySelector('[data-testid="map-marker"]')!.closest('.leaflet-marker-icon') as HTMLElement).style.cssText
     const before = marker()
     button('移动标注').click()
-    await eventually(() => expect(marker()).not.toBe(before), 3000)
+    await eventually(() => expect(marker()).not.toBe(before))
 
     button('缩放视野展示所有经纬度').click()
     button('获取位置').click()

@@ -3,7 +3,7 @@ import { createStore, type Store } from 'vuex'
 import { createWalletModule, UPDATE_ASSETS } from '@/store/modules/wallet'
 import { startCannedServer, type CannedServer, type Received } from '@/utils/testing/canned-server'
 import { deferred, settle } from '@/utils/testing/clients'
-import { eventually, ok, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import { eventually, ok, startScreens, type Screens } from '@/utils/testing/screens'
 
 const DETAIL = 'pages/me/user-detail/index'
 const AUTH = 'pages/accreditUserInfo/index'
@@ -12,6 +12,8 @@ const FALLBACK = '这个家伙很懒，什么都有没写(ฅ◑ω◑ฅ)'
 let server: CannedServer
 let s: Screens
 let store: Store<any>
+// What the wallet service says the balance is when the page asks.
+let served: { catMoney?: number } = {}
 
 const portal = (extra: Record<string, unknown> = {}) => ({
   userId: 9,
@@ -50,7 +52,7 @@ const essay = (articleId: number) => ({ articleId, title: `文章${articleId}`, 
 
 beforeEach(async () => {
   server = await startCannedServer()
-  store = createStore({ modules: { wallet: createWalletModule({ api: { assets: async () => ({}) } }) } })
+  store = createStore({ modules: { wallet: createWalletModule({ api: { assets: async () => served } }) } })
   s = await startScreens(`${server.origin}/api`, { real: [DETAIL], plugins: [store] })
   server.route('/api/sysConfig/getByKey', ok({ configKey: 'sys.cat.min.money', configValue: '10' }))
   server.route('/api/user/getPortalUserInfo', ok(portal()))
@@ -154,7 +156,7 @@ describe('whose page it is', () => {
     await open('9')
     expect(text('edit-profile')).toBe('编辑资料')
     expect([el('greet'), el('follow'), el('unfollow')]).toEqual([null, null, null])
-    await sleep(50)
+    await s.settled()
     expect(asked('/attentionInfo/getByUserId')).toEqual([])
     el('edit-profile')!.click()
     await s.idle()
@@ -167,7 +169,7 @@ describe('whose page it is', () => {
     el(button)!.click()
     await s.idle()
     expect(s.routes()).toEqual(['pages/home/index/index', DETAIL, AUTH])
-    await sleep(50)
+    await s.settled()
     expect(asked('/attentionInfo/getByUserId')).toEqual([])
     expect(asked('/attentionInfo/add')).toEqual([])
   })
@@ -242,34 +244,38 @@ describe('the follow toggle', () => {
     await open()
     el('follow')!.click()
     await eventually(() => expect(s.toastTitle()).toBe('关注失败'))
-    await sleep(50)
+    await s.settled()
     expect([text('follow'), text('unfollow')]).toEqual(['关注', null])
   })
 })
 
 describe('greeting', () => {
+  // The service's balance decides when the phone's would refuse: income may have come since.
   it.each([
-    { catMoney: 9.5, config: '10', dialog: '打招呼至少需要钱包有10元哦' },
-    { catMoney: undefined, config: '10', dialog: '打招呼至少需要钱包有10元哦' },
-    { catMoney: 10, config: '10', dialog: null },
-    { catMoney: 0, config: '0', dialog: null },
-  ])('with a balance of $catMoney yuan and a threshold of $config shows $dialog', async ({ catMoney, config, dialog }) => {
+    { catMoney: 9.5, served: 9.5, config: '10', dialog: '打招呼至少需要钱包有10元哦' },
+    { catMoney: undefined, served: 0, config: '10', dialog: '打招呼至少需要钱包有10元哦' },
+    { catMoney: 2, served: 12, config: '10', dialog: null },
+    { catMoney: 10, served: 0, config: '10', dialog: null },
+    { catMoney: 0, served: 0, config: '0', dialog: null },
+  ])('with a balance of $catMoney yuan ($served on the service) and a threshold of $config shows $dialog', async ({ catMoney, served: onService, config, dialog }) => {
     signedIn(7, catMoney)
+    served = { catMoney: onService }
     server.route('/api/sysConfig/getByKey', ok({ configKey: 'sys.cat.min.money', configValue: config }))
     await open()
     await eventually(() => expect(asked('/sysConfig/getByKey')).toHaveLength(1))
-    await sleep(20)
+    await s.settled()
     el('greet')!.click()
-    await s.idle()
-    expect(text('poor-text')).toBe(dialog)
+    if (dialog) await eventually(() => expect(text('poor-text')).toBe(dialog))
+    else await eventually(() => expect(s.top().route).toBe('pages/chat/cose/cose'))
     expect(s.top()).toEqual(dialog ? { route: DETAIL, options: { id: '9' } } : { route: 'pages/chat/cose/cose', options: { id: '9' } })
   })
 
   it('closes the balance dialog with its mark, and "我知道了" opens the recharge page', async () => {
     signedIn(7, 1)
+    served = { catMoney: 1 }
     await open()
     await eventually(() => expect(asked('/sysConfig/getByKey')).toHaveLength(1))
-    await sleep(20)
+    await s.settled()
     el('greet')!.click()
     await eventually(() => expect(el('poor-modal')).not.toBeNull())
     expect(el('poor-modal')!.querySelector('.dialog-head span')!.textContent).toBe('提示')
@@ -317,7 +323,7 @@ describe('the two lists', () => {
 
     s.reachBottom(DETAIL)
     await eventually(() => expect(asked('/dynamicInfo/getByUserId')).toHaveLength(2))
-    await sleep(20)
+    await s.settled()
     s.reachBottom(DETAIL)
     await eventually(() => expect(asked('/dynamicInfo/getByUserId')).toHaveLength(3))
     expect(asked('/dynamicInfo/getByUserId').map(json)).toEqual([1, 2, 2].map((pageNo) => ({ pageNo, userId: '9' })))
