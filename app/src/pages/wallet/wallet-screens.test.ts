@@ -177,7 +177,8 @@ describe('bill details page', () => {
     await eventually(() => expect(asked('/userExtractLog/list')).toHaveLength(1))
     await eventually(() => expect(asked('/userIncomeLog/list')).toHaveLength(1))
     expect(el(DETAIL, 'tab-cash').className).toContain('is-on')
-    expect(s.page(DETAIL).querySelector('.blank-card__hint')!.textContent).toBe('暂无记录')
+    // The empty-list text once the empty answer is in (a skeleton until then).
+    await eventually(() => expect(s.page(DETAIL).querySelector('.blank-card__hint')?.textContent).toBe('暂无记录'))
 
     el(DETAIL, 'tab-bills').click()
     await settle()
