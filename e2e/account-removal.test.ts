@@ -34,10 +34,9 @@ describe('deleting one\u2019s account from the me tab', () => {
     expect(await form.getByTestId('cancel-notice').innerText()).toContain('钱包流水、礼物记录和通话记录')
     expect(await form.innerText()).toContain('136****0011')
 
-    const sent = env.service.smsCount(MOBILE)
     await form.getByTestId('cancel-get-code').tap()
     await poll(() => form.getByTestId('cancel-get-code').innerText()).toMatch(/^\d+秒$/)
-    await form.getByTestId('cancel-code').fill(await env.service.smsCode(MOBILE, sent))
+    await form.getByTestId('cancel-code').fill(await env.service.smsCode(MOBILE))
 
     // Money left: refused with the reason, and nothing changes.
     await form.getByTestId('cancel-submit').tap()

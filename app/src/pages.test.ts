@@ -14,3 +14,9 @@ describe('page table', () => {
     expect(pages.filter((p) => p.titleBar).map((p) => p.path)).toEqual(['pages/chat/cose/cose'])
   })
 })
+
+describe('tab bar icons', () => {
+  it('has both icons of every tab', () => {
+    for (const item of tabBar.list) for (const icon of [item.iconPath, item.selectedIconPath]) expect(icon, item.text).toMatch(/^(data:image\/png;base64,|\/)/)
+  })
+})

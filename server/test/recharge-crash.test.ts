@@ -8,34 +8,22 @@ import { sandboxKeys } from '../src/pay/keys.ts'
 import { SANDBOX_APP_ID, signedNotice } from '../src/pay/sandbox.ts'
 import { dialects, freshDb, type TestDb, whileSchemasStay } from './helpers.ts'
 import { cashierOf, freePort } from './money.ts'
+import { runningLine, smsCodeLine, START_DEADLINE_MS, watchOutput } from './wait.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 /** The service as its own process, as `npm start` runs it. */
 function startService(env: Record<string, string>) {
-  let out = ''
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  child.stdout!.on('data', (b) => (out += b))
-  child.stderr!.on('data', (b) => (out += b))
-  const url = `http://127.0.0.1:${env.PORT}`
-  const ready = (async () => {
-    const deadline = Date.now() + 30_000
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`service exited:\n${out}`)
-      try {
-        if ((await fetch(`${url}/healthz`)).ok) return
-      } catch {}
-      if (Date.now() > deadline) throw new Error(`service did not start:\n${out}`)
-      await new Promise((r) => setTimeout(r, 100))
-    }
-  })()
+  const output = watchOutput(child)
+  const ready = output.line(runningLine(env.PORT), { timeoutMs: START_DEADLINE_MS })
   return {
     ready,
-    output: () => out,
+    output,
     async kill9() {
       child.kill('SIGKILL')
       if (child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once('exit', r))
@@ -69,8 +57,10 @@ describe.each(dialects)('a recharge across a crash on %s', (dialect) => {
     const first = startService(env)
     cleanup.push(() => first.kill9())
     await whileSchemasStay(() => first.ready)
+    const from = first.output.mark()
     await api('/login/sendMobileCode', { mobile: '13800000031', type: 'login', imageCode: '2580' })
-    const code = /SMS code for 13800000031: (\d{6})/.exec(first.output())![1]
+    // The console driver may write the line after the reply.
+    const [, code] = await first.output.line(smsCodeLine('13800000031'), { from })
     const { token } = (await api('/login/loginOrRegister', { mobile: '13800000031', verCode: code })).data
     const made = (await (await fetch(`${base}/api/userWallet/recharge?money=10.5&payplatForm=1&payplatType=1`, { headers: { token } })).json()) as any
     const { orderNo, payUrl } = made.data
@@ -79,7 +69,7 @@ describe.each(dialects)('a recharge across a crash on %s', (dialect) => {
     const second = startService(env)
     cleanup.push(() => second.kill9())
     await whileSchemasStay(() => second.ready)
-    expect(second.output()).toContain('money ledger check: every balance is the sum of its ledger rows')
+    await second.output.line('money ledger check: every balance is the sum of its ledger rows')
     expect((await api('/userWallet/rechargeOrder', { orderNo }, token)).data.state).toBe('pending')
 
     // The user pays at the cashier after the restart; the sandbox's notice reaches the new process.

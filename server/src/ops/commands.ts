@@ -10,7 +10,8 @@ import { RULE_ID, setRuleText } from '../services/ruleTexts.ts'
 import type { SessionsEnded } from '../services/sessions.ts'
 import { type ContentKind, heldItems, setVisibility, VISIBILITY, type Visibility } from '../services/visibility.ts'
 import { wallOf } from '../services/wall.ts'
-import { yuan } from '../services/wallet.ts'
+import { type WalletsMoved, yuan } from '../services/wallet.ts'
+import { essayReward } from '../services/essayPoints.ts'
 import type { Logger } from 'pino'
 import type { Settings } from '../settings.ts'
 import { formatTime } from '../time.ts'
@@ -51,6 +52,8 @@ export interface OpsContext {
   actor: string
   /** The service's own: closes the IM sockets of ended sessions at once, on every process. */
   sessionsEnded?: SessionsEnded
+  /** The service's own: tells the phones whose balance an operator moved. */
+  walletsMoved?: WalletsMoved
   /** Pays a cash-out out through the payment provider. */
   transfer?: CashOutTransfer
 }
@@ -129,7 +132,7 @@ async function dispatch(req: OpsRequest, ctx: OpsContext): Promise<string[]> {
       const before = await stateOf(db, kind, req.id, req.kind)
       if (before !== VISIBILITY.held) throw new OpsError(`${req.kind} ${req.id} is ${STATE_NAME[before]}, not held for review.`)
       const to = req.command === 'review approve' ? VISIBILITY.published : VISIBILITY.removed
-      await setVisibility(db, kind, req.id, to, { actor: ctx.actor, reason: req.reason, now: ctx.now() })
+      await setVisibility(db, kind, req.id, to, { actor: ctx.actor, reason: req.reason, now: ctx.now(), reward: essayReward(settings) })
       if (kind !== 'topic') wallOf(db).remember(kind, req.id)
       return [`${req.command === 'review approve' ? 'Approved' : 'Removed'} ${req.kind} ${req.id}: now ${STATE_NAME[to]}.`]
     }
@@ -188,7 +191,7 @@ async function dispatch(req: OpsRequest, ctx: OpsContext): Promise<string[]> {
     }
     case 'cashouts reject': {
       if (!req.reason.trim()) throw new OpsError('Give a reason: cashouts reject <id> <reason>')
-      const back = await rejectCashOut(db, { id: req.id, reason: req.reason.trim(), now: ctx.now() })
+      const back = await rejectCashOut(db, { id: req.id, reason: req.reason.trim(), now: ctx.now(), moved: ctx.walletsMoved })
       return [`Rejected cash-out #${back.id}: the amount is back in the user's balance (now ${yuan(back.balance)} yuan).`]
     }
 

@@ -134,11 +134,15 @@ function inFrameScript(outTradeNo: string) {
 
 type Params = Record<string, string>
 
+// A control character means nothing in any field of the protocol, and PostgreSQL refuses a NUL.
+const CONTROL = /[\u0000-\u001f\u007f]/
+
+/** The string fields of a request; one holding a control character is left out, as if not sent. */
 function collect(query: unknown, body: unknown): Params {
   const out: Params = {}
   for (const source of [query, body]) {
     if (!source || typeof source !== 'object') continue
-    for (const [k, v] of Object.entries(source as Record<string, unknown>)) if (typeof v === 'string') out[k] = v
+    for (const [k, v] of Object.entries(source as Record<string, unknown>)) if (typeof v === 'string' && !CONTROL.test(v)) out[k] = v
   }
   return out
 }
@@ -191,8 +195,8 @@ export const sandboxGateway: FastifyPluginAsync<SandboxOptions> = async (app, op
     }
     const outTradeNo = typeof biz.out_trade_no === 'string' ? biz.out_trade_no : ''
     const amount = typeof biz.total_amount === 'string' ? biz.total_amount : ''
-    if (!outTradeNo || outTradeNo.length > 64 || !moneyText.test(amount)) return page(reply, 400, '<div class="card">订单信息有误</div>')
-    const subject = typeof biz.subject === 'string' ? biz.subject.slice(0, 128) : ''
+    if (!outTradeNo || outTradeNo.length > 64 || CONTROL.test(outTradeNo) || !moneyText.test(amount)) return page(reply, 400, '<div class="card">订单信息有误</div>')
+    const subject = typeof biz.subject === 'string' ? biz.subject.replace(new RegExp(CONTROL, 'g'), '').slice(0, 128) : ''
     await db
       .insertInto('pay_sandbox_trades')
       .values({

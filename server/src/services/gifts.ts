@@ -4,7 +4,7 @@ import { formatTime } from '../time.ts'
 import { refuseIfBlocked } from './blocks.ts'
 import { offset, type Page } from './lists.ts'
 import { changePoints } from './points.ts'
-import { billTypes, changeMoneyInOrder, receiverPart, walletFailures, yuan } from './wallet.ts'
+import { billTypes, changeMoneyInOrder, receiverPart, walletFailures, type WalletsMoved, yuan } from './wallet.ts'
 
 export interface GiftRules {
   /** Percent of the price the platform keeps. */
@@ -29,7 +29,7 @@ export interface GiftGiven {
  */
 export async function sendGift(
   db: Database,
-  opts: { fromUserId: number; toUserId: number; giftId: number; now: number } & GiftRules,
+  opts: { fromUserId: number; toUserId: number; giftId: number; now: number; moved?: WalletsMoved } & GiftRules,
 ): Promise<GiftGiven> {
   if (opts.fromUserId === opts.toUserId) throw new ServiceError(walletFailures.self)
   const gift = await db.selectFrom('gift_info').select(['id', 'name', 'money']).where('id', '=', opts.giftId).executeTakeFirst()
@@ -49,7 +49,7 @@ export async function sendGift(
   const price = Number(gift.money)
   const income = receiverPart(price, opts.platformShare)
   const charm = Math.floor((price * opts.charmPerYuan) / 100)
-  return db.transaction().execute(async (trx) => {
+  const given = await db.transaction().execute(async (trx) => {
     const log = await trx
       .insertInto('gift_send_log')
       .values({
@@ -72,6 +72,8 @@ export async function sendGift(
     if (charm > 0) await changePoints(trx, { userId: opts.toUserId, amount: charm, kind: 'gift', refId: log.id, now: opts.now })
     return { id: log.id, balance: balances.get(opts.fromUserId)!, income, charm }
   })
+  opts.moved?.([opts.fromUserId, opts.toUserId])
+  return given
 }
 
 /**

@@ -2,6 +2,7 @@ import { type RawBuilder, sql } from 'kysely'
 import { ServiceError } from '../api/errors.ts'
 import { type Database, isPostgres } from '../db/index.ts'
 import { blockBetween, notBlocked } from './blocks.ts'
+import { awardEssayPoints, type EssayReward } from './essayPoints.ts'
 
 /**
  * Who may see a post, an article or a topic. Every list and page the public reads filters
@@ -87,6 +88,8 @@ export interface StateChange {
   actor: string
   reason?: string
   now?: number
+  /** Given: an essay published by this change earns its author these points, once. */
+  reward?: EssayReward
 }
 
 /** Notes that an item changed (state or content), so lists built from it are built again. */
@@ -132,6 +135,7 @@ export async function setVisibility(db: Database, kind: ContentKind, itemId: num
     const wasCounted = before === VISIBILITY.published
     const isCounted = state === VISIBILITY.published
     if (wasCounted !== isCounted) await countPublished(trx, kind, itemId, row.user_id, isCounted ? 1 : -1)
+    if (kind === 'article' && isCounted) await awardEssayPoints(trx, who.reward, { id: itemId, userId: row.user_id, now: who.now ?? Date.now() })
     await logChange(trx, kind, itemId, 'state', state, who)
     return before
   })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Received } from '@/utils/testing/canned-server'
-import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, useScreenFixture } from '@/utils/testing/screens'
 
 const LIST = 'pages/topic/index'
 const DETAIL = 'pages/topic/detail/index'
@@ -18,7 +18,7 @@ const signedIn = () => {
 async function chooseTab(label: string) {
   ;[...s.page(LIST).querySelectorAll<HTMLElement>('.base-nav__item')].find((i) => i.textContent?.trim() === label)!.click()
   await s.idle()
-  await sleep(2)
+  await s.settled()
 }
 
 describe('the topic tab', () => {
@@ -39,7 +39,7 @@ describe('the topic tab', () => {
     await s.platform.switchTab({ url: `/${LIST}` })
     await s.idle()
     await eventually(() => expect(asked('/topicInfo/recommendList')).toHaveLength(1))
-    await sleep(30)
+    await s.settled()
     expect(all(LIST, 'topic-loading')).toHaveLength(1)
     expect(all(LIST, 'topic-rec')).toHaveLength(0)
     release()
@@ -61,7 +61,7 @@ describe('the topic tab', () => {
     await chooseTab('推荐圈子')
     await chooseTab('我加入的圈子')
     await eventually(() => expect(asked('/topicInfo/userJoinTopicList')).toHaveLength(2))
-    await sleep(20)
+    await s.settled()
     expect(all(LIST, 'topic-mine')).toHaveLength(second)
     expect(asked('/topicInfo/userJoinTopicList').map((r) => body(r))).toEqual(pages.map((pageNo) => ({ pageNo, id: 7 })))
   })
@@ -107,7 +107,7 @@ describe('the topic detail', () => {
     button().click()
     await eventually(() => expect(s.platform.uiState.modal?.content).toBe('确定退出？'))
     answerModal(false)
-    await sleep(20)
+    await s.settled()
     expect(button().textContent!.trim()).toBe('已加入')
     expect(asked('/topicInfo/cancelJoinTopic')).toEqual([])
     button().click()
@@ -132,7 +132,7 @@ describe('the topic detail', () => {
     s.reachBottom(DETAIL)
     s.reachBottom(DETAIL)
     await eventually(() => expect(asked('/dynamicInfo/getByTopicId')).toHaveLength(2))
-    await sleep(50)
+    await s.settled()
     expect(asked('/dynamicInfo/getByTopicId').map((r) => body(r).pageNo)).toEqual([1, 2])
   })
 })

@@ -140,7 +140,7 @@ describe('cash-out page', () => {
     el(CASH_OUT, 'cash-out-ok').click()
     await eventually(() => expect(s.toasts).toContain('操作成功'))
     expect(json(asked('/userExtractLog/extract')[0])).toEqual({ money: '6', cardUserName: '张三', cardNum: 'zs@example.com', extractForm: 1 })
-    await eventually(() => expect(s.top().route).toBe(WALLET), 3000)
+    await eventually(() => expect(s.top().route).toBe(WALLET))
     expect(el(WALLET, 'wallet-total').textContent).toBe('¥4.00')
   })
 

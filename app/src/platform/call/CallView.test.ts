@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import CallView from './CallView.vue'
 import { callState, quitCall, startCall } from './session'
+import { eventually } from '@/utils/testing/wait'
 
 /** A room service that never answers: the call stays on the screen, waiting. */
 class SilentSocket {
@@ -41,7 +42,7 @@ async function answeredVideoCall() {
   const person = (userId: number) => ({ userId, userName: `u${userId}`, imgUrl: '' })
   startCall({ appid: 1, userSig: 's', roomId: 8, userInfo: person(7), answer: person(42), isAudio: false }, { result() {}, quit() {}, error() {}, newUserEnter() {} })
   view = mount(CallView, { attachTo: document.body })
-  await vi.waitFor(() => expect(callState.status).toBe('starting'))
+  await eventually(() => expect(callState.status).toBe('starting'))
   await nextTick()
 }
 

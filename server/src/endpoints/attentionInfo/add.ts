@@ -14,6 +14,8 @@ export default defineEndpoint({
   }),
   errors: { ...followFailures, blocked: blockFailures.mine, blockedBy: blockFailures.theirs },
   async handler({ params, user, db, services }) {
-    return follow(db, { userId: user.id, toUserId: params.toUserId, toType: params.toType, now: services.now() })
+    const id = await follow(db, { userId: user.id, toUserId: params.toUserId, toType: params.toType, now: services.now() })
+    services.push.notice('follow', id)
+    return id
   },
 })

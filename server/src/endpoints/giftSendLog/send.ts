@@ -25,7 +25,9 @@ export default defineEndpoint({
       now: services.now(),
       platformShare: settings.platformShare,
       charmPerYuan: settings.giftCharmPerYuan,
+      moved: services.walletsMoved,
     })
+    services.push.gift(given.id)
     return { id: given.id, catMoney: yuan(given.balance) }
   },
 })

@@ -6,6 +6,7 @@ import type { ChatIm, MessagePage } from '@/store/modules/chat/actions'
 import { IMError } from '@/utils/im/client'
 import type { ImMessage, LocalRecord } from '@/utils/im/message'
 import { BLOCKED_TEXT, chatPrefix, useChat, type ChatPageDeps } from './chat'
+import { nextTurn } from '@/utils/testing/wait'
 
 const PEER = '42'
 const ME = '7'
@@ -76,7 +77,7 @@ function setup(opts: { pages?: MessagePage[]; send?: () => Promise<unknown>; upl
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await nextTick()
-  await new Promise((r) => setTimeout(r, 0))
+  await nextTurn()
 }
 
 afterEach(() => vi.restoreAllMocks())

@@ -301,12 +301,7 @@ export function useChat(deps: ChatPageDeps) {
   async function pickTier(tier: CostTier, isAudio: boolean, startCall: (tier: CostTier, isAudio: boolean) => void) {
     state.voiceModel = false
     state.videoModel = false
-    // Opened from a direct link on a slow network, the wallet may not have come yet: it is asked
-    // for before "余额不足" is said to someone who has the money.
-    let assets = store.getters['wallet/assets']
-    if (assets?.catMoney === undefined) assets = await store.dispatch('wallet/fetchAssets').catch(() => assets)
-    const balance = Number(assets?.catMoney ?? 0)
-    if (!(balance >= tier.dictValue)) {
+    if (!(await store.dispatch('wallet/affords', tier.dictValue))) {
       const { confirm } = await deps.showModal('余额不足,是否前往充值?')
       if (confirm) deps.navigateTo('/pages/wallet/wallet')
       return

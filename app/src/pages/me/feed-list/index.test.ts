@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Received } from '@/utils/testing/canned-server'
-import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, useScreenFixture } from '@/utils/testing/screens'
 
 const LOG = 'pages/me/feed-list/index'
 const { server, s } = useScreenFixture({ real: [LOG] })
@@ -54,7 +54,7 @@ describe('the gift log', () => {
       [SENT, 2],
     ])
     tab('我收到的').click()
-    await sleep(0)
+    await s.settled()
     s.reachBottom(LOG)
     await eventually(() => expect(all('received-row')).toHaveLength(2))
     expect(all('received-row').map((r) => r.querySelector('.what')!.textContent)).toEqual(['收到 阿花 送的 蛋糕', '收到 小北 送的 奶茶'])

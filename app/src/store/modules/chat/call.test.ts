@@ -7,6 +7,7 @@ import { createMSG, type ImMessage, type LocalRecord } from '@/utils/im/message'
 import { createAppStore } from '../../index'
 import { CALL_REFUSED_TEXT, type CallDeps } from './call'
 import type { CostTier } from './index'
+import { nextTurn } from '@/utils/testing/wait'
 
 const T = createMSG.types
 const ME = 7
@@ -65,7 +66,8 @@ function setup(balance = 100) {
     now: () => clock,
     random: () => 0.4242,
   }
-  const settle = () => new Promise((r) => setTimeout(r, 0))
+  // The fakes answer at once: one turn of the event loop runs what follows their answers.
+  const settle = nextTurn
   const chat = store.state.chat
   const types = () => chat.currentMessageList.map((r) => r.description)
   return { store, chat, plugin, calls, call, sent, charges, place, settle, types, advance: (ms: number) => (clock += ms) }
