@@ -170,6 +170,10 @@ describe.each(dialects)('deleting one\u2019s account on %s', (dialect) => {
     await chat(other.id, third.id, 'message-three')
     // The money goes first: cashed out, and paid.
     await cashOut(me.id)
+    // A browser subscribed to pushes, and the sender's note of the last one.
+    const { sid } = await t.db.selectFrom('sessions').select('sid').where('user_id', '=', me.id).executeTakeFirstOrThrow()
+    await t.db.insertInto('push_subscriptions').values({ endpoint: 'https://push.example.com/1', p256dh: 'k', auth: 'a', user_id: me.id, sid, vapid_key: 'v', created_at: t.clock.now() }).execute()
+    await t.db.insertInto('push_throttle').values({ user_id: me.id, kind: 'praise', sent_at: t.clock.now() }).execute()
     expect(await counterMismatches(t.db)).toEqual([])
 
     await t.app.listen({ host: '127.0.0.1', port: 0 })
@@ -223,6 +227,8 @@ describe.each(dialects)('deleting one\u2019s account on %s', (dialect) => {
       im_messages: await mine('im_messages', 'from_user', 'to_user'),
       im_conversations: await mine('im_conversations', 'owner', 'peer'),
       topics: await mine('topics', 'user_id'),
+      push_subscriptions: await mine('push_subscriptions', 'user_id'),
+      push_throttle: await mine('push_throttle', 'user_id'),
     }
     expect(Object.entries(left).filter(([, count]) => count !== 0)).toEqual([])
     expect([existsSync(path.join(bucket, 'mine.jpg')), existsSync(path.join(bucket, 'small', 'mine.jpg')), existsSync(path.join(bucket, 'theirs.jpg'))]).toEqual([false, false, true])
