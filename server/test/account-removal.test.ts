@@ -152,6 +152,8 @@ describe.each(dialects)('deleting one\u2019s account on %s', (dialect) => {
     await api(me, '/api/praiseLog/add', { businessType: 3, businessId: theirHead, operationType: 1 })
     await api(other, '/api/praiseLog/add', { businessType: 1, businessId: myPost, operationType: 1 })
     await api(third, '/api/praiseLog/add', { businessType: 2, businessId: myArticle, operationType: 1 })
+    // A praise left over from an item that went without it: the removal must not stop there.
+    await t.db.insertInto('praises').values({ user_id: me.id, business_type: 1, business_id: 999_999, created_at: t.clock.now() }).execute()
     await api(me, '/api/attentionInfo/add', { toUserId: other.id, toType: 1 })
     await api(other, '/api/attentionInfo/add', { toUserId: me.id, toType: 1 })
     await api(third, '/api/attentionInfo/add', { toUserId: me.id, toType: 1 })

@@ -130,8 +130,16 @@ async function removeContent(ctx: RemovalContext, userId: number, now: number): 
     if (!comments.length) break
     await deleteComments(db, userId, comments)
   }
-  const praises = await db.selectFrom('praises').select(['business_type', 'business_id']).where('user_id', '=', userId).execute()
-  for (const p of praises) await praise(db, userId, p.business_type, p.business_id, PRAISE_WITHDRAW, now)
+  const praises = await db.selectFrom('praises').select(['id', 'business_type', 'business_id']).where('user_id', '=', userId).execute()
+  for (const p of praises) {
+    try {
+      await praise(db, userId, p.business_type, p.business_id, PRAISE_WITHDRAW, now)
+    } catch (err) {
+      // A praise whose item is gone counts on nothing: it only has to go.
+      if (!(err instanceof ServiceError)) throw err
+      await db.deleteFrom('praises').where('id', '=', p.id).execute()
+    }
+  }
 
   // Follows both ways (the counters on the other side move with each), memberships, archives.
   for (const f of await db.selectFrom('follows').select(['id', 'user_id']).where('user_id', '=', userId).execute()) {
