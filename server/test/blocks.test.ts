@@ -232,7 +232,7 @@ describe.each(dialects)('blocks on %s', (dialect) => {
       expect((await get(`/api/dynamicInfo/getByIdInfo?id=${aPost}`)).data).toMatchObject({ dynamicId: aPost })
     })
 
-    it('leaves each out of the other\u2019s search, suggestions, quick match, nearby and wall', async () => {
+    it('leaves each out of the other\u2019s search, suggestions, quick match, nearby, wall and trends columns', async () => {
       const [a, b, c] = people
       const names = ['蓝鲸一号', '蓝鲸二号', '蓝鲸三号']
       const at = { latitude: 39.9, longitude: 116.4 }
@@ -244,6 +244,7 @@ describe.each(dialects)('blocks on %s', (dialect) => {
           media: [{ type: 1, mediaUrl: `${t.settings.publicUrl}/bucket/p${i}.jpg`, smallUrl: `${t.settings.publicUrl}/bucket/small/p${i}.jpg`, width: 600, height: 800 }],
           createdAt: t.clock.now(),
         })
+        await createArticle(t.db, p.id, { title: `${names[i]}的文章`, content: '<p>正文</p>', createdAt: t.clock.now() } as never)
       }
       await block(b, a)
       const seen = async (who: Person) => ({
@@ -251,15 +252,16 @@ describe.each(dialects)('blocks on %s', (dialect) => {
         suggested: (await post(who, '/api/attentionInfo/suggestedUserList', { pageNo: 1 })).data.map((u: Frame) => u.userId),
         nearby: (await call(t.app, 'GET', `/api/user/nearbyUser?latitude=${at.latitude}&longitude=${at.longitude}`, { token: who.token })).data.map((u: Frame) => u.userId),
         wall: (await post(who, '/api/dynamicInfo/newCardList', { pageNo: 1 })).data.map((card: Frame) => card.userId),
+        articles: (await post(who, '/api/homeHot/columnContent', { columnId: 4, pageNo: 1 })).data.flatMap((g: Frame) => g.list.map((card: Frame) => card.userId)),
       })
       const sorted = (ids: number[]) => [...ids].sort((x, y) => x - y)
       // Search and the wall show one's own name and posts too; suggestions and nearby never.
       const ofA = await seen(a)
-      expect(Object.values(ofA).map(sorted)).toEqual([[a.id, c.id], [c.id], [c.id], [a.id, c.id]])
+      expect(Object.values(ofA).map(sorted)).toEqual([[a.id, c.id], [c.id], [c.id], [a.id, c.id], [a.id, c.id]])
       const ofB = await seen(b)
-      expect(Object.values(ofB).map(sorted)).toEqual([[b.id, c.id], [c.id], [c.id], [b.id, c.id]])
+      expect(Object.values(ofB).map(sorted)).toEqual([[b.id, c.id], [c.id], [c.id], [b.id, c.id], [b.id, c.id]])
       const ofC = await seen(c)
-      expect(Object.values(ofC).map(sorted)).toEqual([[a.id, b.id, c.id], [a.id, b.id], [a.id, b.id], [a.id, b.id, c.id]])
+      expect(Object.values(ofC).map(sorted)).toEqual([[a.id, b.id, c.id], [a.id, b.id], [a.id, b.id], [a.id, b.id, c.id], [a.id, b.id, c.id]])
       // The only other person is the blocked one: the quick match has nobody for A.
       await t.db.updateTable('users').set({ sex: 2 }).where('id', '=', c.id).execute()
       for (let i = 0; i < 5; i++) expect(await call(t.app, 'GET', '/api/user/randomUser?sex=1', { token: a.token })).toMatchObject({ retCode: '11301' })
