@@ -255,6 +255,13 @@ describe.each(dialects)('deleting one\u2019s account on %s', (dialect) => {
     const found = await call(t.app, 'GET', `/api/homeHot/search?content=${encodeURIComponent('已注销')}&type=2`, { token: other.token })
     expect(found.data.userList).toEqual([])
     expect((await chat(other.id, me.id, 'message-four')) as object).toMatchObject({ ok: false, code: 'no_such_user' })
+    for (const [url, body, retCode] of [
+      ['/api/attentionInfo/add', { toUserId: me.id, toType: 1 }, '11002'],
+      ['/api/userBlack/add', { toUserId: me.id }, '11402'],
+      ['/api/giftSendLog/send', { toUserId: me.id, giftId: rose }, '11604'],
+    ] as const) {
+      expect((await api(other, url, body)).retCode).toBe(retCode)
+    }
 
     // The number signs up anew, as an empty account.
     t.clock.advance(61_000)
