@@ -254,6 +254,16 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
     expect(await ops('texts', 'set', 'faq', 'nope.html')).toBe('REFUSED Cannot read nope.html: ENOENT')
   })
 
+  it('deletes an account for someone who asks by mail, not while their wallet holds money', async () => {
+    const leaving = await user('13900000010')
+    await fund(t, leaving.id, 100)
+    expect(await ops('users', 'delete', String(leaving.id))).toBe(`REFUSED users delete ${leaving.id}: 钱包里还有余额，请先提现再注销账号`)
+    await t.db.updateTable('wallets').set({ cat_money: 0 }).where('user_id', '=', leaving.id).execute()
+    expect(await ops('users', 'delete', String(leaving.id))).toMatch(new RegExp(`^Deleted user ${leaving.id}: ended 1 session\\(s\\), their IM and call sockets are closed; removed 0 post\\(s\\)`))
+    expect((await call(t.app, 'GET', '/api/user/getUserInfo', { token: leaving.token })).retCode).toBe('12580')
+    expect(await ops('users', 'delete', '9999')).toBe('REFUSED users delete 9999: 用户不存在')
+  })
+
   it('gives an overview that reads without writing', async () => {
     const a = await user('13900000008')
     await createPost(t.db, a.id, { content: '一', createdAt: t.clock.now() })
