@@ -22,6 +22,7 @@ import { createPayDriver, type PayDriver } from './pay/driver.ts'
 import { payPlugin } from './pay/plugin.ts'
 import { createPush } from './push/plugin.ts'
 import type { Pusher } from './push/pusher.ts'
+import type { Resolve } from './push/address.ts'
 
 export interface AppOptions {
   settings: Readonly<Settings>
@@ -33,6 +34,8 @@ export interface AppOptions {
   /** Endpoints beyond the endpoints folder (tests add probes here). */
   extraEndpoints?: Registered[]
   pay?: PayDriver
+  /** How push endpoints' names are resolved (tests answer names themselves). */
+  resolve?: Resolve
 }
 
 /** The whole service as a Fastify instance, not yet listening. */
@@ -41,7 +44,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const logger = opts.logger ?? createLogger(settings.logLevel)
   const now = opts.now ?? Date.now
   // Presence is the IM gateway's, registered below; nothing is pushed before requests are served.
-  const push = createPush({ db, settings, now, log: logger.child({ module: 'push' }) as FastifyBaseLogger, online: (userId) => app.im.presence.online(userId) })
+  const push = createPush({ db, settings, now, log: logger.child({ module: 'push' }) as FastifyBaseLogger, online: (userId) => app.im.presence.online(userId), resolve: opts.resolve })
   const services: Services = {
     sms: opts.sms ?? createSmsDriver(settings.smsDriver, logger),
     // With Redis, every process of the community counts the same hits.

@@ -164,7 +164,7 @@ export interface TestApp {
 /** The real app on a fresh database, with a memory SMS driver and a clock the test moves. */
 export async function buildTestApp(
   dialect: Dialect,
-  opts: { env?: Record<string, string> } & Partial<Pick<AppOptions, 'extraEndpoints' | 'logger' | 'sms'>> = {},
+  opts: { env?: Record<string, string> } & Partial<Pick<AppOptions, 'extraEndpoints' | 'logger' | 'sms' | 'resolve'>> = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'))
   const testDb = await freshDb(dialect, dataDir)
@@ -189,6 +189,7 @@ export async function buildTestApp(
     sms: opts.sms ?? sms,
     logger: opts.logger ?? createLogger('silent'),
     extraEndpoints: opts.extraEndpoints,
+    resolve: opts.resolve,
   })
   await app.ready()
   return {

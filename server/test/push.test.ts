@@ -5,6 +5,7 @@ import { WebSocket } from 'ws'
 import { buildApp } from '../src/app.ts'
 import { redisPresence } from '../src/im/presence.ts'
 import { createLogger } from '../src/logger.ts'
+import type { Resolve } from '../src/push/address.ts'
 import { HIDDEN_PREVIEW } from '../src/push/payload.ts'
 import { SUBSCRIPTIONS_PER_USER } from '../src/push/subscriptions.ts'
 import { banUser } from '../src/services/bans.ts'
@@ -90,8 +91,8 @@ describe.each(dialects)('Web Push on %s', (dialect) => {
   const payloadOf = (r: Received, keys: ReturnType<typeof browserKeys>) => JSON.parse(keys.decrypt(r.body))
   const subscriptions = () => t.db.selectFrom('push_subscriptions').select(['endpoint', 'user_id']).execute()
 
-  async function open(env: Record<string, string> = {}) {
-    t = await buildTestApp(dialect, { env: { PUSH_TEST_ENDPOINTS: service.origin, ...env } })
+  async function open(env: Record<string, string> = {}, resolve?: Resolve) {
+    t = await buildTestApp(dialect, { env: { PUSH_TEST_ENDPOINTS: service.origin, ...env }, resolve })
     closers.push(() => t.close())
     await t.app.listen({ host: '127.0.0.1', port: 0 })
     alice = await member('13900000001')
@@ -316,6 +317,57 @@ describe.each(dialects)('Web Push on %s', (dialect) => {
       await t.app.push.idle()
       expect(service.to(endpoint)).toHaveLength(1)
       expect(await subscriptions()).toHaveLength(1)
+    })
+  })
+
+  describe('where a push connects', () => {
+    /** A name server of the test's own: each name's answers in turn, the last one repeated. */
+    const names = (answers: Record<string, string[][]>) => {
+      const asked: string[] = []
+      const resolve: Resolve = async (host) => {
+        asked.push(host)
+        const list = answers[host]
+        if (!list) throw new Error(`${host} not found`)
+        const pick = list[Math.min(asked.filter((h) => h === host).length, list.length) - 1]
+        return pick.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }))
+      }
+      return { asked, resolve }
+    }
+    const port = () => new URL(service.origin).port
+
+    it.each([
+      ['the loopback address', ['127.0.0.1']],
+      ['a private address among public ones', ['93.184.216.34', '10.0.0.7']],
+      ['the IPv6 loopback', ['::1']],
+      ['an IPv4 address mapped into IPv6', ['::ffff:127.0.0.1']],
+    ])('pushes nothing to a public-looking name that resolves to %s', async (_, addresses) => {
+      const dns = names({ 'push.example.com': [addresses] })
+      await open({}, dns.resolve)
+      const keys = browserKeys()
+      const endpoint = `https://push.example.com:${port()}${new URL(service.endpoint()).pathname}`
+      expect((await api('/pushSubscription/add', bob.token, { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } })).retCode).toBe('000000')
+      const before = service.received.length
+      expect((await api('/attentionInfo/add', alice.token, { toUserId: bob.id })).retCode).toBe('000000')
+      await t.app.push.idle()
+      expect(dns.asked).toEqual(['push.example.com'])
+      expect(service.received.length).toBe(before)
+    })
+
+    it('connects every try to the address it checked, naming the host in the request', async () => {
+      // The name answers the push service's address once, then one where nothing listens.
+      const dns = names({ 'push.test': [['127.0.0.1'], ['127.0.0.2']] })
+      const origin = `http://push.test:${port()}`
+      await open({ PUSH_TEST_ENDPOINTS: origin }, dns.resolve)
+      const keys = browserKeys()
+      const endpoint = `${origin}${new URL(service.endpoint()).pathname}`
+      expect((await api('/pushSubscription/add', bob.token, { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } })).retCode).toBe('000000')
+      service.respond(endpoint, { status: 503 })
+      expect((await api('/attentionInfo/add', alice.token, { toUserId: bob.id })).retCode).toBe('000000')
+      const tries = await service.until(endpoint, 2)
+      await t.app.push.idle()
+      expect(dns.asked).toEqual(['push.test'])
+      expect(tries.map((r) => r.headers.host)).toEqual([`push.test:${port()}`, `push.test:${port()}`])
+      expect(payloadOf(tries[1], keys)).toMatchObject({ tag: 'notice-follow' })
     })
   })
 

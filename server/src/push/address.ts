@@ -1,3 +1,5 @@
+import type { LookupAddress } from 'node:dns'
+import { lookup } from 'node:dns/promises'
 import { BlockList, isIP } from 'node:net'
 
 // Addresses a push may never be sent to from the service: they would reach our own machine or
@@ -46,4 +48,29 @@ export function endpointRefusal(endpoint: string, testOrigins: readonly string[]
   if (family) return internal.check(host, family === 4 ? 'ipv4' : 'ipv6') ? 'not a public address' : undefined
   if (!host.includes('.') || localNames.test(host)) return 'not a public address'
   return undefined
+}
+
+/** Every address a name has, as `dns.lookup(name, { all: true })` gives them. */
+export type Resolve = (host: string) => Promise<LookupAddress[]>
+
+export const systemResolve: Resolve = (host) => lookup(host, { all: true, verbatim: true })
+
+const isInternal = (a: LookupAddress) => internal.check(a.address, a.family === 6 ? 'ipv6' : 'ipv4')
+
+/**
+ * The address a push to `endpoint` goes to, or why it may not go. A name is resolved here and the
+ * push then connects to this very address, so a name that changes its answer between the check
+ * and the connection (DNS rebinding) never reaches an internal one. Test origins skip the check.
+ */
+export async function endpointAddress(endpoint: string, testOrigins: readonly string[], resolve: Resolve): Promise<{ refusal: string } | { address: LookupAddress }> {
+  const refusal = endpointRefusal(endpoint, testOrigins)
+  if (refusal) return { refusal }
+  const url = new URL(endpoint)
+  const host = url.hostname.replace(/^\[|\]$/g, '')
+  const family = isIP(host)
+  if (family) return { address: { address: host, family } }
+  const addresses = await resolve(host)
+  if (!addresses.length) throw new Error(`${host} has no address`)
+  if (!testOrigins.includes(url.origin) && addresses.some(isInternal)) return { refusal: 'not a public address' }
+  return { address: addresses[0] }
 }

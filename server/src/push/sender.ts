@@ -1,8 +1,13 @@
 // Sends one encrypted push to one subscription: web-push writes the request (aes128gcm payload,
 // VAPID JWT), we carry it, so plain-http test push services work as well as https ones.
+import type { LookupAddress } from 'node:dns'
+import http from 'node:http'
+import https from 'node:https'
+import type { LookupFunction } from 'node:net'
 import type { FastifyBaseLogger } from 'fastify'
 import webpush from 'web-push'
 import type { Database } from '../db/index.ts'
+import { endpointAddress, type Resolve, systemResolve } from './address.ts'
 import type { PushPayload } from './payload.ts'
 
 export interface PushTarget {
@@ -21,6 +26,9 @@ export interface SenderOptions {
   /** Waits between tries after a 429, a 5xx or a lost connection; one more try than waits. */
   retryDelaysMs?: number[]
   timeoutMs?: number
+  /** Origins taken although not public (PUSH_TEST_ENDPOINTS). */
+  testOrigins?: readonly string[]
+  resolve?: Resolve
 }
 
 export interface SendOptions {
@@ -34,11 +42,32 @@ export type PushOutcome = 'delivered' | 'gone' | 'refused' | 'failed'
 const RETRY_AFTER_MAX_MS = 60_000
 
 /** Retry-After in seconds or as a date; undefined when absent or unreadable. */
-function retryAfterMs(header: string | null): number | undefined {
+function retryAfterMs(header: string | undefined): number | undefined {
   if (!header) return undefined
   const seconds = Number(header)
   const ms = Number.isFinite(seconds) ? seconds * 1000 : Date.parse(header) - Date.now()
   return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), RETRY_AFTER_MAX_MS) : undefined
+}
+
+/** A lookup that answers every name with the one address already checked. */
+function pinned(to: LookupAddress): LookupFunction {
+  return (_host, options, callback) => {
+    if (options.all) (callback as unknown as (err: null, all: LookupAddress[]) => void)(null, [to])
+    else callback(null, to.address, to.family)
+  }
+}
+
+/** POSTs to `url` on the address `to`; the Host header and TLS name stay the URL's. */
+function post(url: URL, to: LookupAddress, headers: Record<string, string>, body: Buffer, timeoutMs: number): Promise<{ status: number; retryAfter?: number }> {
+  return new Promise((resolve, reject) => {
+    const req = (url.protocol === 'https:' ? https : http).request(url, { method: 'POST', headers, lookup: pinned(to), signal: AbortSignal.timeout(timeoutMs) }, (res) => {
+      res.resume()
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: retryAfterMs(res.headers['retry-after']) }))
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
 }
 
 export class PushSender {
@@ -100,20 +129,19 @@ export class PushSender {
         ...(/^[A-Za-z0-9_-]{1,32}$/.test(payload.tag) ? { topic: payload.tag } : {}),
       },
     )
-    const where = new URL(target.endpoint).origin
+    const url = new URL(target.endpoint)
+    const where = url.origin
+    let pin: LookupAddress | undefined
     for (let attempt = 0; ; attempt++) {
       let status: number
       let retryAfter: number | undefined
       try {
-        const res = await fetch(target.endpoint, {
-          method: 'POST',
-          headers: details.headers as Record<string, string>,
-          body: details.body as Buffer,
-          signal: AbortSignal.timeout(this.timeoutMs),
-        })
-        status = res.status
-        retryAfter = retryAfterMs(res.headers.get('retry-after'))
-        await res.arrayBuffer().catch(() => undefined)
+        if (!pin) {
+          const found = await endpointAddress(target.endpoint, this.opts.testOrigins ?? [], this.opts.resolve ?? systemResolve)
+          if ('refusal' in found) return this.outcome('refused', target, 0, found.refusal)
+          pin = found.address
+        }
+        ;({ status, retryAfter } = await post(url, pin, details.headers as Record<string, string>, details.body as Buffer, this.timeoutMs))
       } catch (err) {
         status = 0
         log.debug({ reason: (err as Error).message, where }, 'push service not reached')
@@ -133,11 +161,11 @@ export class PushSender {
   }
 
   /** The one place every push ends: counted and logged here. */
-  private outcome(outcome: PushOutcome, target: PushTarget, status: number): PushOutcome {
+  private outcome(outcome: PushOutcome, target: PushTarget, status: number, reason?: string): PushOutcome {
     const where = new URL(target.endpoint).origin
     if (outcome === 'delivered') this.opts.log.debug({ where, status }, 'push delivered')
     else if (outcome === 'gone') this.opts.log.info({ where, status, subscription: target.id }, 'push subscription gone; removed')
-    else this.opts.log.warn({ where, status, outcome }, 'push not delivered')
+    else this.opts.log.warn({ where, status, outcome, reason }, 'push not delivered')
     return outcome
   }
 }
