@@ -56,6 +56,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       app.rtc?.sessionsEnded(ended)
     },
     callLimited: (limit) => app.rtc?.callLimited(limit),
+    pairBlocked: (userId, toUserId) => app.rtc?.pairBlocked(userId, toUserId),
     pay: opts.pay ?? createPayDriver({ settings, db, now, log: logger }),
     walletsMoved: (userIds) => app.im?.walletsMoved(userIds),
     push: push.pusher,

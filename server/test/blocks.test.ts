@@ -82,14 +82,15 @@ describe.each(dialects)('blocks on %s', (dialect) => {
   let t: TestApp
   let people: Person[]
   const sockets: Socket[] = []
-  beforeEach(async () => {
-    t = await buildTestApp(dialect, { env: { IM_RATE: '1000', IM_RATE_BURST: '1000' } })
+  async function start(env: Record<string, string> = {}) {
+    t = await buildTestApp(dialect, { env: { IM_RATE: '1000', IM_RATE_BURST: '1000', ...env } })
     people = []
     for (let i = 0; i < 3; i++) {
       const { token, userInfo } = await login(t, `1360000000${i}`)
       people.push({ id: userInfo.userId, token, sig: (await call(t.app, 'POST', '/api/login/IMLogin', { token })).data })
     }
-  })
+  }
+  beforeEach(() => start())
   afterEach(async () => {
     for (const s of sockets.splice(0)) s.ws.terminate()
     await t?.close()
@@ -348,6 +349,88 @@ describe.each(dialects)('blocks on %s', (dialect) => {
       expect(await phone.take((f) => f.t === 'error', 'the refusal')).toMatchObject({ code: 'blocked' })
       expect(await phone.whenClosed()).toBe(4003)
       expect(await t.db.selectFrom('calls').select('id').execute()).toEqual([])
+    })
+
+    async function inCall(app: FastifyInstance, who: Person, peer: Person, roomId: number): Promise<Socket> {
+      const phone = await Socket.open(`ws://127.0.0.1:${port(app)}/rtc`)
+      sockets.push(phone)
+      phone.send({ t: 'join', userId: who.id, userSig: who.sig, roomId, peer: peer.id, isAudio: true })
+      await phone.take((f) => f.t === 'joined', `${who.id} in room ${roomId}`)
+      return phone
+    }
+    /** Both phones of a call, once each knows the other is there. */
+    async function call2(app: FastifyInstance, others: FastifyInstance, a: Person, b: Person, roomId: number) {
+      const pa = await inCall(app, a, b, roomId)
+      const pb = await inCall(others, b, a, roomId)
+      await pa.take((f) => f.t === 'peer-joined', 'the other phone')
+      return [pa, pb] as const
+    }
+    async function endedByBlock(phones: readonly Socket[]) {
+      for (const phone of phones) {
+        expect(await phone.take((f) => f.t === 'ended', 'the end of the call')).toEqual({ t: 'ended', reason: 'blocked' })
+        expect(await phone.whenClosed()).toBe(1000)
+      }
+    }
+
+    it('ends a call in progress between the two for both phones, and no call with anyone else', async () => {
+      await listen()
+      const [a, b, c] = people
+      const between = await call2(t.app, t.app, a, b, 41)
+      const [ca, ac] = await call2(t.app, t.app, c, a, 42)
+      expect((await block(b, a)).retCode).toBe('000000')
+      await endedByBlock(between)
+      // The call with someone else still carries signals after the blocked one has ended.
+      ca.send({ t: 'signal', data: 'still here' })
+      expect(await ac.take((f) => f.t === 'signal', 'a signal of the other call')).toMatchObject({ data: 'still here' })
+      expect(ac.frames.concat(ca.frames).filter((f) => f.t === 'ended')).toEqual([])
+      const rooms = async () => (await t.db.selectFrom('calls').select(['room_no', 'ended_at']).orderBy('room_no').execute()).map((r) => [r.room_no, r.ended_at !== null])
+      await expect.poll(rooms, { timeout: 10_000, interval: 20 }).toEqual([
+        [41, true],
+        [42, false],
+      ])
+    })
+
+    it.runIf(dialect === 'postgres' && process.env.REDIS_URL)('ends that call when its two phones are held by two service processes', async () => {
+      await t.close()
+      // Its own IM secret: test files share the Redis server.
+      await start({ REDIS_URL: process.env.REDIS_URL!, IM_SECRET: `blocks-test-${process.pid}-${Math.random()}` })
+      await listen()
+      const otherDb = openDatabase(t.settings)
+      const other = await buildApp({ settings: t.settings, db: otherDb, logger: createLogger('silent'), now: t.clock.now })
+      try {
+        await other.listen({ host: '127.0.0.1', port: 0 })
+        const [a, b] = people
+        const phones = await call2(t.app, other, a, b, 43)
+        expect((await block(a, b)).retCode).toBe('000000')
+        await endedByBlock(phones)
+      } finally {
+        for (const s of sockets.splice(0)) s.ws.terminate()
+        await other.close()
+        await otherDb.destroy()
+      }
+    })
+
+    it('leaves the other out of one\u2019s conversation list while the block lasts', async () => {
+      await listen()
+      const [a, b, c] = people
+      const [sa, sb, sc] = [await online(t.app, a), await online(t.app, b), await online(t.app, c)]
+      expect(await say(sa, b, '你好 B')).toMatchObject({ type: 'res' })
+      expect(await say(sc, a, '你好 A')).toMatchObject({ type: 'res' })
+      const peers = async (s: Socket) => {
+        const id = next++
+        s.send({ type: 'req', id, op: 'conversations', data: {} })
+        const reply = await s.take((f) => f.type === 'res' && f.id === id, 'the conversation list')
+        return reply.data.conversationList.map((c: { conversationID: string }) => c.conversationID).sort()
+      }
+      const ids = (...who: Person[]) => who.map((p) => `C2C${p.id}`).sort()
+      expect(await peers(sa)).toEqual(ids(b, c))
+      expect(await peers(sb)).toEqual(ids(a))
+      await block(b, a)
+      expect(await peers(sa)).toEqual(ids(c))
+      expect(await peers(sb)).toEqual([])
+      await unblock(b, a)
+      expect(await peers(sa)).toEqual(ids(b, c))
+      expect(await peers(sb)).toEqual(ids(a))
     })
 
     it.runIf(dialect === 'postgres')('holds on another service process at once, with nothing to invalidate', async () => {

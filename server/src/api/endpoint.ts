@@ -25,6 +25,8 @@ export interface Services {
   sessionsEnded: SessionsEnded
   /** Tells the room service, on every process, when a charged call's paid time runs out. */
   callLimited: (limit: CallLimit) => void
+  /** Ends, on every process, the calls in progress between two people one of whom just blocked the other. */
+  pairBlocked: (userId: number, toUserId: number) => void
   /** Hand to whatever moves money: tells the phones whose balance moved, on every process. */
   walletsMoved: WalletsMoved
   /** The payment provider: the sandbox gateway or Alipay (PAY_DRIVER). */

@@ -1,4 +1,5 @@
 import { type Database, isPostgres } from '../db/index.ts'
+import { blockedWith } from '../services/blocks.ts'
 import { messageColumns, type Statements, statements, storedMessageId, toMessage } from './statements.ts'
 import { type StoredConversation, type StoredMessage, threadOf } from './views.ts'
 import { BatchWriter, LockingWriter, type SendInput, type SendResult, type Writer } from './writers.ts'
@@ -87,9 +88,12 @@ export class ImStore {
     } satisfies StoredConversation
   }
 
-  /** The owner's visible conversations, newest first. */
+  /** The owner's visible conversations, newest first; none with a person either blocked. */
   async conversations(owner: string, limit = 500): Promise<StoredConversation[]> {
-    const rows = await this.conversationQuery(owner).orderBy('c.last_feed_seq', 'desc').limit(limit).execute()
+    const blocked = Number.isInteger(Number(owner)) ? await blockedWith(this.db, Number(owner)) : new Set<number>()
+    let query = this.conversationQuery(owner)
+    if (blocked.size) query = query.where('c.peer', 'not in', [...blocked].map(String))
+    const rows = await query.orderBy('c.last_feed_seq', 'desc').limit(limit).execute()
     return rows.map((r) => this.toConversation(owner, r))
   }
 

@@ -80,6 +80,14 @@ const send = (ws: WebSocket, frame: object) => {
   if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame))
 }
 
+/** Tells the phones why their call ends, then closes their sockets. */
+function end(members: readonly Member[], reason: string): void {
+  for (const m of members) {
+    send(m.ws, { t: 'ended', reason })
+    m.ws.close(1000, reason)
+  }
+}
+
 function readJoin(frame: Record<string, unknown>): Join | string {
   const id = (v: unknown) => (typeof v === 'number' || typeof v === 'string') && /^[1-9]\d{0,9}$/.test(String(v)) ? Number(v) : NaN
   const userId = id(frame.userId)
@@ -118,13 +126,14 @@ export class RtcGateway {
         }
         return
       }
-      let signal: { call: number; t?: string; member?: string; endsAt?: number }
+      let signal: { call: number; t?: string; member?: string; endsAt?: number; peer?: number }
       try {
         signal = JSON.parse(delivery.frame)
       } catch {
         return this.log.error('unreadable call signal on the bus; ignored')
       }
       if (signal.t === 'limit') return this.limit(signal.call, Number(signal.endsAt))
+      if (signal.t === 'blocked') return this.endCallsWith(userId, Number(signal.peer))
       const mine = (this.calls.get(signal.call) ?? []).filter((m) => String(m.userId) === userId)
       if (signal.t === 'rejoined') {
         // The person's newer socket, on whichever process, takes over from the ones here.
@@ -151,6 +160,20 @@ export class RtcGateway {
     for (const userId of people) this.bus.publish(String(userId), { frame: JSON.stringify({ t: 'limit', call: callId, endsAt }) })
   }
 
+  /** A block between the two: their calls with each other end, on every process, for both phones. */
+  pairBlocked(a: number, b: number): void {
+    for (const [userId, peer] of [
+      [a, b],
+      [b, a],
+    ]) {
+      this.bus.publish(String(userId), { frame: JSON.stringify({ t: 'blocked', call: 0, peer }) })
+    }
+  }
+
+  private endCallsWith(userId: string, peer: number): void {
+    for (const members of this.calls.values()) end(members.filter((m) => String(m.userId) === userId && m.peerId === peer), 'blocked')
+  }
+
   private limit(callId: number, endsAt: number): void {
     if (!this.calls.has(callId) || !Number.isFinite(endsAt)) return
     clearTimeout(this.limits.get(callId))
@@ -161,10 +184,7 @@ export class RtcGateway {
 
   private endCall(callId: number): void {
     this.limits.delete(callId)
-    for (const m of this.calls.get(callId) ?? []) {
-      send(m.ws, { t: 'ended', reason: 'paid time over' })
-      m.ws.close(1000, 'paid time over')
-    }
+    end(this.calls.get(callId) ?? [], 'paid time over')
   }
 
   /** How many people are in the call on this process (tests watch rooms fill and empty). */

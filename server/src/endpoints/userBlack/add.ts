@@ -3,7 +3,7 @@ import { defineEndpoint } from '../../api/endpoint.ts'
 import { blockFailures, blockUser } from '../../services/blocks.ts'
 import { ID_MAX } from '../../services/follows.ts'
 
-/** Blocks a user: from now on neither reaches the other, and the follows between them end. */
+/** Blocks a user: from now on neither reaches the other; the follows and any call between them end. */
 export default defineEndpoint({
   method: 'POST',
   auth: true,
@@ -14,6 +14,7 @@ export default defineEndpoint({
   errors: { self: blockFailures.self, noUser: blockFailures.noUser, twice: blockFailures.twice },
   async handler({ params, user, db, services }) {
     await blockUser(db, { userId: user.id, toUserId: params.toUserId, now: services.now() })
+    services.pairBlocked(user.id, params.toUserId)
     return true
   },
 })
