@@ -9,8 +9,8 @@ export interface WebOptions {
   notFound: (req: FastifyRequest, reply: FastifyReply) => unknown
 }
 
-/** Paths that belong to a service, never to the app's page routes. */
-const servicePrefixes = ['/api', '/im', '/bucket', '/cloud', '/healthz']
+/** Paths that belong to a service, never to the app's page routes (the service worker's navigation denylist names the same). */
+const servicePrefixes = ['/api', '/im', '/rtc', '/bucket', '/cloud', '/pay', '/healthz']
 
 const isServicePath = (url: string) => servicePrefixes.some((p) => url === p || url.startsWith(p + '/') || url.startsWith(p + '?'))
 

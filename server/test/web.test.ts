@@ -61,7 +61,7 @@ describe('the built app', () => {
     expect(decode[encoding](res.rawPayload).toString()).toBe(body)
   })
 
-  it.each(['/im/socket', '/bucket/small/a.jpg', '/cloud/nothing', '/healthz/x'])('keeps %s out of the page routes', async (url) => {
+  it.each(['/im/socket', '/rtc', '/rtc/x', '/bucket/small/a.jpg', '/cloud/nothing', '/pay/sandbox/nothing', '/pay?x=1', '/healthz/x'])('keeps %s out of the page routes', async (url) => {
     const res = await t.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(404)
     expect(res.body).not.toContain('Lumora</title>')

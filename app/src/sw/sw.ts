@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The app's service worker: the shell and its hashed files from the precache (so the app opens
 // with the network away), a bounded cache of bucket pictures, and the notifications of Web
-// Push. Service replies (/api, /im, /cloud, /pay) are never cached: they take no route here.
+// Push. Service replies (/api, /im, /rtc, /cloud, /pay) are never cached: they take no route here.
 import { clientsClaim } from 'workbox-core'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
@@ -19,7 +19,7 @@ cleanupOutdatedCaches()
 // A first install takes the open pages at once; a newer build waits until the update popup lets it in.
 clientsClaim()
 
-// Every page route is the one entry page; service paths are not pages.
+// Every page route is the one entry page; service paths (the service's own list of them) are not pages.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/(api|im|rtc|cloud|pay|bucket|healthz)(\/|$)/] }))
 
 // Bucket objects never change under their key: a picture once seen shows offline too.
