@@ -284,14 +284,21 @@ describe.each(dialects)('blocks on %s', (dialect) => {
       await block(a, b)
 
       const ids = (rows: Frame[]) => rows.map((r) => r.userId).sort((x: number, y: number) => x - y)
-      const lists = async (who: Person) => ({
-        following: ids((await post(who, '/api/attentionInfo/portalList', { pageNo: 1, userId: c.id })).data),
-        fans: ids((await post(who, '/api/attentionInfo/getPortalFansList', { pageNo: 1, userId: c.id })).data.list),
-        praisers: ids((await post(who, '/api/praiseLog/top10', { businessType: 1, businessId: cPost })).data),
-      })
-      expect(await lists(a)).toEqual({ following: [a.id], fans: [a.id], praisers: [a.id] })
-      expect(await lists(b)).toEqual({ following: [b.id], fans: [b.id], praisers: [b.id] })
-      expect(await lists(c)).toEqual({ following: [a.id, b.id], fans: [a.id, b.id], praisers: [a.id, b.id] })
+      const lists = async (who: Person) => {
+        const fans = (await post(who, '/api/attentionInfo/getPortalFansList', { pageNo: 1, userId: c.id })).data
+        return {
+          following: ids((await post(who, '/api/attentionInfo/portalList', { pageNo: 1, userId: c.id })).data),
+          fans: ids(fans.list),
+          // The total counts the people the list shows.
+          fansTotal: fans.total,
+          praisers: ids((await post(who, '/api/praiseLog/top10', { businessType: 1, businessId: cPost })).data),
+        }
+      }
+      expect(await lists(a)).toEqual({ following: [a.id], fans: [a.id], fansTotal: 1, praisers: [a.id] })
+      expect(await lists(b)).toEqual({ following: [b.id], fans: [b.id], fansTotal: 1, praisers: [b.id] })
+      expect(await lists(c)).toEqual({ following: [a.id, b.id], fans: [a.id, b.id], fansTotal: 2, praisers: [a.id, b.id] })
+      // C's own counters still count every row.
+      expect(await t.db.selectFrom('users').select(['attention_count', 'fans_count']).where('id', '=', c.id).executeTakeFirstOrThrow()).toEqual({ attention_count: 2, fans_count: 2 })
       // B's praise of A's post from before the block is no longer among A's notices, nor counted unread;
       // B's follow ended with its notice.
       expect((await post(a, '/api/sysMessage/userList', { type: 2, pageNo: 1 })).data).toEqual([])

@@ -155,27 +155,18 @@ export async function followingPage(db: Database, opts: Page & { userId: number;
 }
 
 /**
- * Users who follow `userId`, newest first, with how many there are in all (the count is the
- * counter's, so it includes people the viewer blocked or was blocked by, whom the list leaves out).
+ * Users who follow `userId`, newest first, with how many there are in all. People the viewer
+ * blocked or was blocked by are left out of both, so the total counts the rows the list shows.
  */
 export async function fansPage(db: Database, opts: Page & { userId: number; viewerId?: number }): Promise<{ list: FollowEntry[]; total: number }> {
-  const rows = await db
+  const fans = db
     .selectFrom('follows as f')
     .innerJoin('users as u', 'u.id', 'f.user_id')
-    .select(entryColumns)
     .where('f.to_user_id', '=', opts.userId)
     .where('f.to_type', '=', TO_USER)
     .where(notBlocked('u.id', opts.viewerId))
-    .orderBy('f.id', 'desc')
-    .limit(opts.pageSize)
-    .offset(offset(opts))
-    .execute()
-  const { total } = await db
-    .selectFrom('follows')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where('to_user_id', '=', opts.userId)
-    .where('to_type', '=', TO_USER)
-    .executeTakeFirstOrThrow()
+  const rows = await fans.select(entryColumns).orderBy('f.id', 'desc').limit(opts.pageSize).offset(offset(opts)).execute()
+  const { total } = await fans.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   return { list: rows.map(toEntry), total: Number(total) }
 }
 
