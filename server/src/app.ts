@@ -22,7 +22,7 @@ import { createPayDriver, type PayDriver } from './pay/driver.ts'
 import { payPlugin } from './pay/plugin.ts'
 import { createPush } from './push/plugin.ts'
 import type { Pusher } from './push/pusher.ts'
-import type { Resolve } from './push/address.ts'
+import { type Resolve, systemResolve } from './push/address.ts'
 
 export interface AppOptions {
   settings: Readonly<Settings>
@@ -43,8 +43,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = opts
   const logger = opts.logger ?? createLogger(settings.logLevel)
   const now = opts.now ?? Date.now
+  const resolve = opts.resolve ?? systemResolve
   // Presence is the IM gateway's, registered below; nothing is pushed before requests are served.
-  const push = createPush({ db, settings, now, log: logger.child({ module: 'push' }) as FastifyBaseLogger, online: (userId) => app.im.presence.online(userId), resolve: opts.resolve })
+  const push = createPush({ db, settings, now, log: logger.child({ module: 'push' }) as FastifyBaseLogger, online: (userId) => app.im.presence.online(userId), resolve })
   const services: Services = {
     sms: opts.sms ?? createSmsDriver(settings.smsDriver, logger),
     // With Redis, every process of the community counts the same hits.
@@ -60,6 +61,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     pay: opts.pay ?? createPayDriver({ settings, db, now, log: logger }),
     walletsMoved: (userIds) => app.im?.walletsMoved(userIds),
     push: push.pusher,
+    resolve,
   }
   const endpoints = [...(await loadEndpoints()), ...(opts.extraEndpoints ?? [])]
   const knownApiPaths = new Set(endpoints.map((e) => e.path))

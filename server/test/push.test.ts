@@ -68,6 +68,19 @@ async function imSocket(t: TestApp, app: TestApp['app'], who: Member) {
   }
 }
 
+/** A name server of the test's own: each name's answers in turn, the last one repeated. */
+function names(answers: Record<string, string[][]>) {
+  const asked: string[] = []
+  const resolve: Resolve = async (host) => {
+    asked.push(host)
+    const list = answers[host]
+    if (!list) throw new Error(`${host} not found`)
+    const pick = list[Math.min(asked.filter((h) => h === host).length, list.length) - 1]
+    return pick.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }))
+  }
+  return { asked, resolve }
+}
+
 describe.each(dialects)('Web Push on %s', (dialect) => {
   let t: TestApp
   let alice: Member
@@ -91,7 +104,9 @@ describe.each(dialects)('Web Push on %s', (dialect) => {
   const payloadOf = (r: Received, keys: ReturnType<typeof browserKeys>) => JSON.parse(keys.decrypt(r.body))
   const subscriptions = () => t.db.selectFrom('push_subscriptions').select(['endpoint', 'user_id']).execute()
 
-  async function open(env: Record<string, string> = {}, resolve?: Resolve) {
+  // Public names of push services, and one that points into our own network.
+  const publicNames = () => names({ 'push.example.com': [['93.184.216.34']], 'push.example.net': [['2606:2800:220:1::1', '10.0.0.9']] }).resolve
+  async function open(env: Record<string, string> = {}, resolve = publicNames()) {
     t = await buildTestApp(dialect, { env: { PUSH_TEST_ENDPOINTS: service.origin, ...env }, resolve })
     closers.push(() => t.close())
     await t.app.listen({ host: '127.0.0.1', port: 0 })
@@ -123,11 +138,23 @@ describe.each(dialects)('Web Push on %s', (dialect) => {
       ['https on a private address', 'https://10.1.2.3/x', '13901'],
       ['https on the loopback address', 'https://[::1]/x', '13901'],
       ['a name without a domain', 'https://pushhost/x', '13901'],
+      ['a public name with a private address among its addresses', 'https://push.example.net/x', '13901'],
+      ['a name that does not resolve', 'https://push.example.org/x', '13901'],
       ['no address at all', 'not a url', '13901'],
     ])('refuses an endpoint that is %s', async (_, endpoint, code) => {
       const keys = browserKeys()
       expect(await api('/pushSubscription/add', alice.token, { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } })).toMatchObject({ retCode: code, retDesc: '推送地址不可用' })
       expect(await subscriptions()).toEqual([])
+    })
+
+    it.each([
+      ['a public IPv4 address', 'https://93.184.216.34/send/abc'],
+      ['a public IPv6 address', 'https://[2606:2800:220:1::1]/send/abc'],
+      ['a name whose addresses are all public', 'https://push.example.com/send/abc'],
+    ])('takes an https endpoint on %s', async (_, endpoint) => {
+      const keys = browserKeys()
+      expect((await api('/pushSubscription/add', alice.token, { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } })).retCode).toBe('000000')
+      expect(await subscriptions()).toEqual([{ endpoint, user_id: alice.id }])
     })
 
     it('refuses keys that are no P-256 point and auth secret, and a caller without a session', async () => {
@@ -321,18 +348,6 @@ describe.each(dialects)('Web Push on %s', (dialect) => {
   })
 
   describe('where a push connects', () => {
-    /** A name server of the test's own: each name's answers in turn, the last one repeated. */
-    const names = (answers: Record<string, string[][]>) => {
-      const asked: string[] = []
-      const resolve: Resolve = async (host) => {
-        asked.push(host)
-        const list = answers[host]
-        if (!list) throw new Error(`${host} not found`)
-        const pick = list[Math.min(asked.filter((h) => h === host).length, list.length) - 1]
-        return pick.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }))
-      }
-      return { asked, resolve }
-    }
     const port = () => new URL(service.origin).port
 
     it.each([
@@ -340,8 +355,8 @@ describe.each(dialects)('Web Push on %s', (dialect) => {
       ['a private address among public ones', ['93.184.216.34', '10.0.0.7']],
       ['the IPv6 loopback', ['::1']],
       ['an IPv4 address mapped into IPv6', ['::ffff:127.0.0.1']],
-    ])('pushes nothing to a public-looking name that resolves to %s', async (_, addresses) => {
-      const dns = names({ 'push.example.com': [addresses] })
+    ])('pushes nothing to a name that resolved publicly when subscribed and now resolves to %s', async (_, addresses) => {
+      const dns = names({ 'push.example.com': [['93.184.216.34'], addresses] })
       await open({}, dns.resolve)
       const keys = browserKeys()
       const endpoint = `https://push.example.com:${port()}${new URL(service.endpoint()).pathname}`
@@ -349,13 +364,14 @@ describe.each(dialects)('Web Push on %s', (dialect) => {
       const before = service.received.length
       expect((await api('/attentionInfo/add', alice.token, { toUserId: bob.id })).retCode).toBe('000000')
       await t.app.push.idle()
-      expect(dns.asked).toEqual(['push.example.com'])
+      // Asked when subscribed and when pushed: by then the push would have gone out.
+      expect(dns.asked).toEqual(['push.example.com', 'push.example.com'])
       expect(service.received.length).toBe(before)
     })
 
     it('connects every try to the address it checked, naming the host in the request', async () => {
-      // The name answers the push service's address once, then one where nothing listens.
-      const dns = names({ 'push.test': [['127.0.0.1'], ['127.0.0.2']] })
+      // The name answers the push service's address when subscribed and pushed, then one where nothing listens.
+      const dns = names({ 'push.test': [['127.0.0.1'], ['127.0.0.1'], ['127.0.0.2']] })
       const origin = `http://push.test:${port()}`
       await open({ PUSH_TEST_ENDPOINTS: origin }, dns.resolve)
       const keys = browserKeys()
@@ -365,7 +381,7 @@ describe.each(dialects)('Web Push on %s', (dialect) => {
       expect((await api('/attentionInfo/add', alice.token, { toUserId: bob.id })).retCode).toBe('000000')
       const tries = await service.until(endpoint, 2)
       await t.app.push.idle()
-      expect(dns.asked).toEqual(['push.test'])
+      expect(dns.asked).toEqual(['push.test', 'push.test'])
       expect(tries.map((r) => r.headers.host)).toEqual([`push.test:${port()}`, `push.test:${port()}`])
       expect(payloadOf(tries[1], keys)).toMatchObject({ tag: 'notice-follow' })
     })

@@ -7,6 +7,7 @@ import type { SessionsEnded } from '../services/sessions.ts'
 import type { WalletsMoved } from '../services/wallet.ts'
 import type { Settings } from '../settings.ts'
 import type { PayDriver } from '../pay/driver.ts'
+import type { Resolve } from '../push/address.ts'
 import type { Pusher } from '../push/pusher.ts'
 import type { SmsDriver } from '../sms/index.ts'
 import type { Failure } from './errors.ts'
@@ -33,6 +34,8 @@ export interface Services {
   pay: PayDriver
   /** Web Push to people whose app is closed; its calls return at once. */
   push: Pusher
+  /** How push endpoints' names are resolved before they are taken. */
+  resolve: Resolve
 }
 
 export interface HandlerContext<P, A extends Auth> {

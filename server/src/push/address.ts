@@ -3,8 +3,9 @@ import { lookup } from 'node:dns/promises'
 import { BlockList, isIP } from 'node:net'
 
 // Addresses a push may never be sent to from the service: they would reach our own machine or
-// network, whatever name a subscription claims.
-const internal = new BlockList()
+// network, whatever name a subscription claims. One list per family: a BlockList matches IPv4
+// addresses against IPv4-mapped IPv6 ranges, so a single list holding ::ffff:0:0/96 refuses them all.
+const internal = { ipv4: new BlockList(), ipv6: new BlockList() }
 for (const [net, prefix] of [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
@@ -15,7 +16,7 @@ for (const [net, prefix] of [
   ['192.168.0.0', 16],
   ['224.0.0.0', 3],
 ] as const) {
-  internal.addSubnet(net, prefix, 'ipv4')
+  internal.ipv4.addSubnet(net, prefix, 'ipv4')
 }
 for (const [net, prefix] of [
   ['::', 127],
@@ -24,8 +25,10 @@ for (const [net, prefix] of [
   ['ff00::', 8],
   ['::ffff:0:0', 96],
 ] as const) {
-  internal.addSubnet(net, prefix, 'ipv6')
+  internal.ipv6.addSubnet(net, prefix, 'ipv6')
 }
+
+const isInternal = (address: string, family: number) => (family === 6 ? internal.ipv6.check(address, 'ipv6') : internal.ipv4.check(address, 'ipv4'))
 
 const localNames = /(^|\.)(localhost|local|internal|localdomain|home|lan)$/i
 
@@ -45,7 +48,7 @@ export function endpointRefusal(endpoint: string, testOrigins: readonly string[]
   if (url.protocol !== 'https:') return 'not https'
   const host = url.hostname.replace(/^\[|\]$/g, '')
   const family = isIP(host)
-  if (family) return internal.check(host, family === 4 ? 'ipv4' : 'ipv6') ? 'not a public address' : undefined
+  if (family) return isInternal(host, family) ? 'not a public address' : undefined
   if (!host.includes('.') || localNames.test(host)) return 'not a public address'
   return undefined
 }
@@ -54,8 +57,6 @@ export function endpointRefusal(endpoint: string, testOrigins: readonly string[]
 export type Resolve = (host: string) => Promise<LookupAddress[]>
 
 export const systemResolve: Resolve = (host) => lookup(host, { all: true, verbatim: true })
-
-const isInternal = (a: LookupAddress) => internal.check(a.address, a.family === 6 ? 'ipv6' : 'ipv4')
 
 /**
  * The address a push to `endpoint` goes to, or why it may not go. A name is resolved here and the
@@ -71,6 +72,6 @@ export async function endpointAddress(endpoint: string, testOrigins: readonly st
   if (family) return { address: { address: host, family } }
   const addresses = await resolve(host)
   if (!addresses.length) throw new Error(`${host} has no address`)
-  if (!testOrigins.includes(url.origin) && addresses.some(isInternal)) return { refusal: 'not a public address' }
+  if (!testOrigins.includes(url.origin) && addresses.some((a) => isInternal(a.address, a.family))) return { refusal: 'not a public address' }
   return { address: addresses[0] }
 }

@@ -6,7 +6,7 @@ import { Pusher } from './pusher.ts'
 import { PushSender } from './sender.ts'
 
 /** The service's Web Push: the sender with its retries, and the pusher the events call. */
-export function createPush(opts: { db: Database; settings: Readonly<Settings>; now: () => number; log: FastifyBaseLogger; online: (userId: string) => Promise<boolean>; resolve?: Resolve }) {
+export function createPush(opts: { db: Database; settings: Readonly<Settings>; now: () => number; log: FastifyBaseLogger; online: (userId: string) => Promise<boolean>; resolve: Resolve }) {
   const { db, settings, log } = opts
   const sender = new PushSender({
     db,

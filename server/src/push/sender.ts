@@ -7,7 +7,7 @@ import type { LookupFunction } from 'node:net'
 import type { FastifyBaseLogger } from 'fastify'
 import webpush from 'web-push'
 import type { Database } from '../db/index.ts'
-import { endpointAddress, type Resolve, systemResolve } from './address.ts'
+import { endpointAddress, type Resolve } from './address.ts'
 import type { PushPayload } from './payload.ts'
 
 export interface PushTarget {
@@ -27,8 +27,8 @@ export interface SenderOptions {
   retryDelaysMs?: number[]
   timeoutMs?: number
   /** Origins taken although not public (PUSH_TEST_ENDPOINTS). */
-  testOrigins?: readonly string[]
-  resolve?: Resolve
+  testOrigins: readonly string[]
+  resolve: Resolve
 }
 
 export interface SendOptions {
@@ -137,7 +137,7 @@ export class PushSender {
       let retryAfter: number | undefined
       try {
         if (!pin) {
-          const found = await endpointAddress(target.endpoint, this.opts.testOrigins ?? [], this.opts.resolve ?? systemResolve)
+          const found = await endpointAddress(target.endpoint, this.opts.testOrigins, this.opts.resolve)
           if ('refusal' in found) return this.outcome('refused', target, 0, found.refusal)
           pin = found.address
         }

@@ -1,6 +1,6 @@
 import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
-import { endpointRefusal } from './address.ts'
+import { endpointAddress, type Resolve } from './address.ts'
 import type { PushTarget } from './sender.ts'
 
 export const pushFailures = {
@@ -28,10 +28,12 @@ export interface NewSubscription {
  */
 export async function addSubscription(
   db: Database,
-  opts: { userId: number; sid: string; sub: NewSubscription; vapidKey: string; testOrigins: readonly string[]; now: number },
+  opts: { userId: number; sid: string; sub: NewSubscription; vapidKey: string; testOrigins: readonly string[]; resolve: Resolve; now: number },
 ): Promise<void> {
   const { sub } = opts
-  if (endpointRefusal(sub.endpoint, opts.testOrigins)) throw new ServiceError(pushFailures.badEndpoint)
+  // A name that does not resolve now is refused too: the app subscribes again on its next start.
+  const found = await endpointAddress(sub.endpoint, opts.testOrigins, opts.resolve).catch(() => ({ refusal: 'not found' }))
+  if ('refusal' in found) throw new ServiceError(pushFailures.badEndpoint)
   if (!P256DH.test(sub.p256dh) || !AUTH.test(sub.auth)) throw new ServiceError(pushFailures.badKeys)
   const row = {
     p256dh: sub.p256dh.replace(/=+$/, ''),

@@ -31,6 +31,7 @@ export default defineEndpoint({
       sub: { endpoint: params.endpoint, p256dh: params.keys.p256dh, auth: params.keys.auth, previews: params.previews ?? true },
       vapidKey: settings.vapidPublicKey,
       testOrigins: settings.pushTestOrigins,
+      resolve: services.resolve,
       now: services.now(),
     })
     return null
