@@ -1,3 +1,4 @@
+import { PICTURE_MAX_BYTES, VIDEO_MAX_BYTES } from '@lumora/common'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -340,8 +341,8 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     bucketSecretId,
     bucketSecretKey,
     bucketDriver,
-    bucketPictureLimit: int('BUCKET_PICTURE_LIMIT', 20 * 1024 * 1024, 1),
-    bucketVideoLimit: int('BUCKET_VIDEO_LIMIT', 100 * 1024 * 1024, 1),
+    bucketPictureLimit: int('BUCKET_PICTURE_LIMIT', PICTURE_MAX_BYTES, 1),
+    bucketVideoLimit: int('BUCKET_VIDEO_LIMIT', VIDEO_MAX_BYTES, 1),
     s3: {
       endpoint: text('S3_ENDPOINT', ''),
       region: text('S3_REGION', 'us-east-1'),

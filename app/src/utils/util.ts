@@ -29,6 +29,7 @@ import * as storage from './storage'
 import { log } from './log'
 import { openAuthPage } from './auth-page'
 import { RET_OK, RET_UNAUTHORISED, isEnvelopeLike, replyText } from './envelope'
+import { VIDEO_MAX_BYTES } from '@lumora/common'
 
 type Empty = '' | null | undefined
 
@@ -491,7 +492,7 @@ async function postForm(params: CosPostParams, credentials: CosCredentials): Pro
       { 'q-ak': credentials.TmpSecretId },
       { 'q-sign-time': keyTime },
       { bucket: params.Bucket },
-      ['content-length-range', 0, 100 * 1024 * 1024],
+      ['content-length-range', 0, VIDEO_MAX_BYTES],
     ],
   })
   const stringToSign = hex(await crypto.subtle.digest('SHA-1', utf8(policyText)))

@@ -1,4 +1,5 @@
 import formbody from '@fastify/formbody'
+import { RET_OK } from '@lumora/common'
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from '../db/index.ts'
 import type { UserRow } from '../db/types.ts'
@@ -113,13 +114,13 @@ function route(api: FastifyInstance, path: string, endpoint: Endpoint, deps: Omi
       }
       const params = check(req.query as object, body as object | undefined)
       const data = await endpoint.handler({ params: params as never, user: user as never, token, db, settings, req, services })
-      req.retCode = '000000'
+      req.retCode = RET_OK
       reply.header('cache-control', 'no-store')
       if (data instanceof JsonText) {
         reply.type('application/json; charset=utf-8')
-        return `{"retCode":"000000","retDesc":"","data":${data.json}}`
+        return `{"retCode":"${RET_OK}","retDesc":"","data":${data.json}}`
       }
-      return envelope('000000', '', data ?? null)
+      return envelope(RET_OK, '', data ?? null)
     },
   })
 }

@@ -11,7 +11,8 @@ import {
   RICH_PICTURE_SCHEMES,
   RICH_STYLES,
   RICH_TAGS,
-} from '../../../app/src/utils/rich-text-allowlist.ts'
+} from '@lumora/common'
+import { MAX_CONTENT, MAX_PICTURES, MAX_TOPICS } from '@lumora/common'
 import { awardEssayPoints, type EssayReward } from './essayPoints.ts'
 import { keyOfMediaUrl } from '../bucket/address.ts'
 import { ID_MAX } from './follows.ts'
@@ -51,9 +52,7 @@ export const POST_PICTURES = 2
 export const POST_VIDEO = 3
 export const MEDIA_PICTURE = 1
 export const MEDIA_VIDEO = 2
-export const MAX_PICTURES = 9
-export const MAX_TOPICS = 6
-export const MAX_CONTENT = 1000
+export { MAX_CONTENT, MAX_PICTURES, MAX_TOPICS }
 
 const MAX_URL = 1024
 const MAX_PIXELS = 100_000

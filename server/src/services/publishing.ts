@@ -1,3 +1,4 @@
+import { MAX_VIDEO_SECONDS } from '@lumora/common'
 import { ServiceError } from '../api/errors.ts'
 import { bucketAddress, keyOfMediaUrl } from '../bucket/address.ts'
 import { kindOf, SMALL_PREFIX, smallKeyOf, storedKey } from '../bucket/keys.ts'
@@ -33,7 +34,7 @@ import { type ContentKind, countPublished, logChange, VISIBILITY, type Visibilit
  * bypassed by anyone who calls the service directly.
  */
 
-export const MAX_VIDEO_MS = 15_000
+export const MAX_VIDEO_MS = MAX_VIDEO_SECONDS * 1000
 export const MIN_MONEY_KEY = 'sys.cat.min.money'
 
 export const publishingFailures = {

@@ -1,0 +1,3 @@
+export * from './envelope.ts'
+export * from './limits.ts'
+export * from './rich-text-allowlist.ts'
