@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { type Database, openDatabase } from '../src/db/index.ts'
 import { createLogger } from '../src/logger.ts'
-import { createPost } from '../src/services/publish.ts'
+import { createPost } from '../src/services/postCreation.ts'
 import { loadSettings } from '../src/settings.ts'
 import { buildTestApp, login, type TestApp } from './helpers.ts'
 

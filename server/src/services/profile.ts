@@ -4,7 +4,7 @@ import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
 import type { UserRow, UsersTable } from '../db/types.ts'
 import type { Settings } from '../settings.ts'
-import { pictureAllowed } from './publishing.ts'
+import { pictureAllowed } from './publishAndEdit.ts'
 
 /** The refusals of a profile save, shared by every path that saves the account's own fields. */
 export const profileFailures = {

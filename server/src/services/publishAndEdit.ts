@@ -12,21 +12,11 @@ import { awardEssayPoints, essayPointsGiven, essayReward } from './essayPoints.t
 import { searchTextOf } from './searchText.ts'
 import { probeObject } from './mediaProbe.ts'
 import { cleanTopicName, TOPIC_NAME_MAX, topicNameKey } from './topicName.ts'
-import {
-  createArticle,
-  createPost,
-  createTopic,
-  holdOwnPet,
-  MAX_CONTENT,
-  MAX_PICTURES,
-  MAX_TOPICS,
-  MEDIA_PICTURE,
-  MEDIA_VIDEO,
-  type MediaInput,
-  petGone,
-  publishFailures,
-  sanitizeRichText,
-} from './publish.ts'
+import { createArticle } from './articleCreation.ts'
+import { createPost, holdOwnPet, type MediaInput, petGone } from './postCreation.ts'
+import { createTopic } from './topicCreation.ts'
+import { MAX_CONTENT, MAX_PICTURES, MAX_TOPICS, MEDIA_PICTURE, MEDIA_VIDEO, publishFailures } from './publishFields.ts'
+import { sanitizeRichText } from './richTextSanitiser.ts'
 import { type ContentKind, countPublished, logChange, VISIBILITY, type Visibility } from './visibility.ts'
 
 /**
