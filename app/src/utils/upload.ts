@@ -8,10 +8,15 @@ import { fetch } from './callback-client'
 import { cosClient, type CosClient } from './form-post-signer'
 import { toast } from './toast'
 
+// Tells the service of an uploaded object, in the background.
+function pushMedia(url: string, type: 1 | 2 | '1' | '2'): void {
+  fetch.post({ url: '/dynamicMedia/pushMedia', params: { mediaUrl: url, type }, loading: false })
+}
+
 /** The URLs at once; the service learns of the object in the background. */
 export function compress(key: string, type: 1 | 2): { mediaUrl: string; smallUrl: string } {
   const urls = { mediaUrl: mediaUrl(key), smallUrl: smallUrl(key, type) }
-  fetch.post({ url: '/dynamicMedia/pushMedia', params: { mediaUrl: urls.mediaUrl, type }, loading: false })
+  pushMedia(urls.mediaUrl, type)
   return urls
 }
 
@@ -133,7 +138,7 @@ export async function upload(kind = 'photo', count = 9, sizeType = 'original', l
           const url = withScheme(event.location)
           let small = url
           if (event.finished && sizeType === 'original') {
-            fetch.post({ url: '/dynamicMedia/pushMedia', params: { mediaUrl: url, type: '1' }, loading: false })
+            pushMedia(url, '1')
             const location = event.location!
             small = 'http://' + folderOf(location) + 'small/' + fileName(location)
           }
@@ -165,7 +170,7 @@ export async function upload(kind = 'photo', count = 9, sizeType = 'original', l
       const url = withScheme(event.location)
       let small = ''
       if (event.finished) {
-        fetch.post({ url: '/dynamicMedia/pushMedia', params: { mediaUrl: url, type: '2' }, loading: false })
+        pushMedia(url, '2')
         const location = event.location!
         const name = fileName(location)
         const stem = name.includes('.') ? name.slice(0, name.lastIndexOf('.')) : name
