@@ -9,6 +9,10 @@ export const MAX_TOPICS = 6
 export const MAX_CONTENT = 1000
 /** Seconds of a post's video. */
 export const MAX_VIDEO_SECONDS = 15
+/** Characters of an essay's title. */
+export const ESSAY_TITLE_MAX = 50
+/** Characters of an archive's name. */
+export const PET_NAME_MAX = 10
 /** Characters of a complaint's description. */
 export const COMPLAINT_TEXT_MAX = 500
 /** Pictures of one complaint. */

@@ -1,5 +1,5 @@
 import { type Database } from '../db/index.ts'
-import { MAX_TOPICS } from '@lumora/common'
+import { ESSAY_TITLE_MAX, MAX_TOPICS } from '@lumora/common'
 import { awardEssayPoints, type EssayReward } from './essayPoints.ts'
 import { searchTextOf } from './searchText.ts'
 import { VISIBILITY, type Visibility } from './visibility.ts'
@@ -37,7 +37,7 @@ const MAX_ARTICLE = 100_000
 
 /** Publishes an article of the user; its id. Counts it on each topic. */
 export async function createArticle(db: Database, userId: number, fields: ArticleFields): Promise<number> {
-  const title = text(fields.title, 50, publishFailures.title, 1)
+  const title = text(fields.title, ESSAY_TITLE_MAX, publishFailures.title, 1)
   if (fields.content !== undefined && typeof fields.content !== 'string') throw fail(publishFailures.article)
   if ((fields.content ?? '').length > MAX_ARTICLE) throw fail(publishFailures.article)
   const content = sanitizeRichText(fields.content ?? '', fields.bucketAddress)

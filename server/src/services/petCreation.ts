@@ -1,3 +1,4 @@
+import { PET_NAME_MAX } from '@lumora/common'
 import { type Database } from '../db/index.ts'
 import { fail, mediaAddress, publishFailures, text } from './publishFields.ts'
 
@@ -37,7 +38,7 @@ export async function createPet(db: Database, userId: number, fields: PetFields)
     .insertInto('pets')
     .values({
       user_id: userId,
-      pet_name: text(fields.petName, 10, publishFailures.petName, 1),
+      pet_name: text(fields.petName, PET_NAME_MAX, publishFailures.petName, 1),
       avatar_url: mediaAddress(fields.avatarUrl ?? '', true),
       sex: oneOf(fields.sex, ['1', '2', ''], ''),
       birth_date: birthDate,
