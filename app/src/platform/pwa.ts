@@ -18,13 +18,20 @@ const supported = () => typeof navigator !== 'undefined' && 'serviceWorker' in n
 export function startServiceWorker(container: ServiceWorkerContainer | undefined = supported() ? navigator.serviceWorker : undefined, enabled = import.meta.env.PROD): void {
   if (!container || !enabled) return
   workers = container
-  registered = container.register(SERVICE_WORKER_URL, { scope: '/' }).catch((err: Error) => {
+  // Once the page has loaded: the worker's precache of the whole build must not compete with
+  // the first screen's script and pictures on a slow network.
+  registered = pageLoaded().then(() => container.register(SERVICE_WORKER_URL, { scope: '/' })).catch((err: Error) => {
     console.warn('[pwa] service worker not registered', err.message)
     return undefined
   })
   container.addEventListener('message', (event: MessageEvent) => {
     if (event.data?.type === OPEN_MESSAGE) openRoute({ url: appRoute(event.data.url) }).catch((err) => console.warn('[pwa] notification page not opened', err))
   })
+}
+
+function pageLoaded(): Promise<void> {
+  if (typeof document === 'undefined' || document.readyState === 'complete') return Promise.resolve()
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }))
 }
 
 /** The registration, once the service worker is registered; undefined where there is none. */

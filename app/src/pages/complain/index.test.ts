@@ -195,6 +195,7 @@ describe('submitting', () => {
     server.route('/api/user/complain', refused('今天的投诉次数已达上限，请明天再试', '17007'))
     await open()
     type('complain-describe', '又来了')
+    await s.settled()
     el('complain-submit')!.click()
     await eventually(() => expect(s.toasts.slice(-2)).toEqual(['今天的投诉次数已达上限，请明天再试', '提交失败，请联系客服']))
     await s.settled()

@@ -670,6 +670,8 @@ describe('following the author', () => {
     await eventually(() => expect(text('follow')).toBe('已关注'))
     expect(s.toasts).toContain('关注成功')
     expect(sent('/attentionInfo/add')).toEqual([{ toUserId: 9, toType: 1 }])
+    // The follow is done once its answer is taken in; a tap before that is the same tap twice.
+    await s.settled()
     tap('follow')
     await eventually(() => expect(text('follow')).toBe('+ 关注'))
     expect(s.toasts).toContain('已取消关注')
