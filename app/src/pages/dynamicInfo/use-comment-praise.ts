@@ -2,7 +2,7 @@
 import type { Ref } from 'vue'
 import { showToast } from '@/platform'
 import { isOn, type CommentRecord } from '@/components/comment-item/comment'
-import { fetch, isEmpty, isLogin } from '@/utils/util'
+import { isEmpty, isLogin, sendPraise } from '@/utils/util'
 
 export function useCommentPraise(comments: Ref<CommentRecord[]>) {
   function commentDianzhang(index: number, id: number | string) {
@@ -20,11 +20,11 @@ export function useCommentPraise(comments: Ref<CommentRecord[]>) {
       item.like = !liked
       item.praiseCount = liked ? Math.max(0, count - 1) : count + 1
     }
-    fetch.post({
-      url: '/praiseLog/add',
+    sendPraise({
+      businessType: '3',
+      businessId: id,
+      withdraw: liked,
       loading: true,
-      getUserInfo: true,
-      params: { businessId: id, businessType: '3', operationType: liked ? '2' : '1' },
       success(data: unknown) {
         if (isEmpty(data)) {
           undo()

@@ -1,7 +1,7 @@
 // Praise of the post: one request at a time, and the first praisers.
 import { computed, ref, type Ref } from 'vue'
 import { onShow } from '@/platform'
-import { fetch, isEmpty, toFix, toast } from '@/utils/util'
+import { fetch, isEmpty, sendPraise, toFix, toast } from '@/utils/util'
 import { tellPraise } from '@/utils/praise-sync'
 import type { DynamicDetail } from './detail'
 
@@ -37,11 +37,11 @@ export function usePostPraise(businessId: Ref<string>, businessType: Ref<string>
       return
     }
     requestStatus.value = false
-    fetch.post({
-      url: '/praiseLog/add',
+    sendPraise({
+      businessType: '1',
+      businessId: businessId.value,
+      withdraw: operationType === '2',
       loading: true,
-      getUserInfo: true,
-      params: { businessId: businessId.value, businessType: '1', operationType },
       success(data: unknown) {
         requestStatus.value = true
         if (isEmpty(data) || !info.value) return
