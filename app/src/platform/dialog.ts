@@ -136,10 +136,11 @@ const KEYED_ROLES = new Set(['button', 'tab', 'switch', 'menuitem', 'option', 'l
 function onControlKey(e: KeyboardEvent) {
   if (e.key !== 'Enter' && e.key !== ' ') return
   const el = e.target
-  if (!(el instanceof HTMLElement) || el instanceof HTMLButtonElement || el instanceof HTMLAnchorElement || el instanceof HTMLInputElement) return
+  if (!(el instanceof Element) || el instanceof HTMLButtonElement || el instanceof HTMLAnchorElement || el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) return
   if (!KEYED_ROLES.has(el.getAttribute('role') ?? '')) return
   e.preventDefault()
-  el.click()
+  // An icon drawn as SVG has no click() of its own.
+  el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, view: window }))
 }
 
 /** Started once with the app. */
