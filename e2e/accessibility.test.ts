@@ -113,4 +113,44 @@ describe('every screen with a screen reader', () => {
     }
     expect(found).toEqual({})
   })
+
+  it('opens each dialog from the keyboard, keeps focus inside, closes it with Escape and gives focus back', { timeout: 120000 }, async () => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', geolocation: { latitude: 39.9087, longitude: 116.3975 }, permissions: ['geolocation'] })
+    context.setDefaultTimeout(20000)
+    const page = await context.newPage()
+    await signIn(env.service, page, '13800000033')
+    const other = (await signedInPhone(env, '13800000034', 20000)).user
+    const url = env.service.url
+    // The focused element's test id, and the name of the dialog it sits in.
+    const focus = () =>
+      page.evaluate(() => {
+        const at = document.activeElement as HTMLElement | null
+        const box = at?.closest('[role="dialog"][aria-modal="true"]')
+        const name = box?.getAttribute('aria-label') ?? document.getElementById(box?.getAttribute('aria-labelledby') ?? '')?.textContent?.trim()
+        return { testId: at?.getAttribute('data-testid') ?? null, dialog: name ?? null }
+      })
+    const cases: { name: string; open: () => Promise<unknown>; opener: string; dialog: string; shown: string }[] = [
+      { name: 'the nearby filter sheet', open: () => page.getByRole('tab', { name: '附近' }).click(), opener: 'home-filter', dialog: '筛选性别', shown: 'nearby-sheet' },
+      { name: 'the profile sheet', open: () => ready(page, `${url}/pages/me/user-edit/index`, (p) => p.getByTestId('row-profiles')), opener: 'row-profiles', dialog: '请输入签名', shown: 'sheet-mask' },
+      { name: 'the bill time sheet', open: () => ready(page, `${url}/pages/wallet/detail`, (p) => p.getByTestId('open-time')), opener: 'open-time', dialog: '筛选时间', shown: 'time-sheet' },
+      { name: 'the platform modal', open: () => ready(page, `${url}/pages/me/user-detail/index?id=${other.userId}`, (p) => p.getByTestId('user-name')), opener: 'block-user', dialog: '拉黑', shown: 'modal' },
+    ]
+    await ready(page, `${url}/pages/home/index/index`, (p) => p.getByTestId('wall-card'))
+    for (const c of cases) {
+      await c.open()
+      const opener = page.locator(`[data-testid="${c.opener}"]:visible`)
+      await opener.focus()
+      await page.keyboard.press('Enter')
+      await page.locator(`[data-testid="${c.shown}"]:visible`).waitFor()
+      await poll(focus).toMatchObject({ dialog: expect.stringContaining(c.dialog) })
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press(i % 3 ? 'Tab' : 'Shift+Tab')
+        expect((await focus()).dialog, `${c.name} after ${i + 1} presses`).toContain(c.dialog)
+      }
+      await page.keyboard.press('Escape')
+      await page.locator(`[data-testid="${c.shown}"]:visible`).waitFor({ state: 'detached' })
+      await poll(focus).toEqual({ testId: c.opener, dialog: null })
+    }
+    await context.close()
+  })
 })

@@ -105,7 +105,7 @@ function deactivate(el: HTMLElement, state: Held) {
   }
   const back = state.returnTo
   state.returnTo = null
-  if (back instanceof HTMLElement && back.isConnected && back !== document.body) back.focus({ preventScroll: true })
+  if ((back instanceof HTMLElement || back instanceof SVGElement) && back.isConnected && back !== document.body) back.focus({ preventScroll: true })
 }
 
 export const vDialog: Directive<HTMLElement, Binding> = {
