@@ -6,9 +6,9 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
-import { afterAll, beforeAll } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { runningLine, smsCodeLine, START_DEADLINE_MS, watchOutput } from '../server/test/wait'
+import { afterAll, beforeAll, expect } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
+import { POLL_DEADLINE_MS, runningLine, smsCodeLine, START_DEADLINE_MS, watchOutput } from '../server/test/wait'
 
 const root = new URL('..', import.meta.url).pathname
 
@@ -155,6 +155,43 @@ export function withServiceAndBrowser(env: Record<string, string> = {}, browserA
 }
 
 // ---------------------------------------------------------------- on the page
+
+/** Polls a check until it passes, with a deadline sized for a busy machine. */
+export const poll = <T>(check: () => T | Promise<T>, timeout = POLL_DEADLINE_MS) => expect.poll(check, { timeout, interval: 100 })
+
+/** Once the page has drawn two more frames: what a tap or an answer changed before is on the screen. */
+export const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
+
+/**
+ * Counts the page's service requests from now on (those whose path starts with `prefix`).
+ * `settled` resolves once every one of them has finished and the page has drawn what followed,
+ * with no new one started meanwhile: what the answers led to has happened by then.
+ */
+export function watchRequests(page: Page, prefix = '/api/') {
+  let started = 0
+  const open = new Set<Request>()
+  page.on('request', (req) => {
+    if (!new URL(req.url()).pathname.startsWith(prefix)) return
+    started++
+    open.add(req)
+  })
+  const done = (req: Request) => void open.delete(req)
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+  return {
+    get started() {
+      return started
+    },
+    async settled() {
+      for (;;) {
+        const seen = started
+        await poll(() => open.size).toBe(0)
+        await nextFrame(page)
+        if (open.size === 0 && started === seen) return
+      }
+    },
+  }
+}
 
 /** The live page of a route; hidden pages below it in the stack stay in the document. */
 export const screen = (page: Page, route: string) => page.locator(`.lm-page[data-route="${route}"]`)

@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { path, png, registerByApi, type Service, signIn, startService, visible, withServiceAndBrowser } from './harness'
+import { nextFrame, path, png, registerByApi, type Service, signIn, startService, visible, withServiceAndBrowser } from './harness'
 
 const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
@@ -89,7 +89,7 @@ describe('running a community', () => {
     expect(await popup.locator('.buttons button').allInnerTexts()).toEqual(['确定'])
     // A forced version's mask does not close it.
     await page.getByTestId('update-mask').click({ position: { x: 10, y: 10 } })
-    await page.waitForTimeout(200)
+    await nextFrame(page)
     expect(await popup.isVisible()).toBe(true)
     if (process.env.SUPPORT_SHOTS) await page.screenshot({ path: join(process.env.SUPPORT_SHOTS, 'update-popup.png') })
     await context.close()

@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // Polls without their own deadline get one sized for a busy machine.
+    expect: { poll: { timeout: 15_000, interval: 100 } },
   },
 })
