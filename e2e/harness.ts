@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
-import { POLL_DEADLINE_MS, runningLine, smsCodeLine, START_DEADLINE_MS, watchOutput } from '../server/test/wait'
+import { type Output, POLL_DEADLINE_MS, runningLine, smsCodeLine, START_DEADLINE_MS, watchOutput } from '../server/test/wait'
 
 const root = new URL('..', import.meta.url).pathname
 
@@ -59,22 +59,31 @@ export interface Service {
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
   const dist = process.env.APP_DIST || join(root, 'app/dist')
   if (!existsSync(join(dist, 'index.html'))) throw new Error(`The app is not built in ${dist}: run \`npm run build\` first.`)
-  const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'))
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const out = watchOutput(child)
-  const url = `http://127.0.0.1:${port}`
-  try {
-    await out.line(runningLine(port), { timeoutMs: START_DEADLINE_MS })
-  } catch (err) {
-    child.kill('SIGKILL')
-    rmSync(dataDir, { recursive: true, force: true })
-    throw err
+  // Files run side by side: a port another service took meanwhile is tried again on another.
+  let port = 0
+  let child: ChildProcess
+  let out: Output
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort()
+    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+      cwd: root,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    out = watchOutput(child)
+    try {
+      await out.line(runningLine(port), { timeoutMs: START_DEADLINE_MS })
+      break
+    } catch (err) {
+      child.kill('SIGKILL')
+      if (!out.text().includes('EADDRINUSE') || attempt === 3) {
+        rmSync(dataDir, { recursive: true, force: true })
+        throw err
+      }
+    }
   }
+  const url = `http://127.0.0.1:${port}`
   // Where each number's codes were last read up to, so a second code is never the first one again.
   const readTo = new Map<string, number>()
   return {
