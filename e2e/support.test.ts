@@ -58,7 +58,7 @@ describe('running a community', () => {
     if (process.env.SUPPORT_SHOTS) await page.screenshot({ path: join(process.env.SUPPORT_SHOTS, 'complaint.png') })
     await visible(page, 'complain-submit').click()
     await expect.poll(() => page.getByTestId('toast-text').innerText()).toBe('投诉提交成功')
-    await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/me/user-detail/index')
+    await expect.poll(() => path(page)).toBe('/pages/me/user-detail/index')
 
     // The operator, on the service's own DATA_DIR while it runs.
     const listed = await ops('complaints', 'list')
@@ -82,7 +82,7 @@ describe('running a community', () => {
     // The next start of the app.
     await page.goto(`${env.service.url}/`)
     const popup = page.getByTestId('update-popup')
-    await expect.poll(() => popup.isVisible(), { timeout: 10000 }).toBe(true)
+    await expect.poll(() => popup.isVisible()).toBe(true)
     expect(await popup.innerText()).toContain('V2.8.0')
     expect(await popup.innerText()).toContain('8.6M')
     expect(await popup.locator('[data-testid="update-desc"] p').allInnerTexts()).toEqual(['修复问题', '新的礼物'])
@@ -135,7 +135,7 @@ describe('updating the web app', () => {
       const page = await context.newPage()
       await page.goto(`${service.url}/`)
       const popup = page.getByTestId('update-popup')
-      await expect.poll(() => popup.isVisible(), { timeout: 10000 }).toBe(true)
+      await expect.poll(() => popup.isVisible()).toBe(true)
       expect(await popup.locator('.buttons button').allInnerTexts()).toEqual(['取消', '确定'])
       const fetched: string[] = []
       page.on('request', (r) => fetched.push(new URL(r.url()).pathname))
