@@ -4,35 +4,59 @@ import path from 'node:path'
 import { type Child, compare, startChild } from './harness.ts'
 
 const PATH = '/api/sysConfig/getByKey?key=sys.cat.min.money'
-const TARGET = 0.8
+const TARGET = 0.85
+const P99_FACTOR = 1.5
+// The request log may cost at most this share of what the service serves without it.
+const LOG_COST = 0.05
 const CONNECTIONS = 100
 
-/** The service's configuration lookup (SQLite, envelope, parameter check) against a bare Fastify route giving the same JSON. */
+/**
+ * The service's configuration lookup (SQLite, envelope, parameter check) at its default settings
+ * against a bare Fastify route giving the same JSON; then the same service with its request log
+ * against one whose log is silent.
+ */
 export default async function apiBench(opts: { seconds?: number } = {}) {
   const seconds = opts.seconds ?? 5
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'))
+  const dirs: string[] = []
   const children: Child[] = []
-  try {
-    const service = await startChild(
+  const service = async (logLevel: string) => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'))
+    dirs.push(dataDir)
+    const child = await startChild(
       'server/src/main.ts',
-      { HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', SEED_DEMO: '0', APP_DIST: path.join(dataDir, 'none') },
+      { HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: logLevel, SEED_DEMO: '0', APP_DIST: path.join(dataDir, 'none'), METRICS_PORT: '', METRICS_TOKEN: '' },
       '/healthz',
     )
-    children.push(service)
-    const reply = await (await fetch(service.url + PATH)).text()
+    children.push(child)
+    return child
+  }
+  try {
+    // info is the default level: what `npm start` runs.
+    const logged = await service('info')
+    const reply = await (await fetch(logged.url + PATH)).text()
     if (JSON.parse(reply).retCode !== '000000') throw new Error(`service answered ${reply}`)
     const bare = await startChild('bench/bareServer.ts', { BARE_PATH: PATH.split('?')[0], BARE_REPLY: reply }, PATH)
     children.push(bare)
     if ((await (await fetch(bare.url + PATH)).text()) !== reply) throw new Error('baseline answers differently')
-    const r = await compare('envelope', { url: bare.url + PATH }, { url: service.url + PATH }, { connections: CONNECTIONS, seconds })
+    const r = await compare('envelope', { url: bare.url + PATH }, { url: logged.url + PATH }, { connections: CONNECTIONS, seconds })
+    const tail = r.measured.p99 / Math.max(0.1, r.baseline.p99)
+
+    const silent = await service('silent')
+    const log = await compare('request log', { url: silent.url + PATH }, { url: logged.url + PATH }, { connections: CONNECTIONS, seconds })
+    const cost = 1 - log.ratio
     return {
-      name: `GET /api/sysConfig/getByKey vs bare Fastify route (${CONNECTIONS} connections)`,
-      lines: r.lines,
-      ratio: r.ratio,
+      name: `GET /api/sysConfig/getByKey at the default settings vs bare Fastify route (${CONNECTIONS} connections)`,
+      lines: [
+        ...r.lines,
+        `envelope: p99 ${tail.toFixed(2)} times the bare route's (target <= ${P99_FACTOR}) ${tail <= P99_FACTOR ? 'ok' : 'ABOVE TARGET'}`,
+        ...log.lines.map((l) => l.replace('bare route', 'log silent').replace('service   ', 'log info  ')),
+        `request log: costs ${(cost * 100).toFixed(1)} % of the rate (info against silent; target <= ${LOG_COST * 100} %) ${cost <= LOG_COST ? 'ok' : 'ABOVE TARGET'}`,
+      ],
+      ratio: tail <= P99_FACTOR && cost <= LOG_COST ? r.ratio : 0,
       target: TARGET,
     }
   } finally {
     for (const c of children.reverse()) await c.stop()
-    rmSync(dataDir, { recursive: true, force: true })
+    for (const d of dirs) rmSync(d, { recursive: true, force: true })
   }
 }

@@ -1,5 +1,6 @@
 import autocannon from 'autocannon'
-import { type ChildProcess, spawn } from 'node:child_process'
+import { type ChildProcess, execFile, spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -56,13 +57,21 @@ export interface Child {
   stop(): Promise<void>
 }
 
-/** Runs a TypeScript file in its own Node process and waits until `readyPath` answers. */
+/**
+ * Runs a TypeScript file in its own Node process and waits until `readyPath` answers. Its
+ * output goes to a pipe that is read and dropped, as a log collector would read it; the last
+ * lines are kept to tell why it stopped.
+ */
 export async function startChild(file: string, env: Record<string, string>, readyPath: string, nodeArgs: string[] = []): Promise<Child> {
   const port = await freePort()
   const proc: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(repoRoot, file)], {
     cwd: repoRoot,
     env: { ...process.env, ...env, PORT: String(port) },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let tail = ''
+  proc.stdout!.on('data', (chunk: Buffer) => {
+    tail = (tail + chunk.toString()).slice(-4000)
   })
   const url = `http://127.0.0.1:${port}`
   const stop = () =>
@@ -71,8 +80,8 @@ export async function startChild(file: string, env: Record<string, string>, read
       proc.once('exit', () => resolve())
       proc.kill('SIGTERM')
     })
-  for (let i = 0; i < 200; i++) {
-    if (proc.exitCode !== null) throw new Error(`${file} exited with ${proc.exitCode}`)
+  for (let i = 0; i < 300; i++) {
+    if (proc.exitCode !== null) throw new Error(`${file} exited with ${proc.exitCode}:\n${tail}`)
     try {
       if ((await fetch(url + readyPath)).ok) return { url, pid: proc.pid!, stop }
     } catch {
@@ -81,7 +90,7 @@ export async function startChild(file: string, env: Record<string, string>, read
     await new Promise((r) => setTimeout(r, 100))
   }
   await stop()
-  throw new Error(`${file} did not come up`)
+  throw new Error(`${file} did not come up:\n${tail}`)
 }
 
 export interface Load {
@@ -91,32 +100,81 @@ export interface Load {
   errors: number
 }
 
+export interface Request {
+  method?: 'GET' | 'POST'
+  path: string
+  body?: string
+  headers?: Record<string, string>
+}
+
 export interface Target {
   url: string
   method?: 'GET' | 'POST'
   body?: string
   headers?: Record<string, string>
   /** Requests each connection sends in turn, instead of the one above (plain data, so load threads take them). */
-  requests?: { method?: 'GET' | 'POST'; path: string; body?: string; headers?: Record<string, string> }[]
+  requests?: Request[]
 }
 
-/**
- * Load generator threads. One autocannon thread saturates near 10-30k requests a second,
- * which would bound a fast baseline and the service alike; several share the connections.
- */
-export const LOAD_WORKERS = Number(process.env.BENCH_WORKERS) || Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 4)))
+const onPath = (name: string) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && existsSync(path.join(dir, name)))
 
-/** Requests per second of one target under a fixed number of connections, from LOAD_WORKERS threads. */
-export async function load(target: string | Target, opts: { connections?: number; seconds?: number; workers?: number } = {}): Promise<Load> {
-  const t = typeof target === 'string' ? { url: target } : target
+/** wrk (a C load generator) out-runs any Node server here; autocannon is the fallback without it. */
+export const GENERATOR: 'wrk' | 'autocannon' = process.env.BENCH_GENERATOR === 'autocannon' || !onPath('wrk') ? 'autocannon' : 'wrk'
+const WRK_THREADS = Number(process.env.BENCH_THREADS) || 4
+
+const headersOf = (t: { body?: string; headers?: Record<string, string> }) => (t.body ? { 'content-type': 'application/json', ...t.headers } : (t.headers ?? {}))
+
+// A Lua long string holds any text as it is.
+const lua = (s: string) => `[==[${s}]==]`
+
+/** The wrk script that sends the target's request, or its list in turn on each connection. */
+function wrkScript(t: Target): string {
+  const base = new URL(t.url)
+  const list: Request[] = t.requests ?? [{ method: t.method, path: base.pathname + base.search, body: t.body, headers: t.headers }]
+  const items = list.map((r) => {
+    const headers = Object.entries(headersOf(r)).map(([k, v]) => `[ ${lua(k)} ]=${lua(v)}`)
+    return `wrk.format(${lua(r.method ?? 'GET')}, ${lua(r.path)}, {${headers.join(',')}}, ${r.body === undefined ? 'nil' : lua(r.body)})`
+  })
+  // Formatted in init, once wrk knows the Host header each request needs.
+  return ['local reqs, i = {}, 0', 'init = function()', `  reqs = {${items.join(',\n')}}`, 'end', 'request = function()', '  i = i % #reqs + 1', '  return reqs[i]', 'end', ''].join('\n')
+}
+
+const unit: Record<string, number> = { us: 0.001, ms: 1, s: 1000 }
+
+async function wrkLoad(t: Target, connections: number, seconds: number): Promise<Load> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'lumora-wrk-'))
+  try {
+    const script = path.join(dir, 'load.lua')
+    writeFileSync(script, wrkScript(t))
+    const threads = Math.min(WRK_THREADS, connections)
+    const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s', '--latency', '-s', script, new URL(t.url).origin + '/']
+    const out = await new Promise<string>((resolve, reject) => {
+      execFile('wrk', args, { maxBuffer: 1 << 20 }, (err, stdout, stderr) => (err ? reject(new Error(`wrk failed: ${stderr || err.message}`)) : resolve(stdout)))
+    })
+    const rps = /Requests\/sec:\s+([\d.]+)/.exec(out)
+    const p99 = /^\s+99%\s+([\d.]+)(us|ms|s)$/m.exec(out)
+    if (!rps || !p99) throw new Error(`wrk printed no figures:\n${out}`)
+    const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out)
+    return {
+      rps: Number(rps[1]),
+      p99: Math.round(Number(p99[1]) * unit[p99[2]] * 100) / 100,
+      non2xx: Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0),
+      errors: socket ? socket.slice(1).reduce((n, v) => n + Number(v), 0) : 0,
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function autocannonLoad(t: Target, connections: number, seconds: number, workers: number): Promise<Load> {
   const result = await autocannon({
     url: t.url,
     method: t.method ?? 'GET',
     body: t.body,
-    headers: t.body ? { 'content-type': 'application/json', ...t.headers } : t.headers,
-    connections: opts.connections ?? 100,
-    duration: opts.seconds ?? 5,
-    workers: opts.workers ?? LOAD_WORKERS,
+    headers: headersOf(t),
+    connections,
+    duration: seconds,
+    workers,
     ...(t.requests ? { requests: t.requests } : {}),
   })
   return {
@@ -124,6 +182,52 @@ export async function load(target: string | Target, opts: { connections?: number
     p99: result.latency.p99,
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
+  }
+}
+
+let autocannonWorkers: number | undefined
+
+/**
+ * Without wrk, autocannon's threads: one more is added until it raises what the bare route
+ * serves by less than 5 %, so the generator is not what bounds the baseline.
+ */
+async function workersFor(baseline: Target, connections: number): Promise<number> {
+  if (process.env.BENCH_WORKERS) return Number(process.env.BENCH_WORKERS)
+  if (autocannonWorkers) return autocannonWorkers
+  let workers = 1
+  let best = (await autocannonLoad(baseline, connections, 2, workers)).rps
+  while (workers < os.availableParallelism() / 2) {
+    const more = (await autocannonLoad(baseline, connections, 2, workers + 1)).rps
+    if (more < best * 1.05) break
+    workers++
+    best = more
+  }
+  return (autocannonWorkers = workers)
+}
+
+/** Requests per second of one target under a fixed number of connections. */
+export async function load(target: string | Target, opts: { connections?: number; seconds?: number } = {}): Promise<Load> {
+  const t = typeof target === 'string' ? { url: target } : target
+  const connections = opts.connections ?? 100
+  const seconds = opts.seconds ?? 5
+  if (GENERATOR === 'wrk') return wrkLoad(t, connections, seconds)
+  return autocannonLoad(t, connections, seconds, autocannonWorkers ?? (await workersFor(t, connections)))
+}
+
+/** What drives the load, as a bench line says it. */
+export const generatorName = () => (GENERATOR === 'wrk' ? `wrk, ${WRK_THREADS} threads` : `autocannon, ${autocannonWorkers ?? '?'} workers`)
+
+/**
+ * The generator's headroom: what it drives against a trivial route served by several processes,
+ * against the most that the measured sides reached. Well above 1, the generator was not the bound.
+ */
+export async function headroom(label: string, reached: number, connections: number, seconds = 3): Promise<string> {
+  const trivial = await startChild('bench/trivialServer.ts', {}, '/')
+  try {
+    const r = await load({ url: trivial.url + '/' }, { connections, seconds })
+    return `${label}: generator (${generatorName()}) drives ${Math.round(r.rps)} req/s against a trivial route, ${(r.rps / reached).toFixed(1)} times the most measured here (${Math.round(reached)})`
+  } finally {
+    await trivial.stop()
   }
 }
 
@@ -154,6 +258,7 @@ export async function compare(
   opts: { connections: number; seconds: number; rounds?: number },
 ): Promise<Comparison> {
   const rounds = opts.rounds ?? 3
+  if (GENERATOR === 'autocannon') await workersFor(baseline, opts.connections)
   await load(baseline, { connections: opts.connections, seconds: 1 })
   await load(measured, { connections: opts.connections, seconds: 1 })
   const seen: { baseline: Load; measured: Load }[] = []
@@ -165,12 +270,14 @@ export async function compare(
   const side = (pick: (r: (typeof seen)[number]) => Load) => ({ rps: median(seen.map((r) => pick(r).rps)), p99: median(seen.map((r) => pick(r).p99)) })
   const result = { baseline: side((r) => r.baseline), measured: side((r) => r.measured), ratio: median(seen.map((r) => r.measured.rps / r.baseline.rps)) }
   const rps = (pick: (r: (typeof seen)[number]) => Load) => seen.map((r) => Math.round(pick(r).rps)).join(', ')
+  const most = Math.max(...seen.flatMap((r) => [r.baseline.rps, r.measured.rps]))
   return {
     ...result,
     lines: [
       `${label}: bare route ${Math.round(result.baseline.rps)} req/s (rounds ${rps((r) => r.baseline)}), p99 ${result.baseline.p99} ms`,
       `${label}: service    ${Math.round(result.measured.rps)} req/s (rounds ${rps((r) => r.measured)}), p99 ${result.measured.p99} ms`,
-      `${label}: ratio ${result.ratio.toFixed(2)} (median of ${rounds} alternating rounds, ${LOAD_WORKERS} load threads, ${opts.connections} connections)`,
+      `${label}: ratio ${result.ratio.toFixed(2)} (median of ${rounds} alternating rounds, ${generatorName()}, ${opts.connections} connections)`,
+      await headroom(label, most, opts.connections),
     ],
   }
 }

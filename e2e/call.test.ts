@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { poll as pollFor, screen, signedInPhone, withServiceAndBrowser } from './harness'
+import { pageApi as api, poll as pollFor, rechargeAtSandbox as recharge, screen, signedInPhone, withServiceAndBrowser } from './harness'
 
 // The percent of a call's price the platform keeps; the callee is paid the rest.
 const PLATFORM_SHARE = 20
@@ -38,25 +38,6 @@ const media = (page: Page) =>
     })
     return { state: pc.connectionState, bytes }
   })
-
-const api = (page: Page, token: string, path: string, body: unknown = {}) =>
-  page.evaluate(
-    async ({ token, path, body }) =>
-      (await fetch(`/api${path}`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify(body) })).json(),
-    { token, path, body },
-  )
-
-/** Recharges through the payment sandbox's cashier, as the recharge page would. */
-async function recharge(page: Page, token: string, money: string) {
-  const order = await api(page, token, '/userWallet/recharge', { money, payplatForm: 1 })
-  expect(order.retCode).toBe('000000')
-  await page.evaluate(async (payUrl: string) => {
-    const html = await (await fetch(payUrl)).text()
-    const tradeNo = /name="trade_no" value="([^"]+)"/.exec(html)![1]
-    const cashier = new URL('cashier', new URL(payUrl, location.href))
-    await fetch(cashier, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `trade_no=${tradeNo}&action=pay` })
-  }, order.data.payUrl)
-}
 
 const balance = async (page: Page, token: string) => (await api(page, token, '/userWallet/getUserInfo')).data.catMoney as number
 

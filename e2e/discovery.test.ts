@@ -162,4 +162,67 @@ describe('a signed-in user discovering people and content', () => {
     expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined()
     await context.close()
   })
+
+  it('search finds posts and essays by their words and topics by name; 送礼 in the results and on the nearby card opens the gift dialog for that person', async () => {
+    const { context, page } = await phone(env.browser)
+    context.setDefaultTimeout(10000)
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation(PHONE)
+    await signIn(env.service, page, '13912340014')
+    const wall = (await api('POST', '/dynamicInfo/newCardList', { pageNo: 1, latitude: 39.917885, longitude: 116.397099 })) as { group: string; dynamicId?: number; articleId?: number; content?: string }[]
+    // Four characters from the middle of a post's text, and of an essay's body, none from its title.
+    const post = wall.find((c) => c.group === 'dynamic' && [...(c.content ?? '')].length >= 12)!
+    const postWords = [...post.content!].slice(4, 8).join('')
+    const essay = await api('GET', `/articleInfo/getById?id=${wall.find((c) => c.group === 'article')!.articleId}`)
+    const bodyText = (essay.content as string).replace(/<[^>]*>/g, '\n').split('\n').map((t) => t.trim()).find((t) => [...t].length >= 12)!
+    const essayWords = [...bodyText].slice(3, 7).join('')
+    const [topic] = (await api('POST', '/topicInfo/hotList', { pageNo: 1, pageSize: 5 })) as { topicName: string }[]
+
+    await page.goto(`${env.service.url}/${SEARCH}`)
+    const search = screen(page, SEARCH)
+    const find = async (text: string) => {
+      await search.getByTestId('search-input').fill(text)
+      await search.getByTestId('search-input').press('Enter')
+    }
+    const chooseTab = (label: string) => tap(search.locator('.base-nav__item', { hasText: label }))
+
+    await find(postWords)
+    await poll(() => search.getByTestId('post-text').allInnerTexts()).toContainEqual(expect.stringContaining(postWords))
+    await find(essayWords)
+    await chooseTab('长图文')
+    await poll(() => search.getByTestId('article-title').allInnerTexts()).toContain(essay.title)
+    expect(await search.getByTestId('post-text').count()).toBe(0)
+    await find([...topic.topicName].slice(0, 2).join(''))
+    await chooseTab('话题')
+    await poll(() => search.getByTestId('search-topic-name').allInnerTexts()).toContain(`# ${topic.topicName}`)
+
+    // An archive found by its name: 送礼 opens the chat with its owner, the gifts out.
+    const pet = search.getByTestId('search-pet').first()
+    await poll(() => pet.count()).toBe(1)
+    await tap(pet.getByTestId('search-pet-gift'))
+    await poll(() => path(page)).toBe('/pages/chat/cose/cose')
+    expect(query(page, 'gift')).toBe('1')
+    const owner = await api('GET', `/user/getPortalUserInfo?userId=${query(page, 'id')}`)
+    await poll(() => page.getByTestId('gift-to').innerText()).toBe(`送给 ${owner.userName}`)
+
+    // The same from the nearby card, for the person the card shows.
+    await page.goto(env.service.url)
+    const home = screen(page, HOME)
+    await tap(home.locator('.base-nav__item', { hasText: '附近' }))
+    await poll(() => home.getByTestId('nearby-row').count()).toBeGreaterThan(0)
+    // The first person nearby with an archive on their card.
+    let name = ''
+    for (let i = 0; !name; i++) {
+      const row = home.getByTestId('nearby-row').nth(i)
+      const rowName = (await row.locator('.name').innerText()).trim()
+      await tap(row)
+      await poll(() => home.getByTestId('nearby-card-user').innerText()).toContain(rowName)
+      if (await home.getByTestId('nearby-pet-gift').count()) name = rowName
+      else await tap(home.getByTestId('nearby-card-back'))
+    }
+    await tap(home.getByTestId('nearby-pet-gift').first())
+    await poll(() => path(page)).toBe('/pages/chat/cose/cose')
+    await poll(() => page.getByTestId('gift-to').innerText()).toBe(`送给 ${name}`)
+    await context.close()
+  })
 })

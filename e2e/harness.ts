@@ -1,12 +1,13 @@
 // Starts the real service on a free port with a fresh DATA_DIR and drives the built app in Chromium
 // at a phone-sized viewport, as a person would.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, expect } from 'vitest'
+import { findChromium } from './chromium'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
 import { type Output, POLL_DEADLINE_MS, runningLine, smsCodeLine, START_DEADLINE_MS, watchOutput } from '../server/test/wait'
 
@@ -23,28 +24,7 @@ function freePort(): Promise<number> {
   })
 }
 
-/**
- * The Chromium the browser tests drive: CHROMIUM_PATH, else chromium on PATH, else the build that
- * @sparticuz/chromium ships inside its npm package, so a fresh machine needs no system browser.
- * LUMORA_BROWSER=packaged takes the packaged one whatever else is installed.
- */
-export async function findChromium(): Promise<{ executablePath: string; args: string[] }> {
-  const own = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
-  if (process.env.LUMORA_BROWSER !== 'packaged') {
-    const fromEnv = process.env.CHROMIUM_PATH
-    if (fromEnv && existsSync(fromEnv)) return { executablePath: fromEnv, args: own }
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      try {
-        return { executablePath: execFileSync('which', [name], { encoding: 'utf8' }).trim(), args: own }
-      } catch {}
-    }
-  }
-  const packaged = (await import('@sparticuz/chromium')).default
-  // Its own flags make the build run without a GPU or a zygote; the ones that loosen the page's
-  // security would hide faults a user's browser shows, so they stay off. Playwright sets headless.
-  const loosening = /^--(disable-web-security|allow-running-insecure-content|headless)/
-  return { executablePath: await packaged.executablePath(), args: [...packaged.args.filter((a) => !loosening.test(a)), ...own] }
-}
+export { findChromium } from './chromium'
 
 export interface Service {
   url: string
@@ -147,6 +127,26 @@ export async function registerByApi(service: Service, mobile: string): Promise<{
   await post('/login/sendMobileCode', { mobile, type: 'login', imageCode: process.env.IMAGE_CODE || '2580' })
   const { token, userInfo } = await post('/login/loginOrRegister', { mobile, verCode: await service.smsCode(mobile) })
   return { token, userId: userInfo.userId, userName: userInfo.userName }
+}
+
+/** A service call from inside the page, with a session token, as the app's client makes it; answers the envelope. */
+export const pageApi = (page: Page, token: string, path: string, body: unknown = {}) =>
+  page.evaluate(
+    async ({ token, path, body }) =>
+      (await fetch(`/api${path}`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify(body) })).json(),
+    { token, path, body },
+  )
+
+/** Recharges through the payment sandbox's cashier, as the recharge page would. */
+export async function rechargeAtSandbox(page: Page, token: string, money: string) {
+  const order = await pageApi(page, token, '/userWallet/recharge', { money, payplatForm: 1 })
+  if (order.retCode !== '000000') throw new Error(`recharge: ${order.retDesc}`)
+  await page.evaluate(async (payUrl: string) => {
+    const html = await (await fetch(payUrl)).text()
+    const tradeNo = /name="trade_no" value="([^"]+)"/.exec(html)![1]
+    const cashier = new URL('cashier', new URL(payUrl, location.href))
+    await fetch(cashier, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `trade_no=${tradeNo}&action=pay` })
+  }, order.data.payUrl)
 }
 
 /** One service and one browser for the tests of a file, started before them and stopped after. */

@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { path, phone, poll, screen, signIn, withServiceAndBrowser } from './harness'
+import { path, phone, poll, rechargeAtSandbox, screen, signIn, withServiceAndBrowser } from './harness'
 
 const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
@@ -47,7 +47,7 @@ describe('publishing from the phone', () => {
     // One archive, which the editor then chooses by itself.
     await api(page, env.service.url, '/petInfo/add', {
       petName: '小雨',
-      avatarUrl: `${env.service.url}/bucket/small/app/image/default_head.png`,
+      avatarUrl: '/bucket/small/app/image/default_head.png',
       sex: '2',
       birthDate: '1995-06-01',
       education: '本科',
@@ -92,6 +92,9 @@ describe('publishing from the phone', () => {
     await release.getByTestId('publish').tap()
     await poll(() => release.getByTestId('review-overlay').count()).toBe(1)
     await poll(() => release.locator('.custom-modal__content:visible').innerText()).toBe('发布成功')
+    // The dimming lies over the top bar too: the middle of the bar is the mask's.
+    const bar = (await page.locator('.lm-top-bar:visible').first().boundingBox())!
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className, { x: bar.x + bar.width / 2, y: bar.y + bar.height / 2 })).toContain('base-modal__mask')
     await release.locator('.custom-modal__button:visible').tap()
     await poll(() => path(page)).toBe('/pages/me/user-detail/index')
     await poll(() => page.locator('[data-testid="post-text"]:visible').first().innerText()).toContain('下雨天也要出门走走')
@@ -124,6 +127,10 @@ describe('publishing from the phone', () => {
     await page.keyboard.type('第二段文字')
     await essay.getByTestId('essay-send').tap()
     await poll(() => essay.locator('.custom-modal__content:visible').innerText(), 30000).toBe('发布成功')
+    // The points the text promises are on the ledger.
+    expect(await essay.locator('.custom-modal__desc:visible').innerText()).toBe('发布成功 积分+120')
+    const gains = await api(page, env.service.url, '/canUpdateLog/updateLogList', { pageNo: 1, type: '1' })
+    expect(gains).toEqual([expect.objectContaining({ remark: '发布长图文', updateValue: 120_000 })])
     await essay.locator('.custom-modal__button:visible').tap()
     await poll(() => path(page)).toBe('/pages/me/index/index')
 
@@ -133,7 +140,7 @@ describe('publishing from the phone', () => {
     const body = page.locator('[data-testid="article-body"]:visible')
     await poll(() => body.innerText()).toContain('第二段文字')
     const inline = body.locator('img')
-    expect(await inline.getAttribute('src')).toMatch(new RegExp(`^${env.service.url}/bucket/[0-9a-f-]{36}\\.jpg$`))
+    expect(await inline.getAttribute('src')).toMatch(/^\/bucket\/[0-9a-f-]{36}\.jpg$/)
     await poll(() => inline.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(300)
   })
 
@@ -164,6 +171,41 @@ describe('publishing from the phone', () => {
     for (const tag of ['choose-topic', 'choose-place']) expect((await box(tag)).height).toBe(oneLine)
     const place = await box('place')
     expect(place.x + place.width).toBeLessThanOrEqual(360)
+    await context.close()
+  }, 60_000)
+
+  it('after 修改 and 确认 the post page shows the post as it now is', async () => {
+    const { page, context } = await phone(env.browser)
+    context.setDefaultTimeout(15000)
+    const token = await signIn(env.service, page, '13600000033')
+    await rechargeAtSandbox(page, token, '10')
+    const pet = await api(page, env.service.url, '/petInfo/add', {
+      petName: '阿福',
+      avatarUrl: '/bucket/small/app/image/default_head.png',
+      sex: '1',
+      birthDate: '2000-01-01',
+      education: '本科',
+      weight: '60000',
+      clan: '汉族',
+      isSterilization: '0',
+      isMarried: '1',
+    })
+    const topic = await api(page, env.service.url, '/topicInfo/add', { topicName: '周末去哪' })
+    const post = await api(page, env.service.url, '/dynamicInfo/add', { petId: pet.petId, content: '原来的文字', topic: [topic.topicId] })
+    const postId = post.dynamicId
+    const DETAIL = 'pages/dynamicInfo/index'
+    await page.goto(`${env.service.url}/pages/home/index/index`)
+    await page.goto(`${env.service.url}/${DETAIL}?busId=${postId}`)
+    const detail = screen(page, DETAIL)
+    await poll(() => detail.getByTestId('post-content').innerText()).toBe('原来的文字')
+    await detail.getByTestId('post-edit').tap()
+    const edit = screen(page, 'pages/release/edit-trend/edit-trend')
+    await poll(() => edit.getByTestId('content').inputValue()).toBe('原来的文字')
+    await edit.getByTestId('content').fill('改过的文字')
+    await edit.getByTestId('confirm').tap()
+    await poll(() => page.getByTestId('toast-text').allInnerTexts()).toContain('修改成功')
+    await poll(() => path(page)).toBe(`/${DETAIL}`)
+    await poll(() => detail.getByTestId('post-content').innerText()).toBe('改过的文字')
     await context.close()
   }, 60_000)
 })

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process'
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { nextFrame, path, png, registerByApi, type Service, signIn, startService, visible, withServiceAndBrowser } from './harness'
 
@@ -55,6 +56,8 @@ describe('running a community', () => {
     await expect.poll(() => visible(page, 'complain-percent').count(), { timeout: 20000 }).toBe(0)
     await expect.poll(() => visible(page, 'complain-count').innerText()).toBe('1/4')
     await visible(page, 'complain-phone').fill('13900000021')
+    // Focused, the field shows the page's own line rather than the browser's black ring.
+    expect(await visible(page, 'complain-phone').evaluate((el) => [getComputedStyle(el).outlineStyle, getComputedStyle(el).boxShadow])).toEqual(['none', expect.stringContaining('rgb(176, 108, 239)')])
     if (process.env.SUPPORT_SHOTS) await page.screenshot({ path: join(process.env.SUPPORT_SHOTS, 'complaint.png') })
     await visible(page, 'complain-submit').click()
     await expect.poll(() => page.getByTestId('toast-text').innerText()).toBe('投诉提交成功')
@@ -68,8 +71,8 @@ describe('running a community', () => {
     expect(listed.out).toContain('冒充客服骗我转账')
     expect(listed.out).toContain('phone 13900000021')
     const picture = /picture: (\S+)/.exec(listed.out)?.[1]
-    expect(picture).toMatch(new RegExp(`^${env.service.url}/bucket/[0-9a-f-]{36}\\.png$`))
-    expect((await fetch(picture!)).status).toBe(200)
+    expect(picture).toMatch(/^\/bucket\/[0-9a-f-]{36}\.png$/)
+    expect((await fetch(env.service.url + picture!)).status).toBe(200)
     const id = /#(\d+)/.exec(listed.out)![1]
     const settled = await ops('complaints', 'settle', id, '已核实，封禁对方')
     expect(settled).toMatchObject({ code: 0, out: `Settled complaint #${id} [诈骗]: 已核实，封禁对方\n` })
@@ -129,7 +132,11 @@ describe('updating the web app', () => {
     try {
       // The operator deploys a newer build (here: the same files, its entry page marked 2.7.5) and publishes it.
       const entry = join(deployed, 'index.html')
-      writeFileSync(entry, readFileSync(entry, 'utf8').replace('name="lumora-version" content="2.7.4"', 'name="lumora-version" content="2.7.5"'))
+      const newer = readFileSync(entry, 'utf8').replace('name="lumora-version" content="2.7.4"', 'name="lumora-version" content="2.7.5"')
+      writeFileSync(entry, newer)
+      // With the compressed copies a build writes beside it, which are what a browser gets.
+      writeFileSync(entry + '.br', brotliCompressSync(newer))
+      writeFileSync(entry + '.gz', gzipSync(newer))
       expect((await opsOn(service, 'versions', 'publish', '--type', '1', '--version', '2.7.5', '--url', '/', '--size', '1.2M')).code).toBe(0)
 
       const page = await context.newPage()

@@ -129,6 +129,18 @@ describe('start-up', () => {
     expect(t.store.state.chat.userprofiles['42']).toMatchObject({ userName: 'u42' })
   })
 
+  it('reads the wallet again each time the service says the balance moved', async () => {
+    const t = startup()
+    t.app.onMounted()
+    t.app.onMounted()
+    expect(t.events.count(EVENT.WALLET_CHANGED)).toBe(1)
+    t.api.assets.mockResolvedValueOnce({ catMoney: 11, extractMenoySum: 0 })
+    t.events.emit(EVENT.WALLET_CHANGED, {})
+    await settle()
+    expect(t.api.assets).toHaveBeenCalledTimes(1)
+    expect(t.store.state.wallet.assets).toEqual({ catMoney: 11, extractMenoySum: 0 })
+  })
+
   it('logs a failed profile load of a conversation update instead of leaving it unhandled', async () => {
     const logged = vi.spyOn(console, 'log').mockImplementation(() => {})
     const t = startup()

@@ -1,4 +1,4 @@
-import { createPlatformApp } from '@/platform'
+import { createPlatformApp, startServiceWorker } from '@/platform'
 import { pages, tabBar, window, manifest, entryPage } from './pages'
 import { createAppObject } from './App'
 import { installFilters } from '@/utils/filters'
@@ -8,3 +8,4 @@ const app = createPlatformApp({ pages, tabBar, window, manifest, entryPage, app:
 installFilters(app)
 app.use(store)
 app.mount('#app')
+startServiceWorker()

@@ -2,7 +2,13 @@
 import type { PageConfig, TabBarConfig, WindowConfig, ManifestConfig } from '@/platform'
 import { APP_VERSION_CODE, APP_VERSION_NAME } from './version'
 
-const views = import.meta.glob('./pages/**/*.vue')
+// The entry page comes inside the app's own script, so the first screen waits for no second
+// round trip of code; every other page is fetched when first opened.
+const entry = import.meta.glob('./pages/home/index/index.vue', { eager: true })
+const views: Record<string, () => Promise<unknown>> = {
+  ...import.meta.glob(['./pages/**/*.vue', '!./pages/home/index/index.vue']),
+  ...Object.fromEntries(Object.entries(entry).map(([file, module]) => [file, () => Promise.resolve(module)])),
+}
 
 type Entry = [path: string, options?: Omit<PageConfig, 'path' | 'component'>]
 
@@ -58,6 +64,8 @@ const table: Entry[] = [
   ['pages/wallet/detail', { pullDown: true }],
   ['pages/chat/receive/receive', { title: '' }],
   ['pages/agreement/agreement'],
+  ['pages/me/black-list/index', { title: '黑名单' }],
+  ['pages/me/cancel-account/index', { title: '注销账号' }],
 ]
 
 export const pages: PageConfig[] = table.map(([path, options]) => {
@@ -79,7 +87,15 @@ export const window: WindowConfig = {
   showScrollIndicator: false,
 }
 
-const icon = (name: string) => `/static/assets/images/bar/${name}.png`
+// The icons the first screen draws (the plain ones and the entry tab's chosen one) come inside the
+// script, so the tab bar needs no round trip of its own; the other chosen ones are files, fetched
+// when their tab is first chosen.
+const icons = {
+  ...import.meta.glob<string>(['./static/bar/*_active.png', '!./static/bar/home_active.png'], { eager: true, import: 'default', query: '?no-inline' }),
+  ...import.meta.glob<string>(['./static/bar/*.png', '!./static/bar/*_active.png'], { eager: true, import: 'default', query: '?inline' }),
+  ...import.meta.glob<string>('./static/bar/home_active.png', { eager: true, import: 'default', query: '?inline' }),
+}
+const icon = (name: string) => icons[`./static/bar/${name}.png`]
 
 export const tabBar: TabBarConfig = {
   color: '#707070',

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
 import fastify from 'fastify'
 import pino, { type DestinationStream, type Logger } from 'pino'
+import pretty from 'pino-pretty'
 
 // Query values that must never reach a log line.
 const secretParams = new Set(['token', 'verCode', 'code', 'imageCode', 'password', 'sign', 'signature'])
@@ -12,6 +13,127 @@ export function loggablePath(url: string): string {
   const params = new URLSearchParams(url.slice(q + 1))
   for (const key of params.keys()) if (secretParams.has(key)) params.set(key, '***')
   return `${url.slice(0, q)}?${params.toString()}`
+}
+
+const BATCH_MS = 10
+const BATCH_CHARS = 64 * 1024
+
+/**
+ * The process's standard output as JSON lines. A write per line would cost more than the
+ * request it records, so lines are gathered and written together, asynchronously, a few
+ * milliseconds after the first of them (sooner when many have come): no line waits for traffic
+ * to push it out, and on exit whatever is left is written synchronously.
+ */
+class BatchedOutput implements DestinationStream {
+  readonly #out = pino.destination({ fd: 1, sync: false, minLength: 1 })
+  #lines = ''
+  #timer: NodeJS.Timeout | undefined
+  #dropped = false
+
+  constructor() {
+    process.on('exit', () => this.flushSync())
+  }
+
+  write(line: string) {
+    if (this.#dropped) return
+    this.#lines += line
+    if (this.#lines.length >= BATCH_CHARS) this.#hand()
+    else this.#timer ??= setTimeout(this.#hand, BATCH_MS)
+  }
+
+  readonly #hand = () => {
+    clearTimeout(this.#timer)
+    this.#timer = undefined
+    if (this.#lines === '' || this.#dropped) return
+    const lines = this.#lines
+    this.#lines = ''
+    this.#out.write(lines)
+  }
+
+  /**
+   * Resolves true once every line so far reached the output, or false at the deadline, when
+   * what is left is dropped: a reader that never reads (a stuck pipe) must not keep the process
+   * from exiting, on the way out or in the exit hook.
+   */
+  flush(deadlineMs: number): Promise<boolean> {
+    if (this.#dropped) return Promise.resolve(false)
+    this.#hand()
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        this.#dropped = true
+        this.#lines = ''
+        // Destroyed, the output is also left alone by pino's own flush at exit, which would
+        // wait on the stuck reader for ever.
+        this.#out.destroy()
+        resolve(false)
+      }, Math.max(0, deadlineMs))
+      // A pipe cannot be synced, which the callback reports; the lines were written all the same.
+      this.#out.flush(() => {
+        clearTimeout(timer)
+        resolve(true)
+      })
+    })
+  }
+
+  flushSync() {
+    if (this.#dropped) return
+    this.#hand()
+    try {
+      this.#out.flushSync()
+    } catch {
+      // stdout closed: there is no one left to read the lines
+    }
+  }
+}
+
+/** Readable lines for a person at a terminal; the SMS code stands out, as that is what they look for. */
+export function terminalOutput(destination: NodeJS.WritableStream | number = 1, colorize = true): DestinationStream {
+  return pretty({
+    destination,
+    colorize,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,req,res,responseTime,retCode',
+    messageFormat: (log, messageKey) => {
+      const msg = String(log[messageKey] ?? '')
+      if (msg.startsWith('SMS code for')) return colorize ? `\x1b[1;33m>>> ${msg} <<<\x1b[0m` : `>>> ${msg} <<<`
+      const req = log.req as { method?: string; path?: string } | undefined
+      const res = log.res as { statusCode?: number } | undefined
+      if (!req) return msg
+      return `${msg} ${req.method} ${req.path} ${res?.statusCode ?? ''} ${log.retCode ?? ''} ${log.responseTime ?? ''} ms`
+    },
+  })
+}
+
+let output: { stream: DestinationStream; flush?: (deadlineMs: number) => Promise<boolean> } | undefined
+
+function processOutput() {
+  if (output) return output
+  if (process.stdout.isTTY) return (output = { stream: terminalOutput() })
+  const batched = new BatchedOutput()
+  return (output = { stream: batched, flush: (deadlineMs) => batched.flush(deadlineMs) })
+}
+
+/**
+ * Writes out what the logger still holds, waiting at most `deadlineMs`: true when all of it was
+ * written. Past the deadline the rest is dropped, so that a reader that never reads cannot keep
+ * the process from exiting. A destination given to createLogger is ended; nothing may be logged
+ * afterwards.
+ */
+export function flushLogs(logger: Logger, deadlineMs: number): Promise<boolean> {
+  const out = (logger as unknown as Record<symbol, unknown>)[pino.symbols.streamSym] as (DestinationStream & NodeJS.WritableStream & { destroy(): void; destroyed?: boolean }) | undefined
+  if (output && out === output.stream) return output.flush?.(deadlineMs) ?? Promise.resolve(true)
+  if (!out || typeof out.end !== 'function' || out === process.stdout || out === process.stderr || out.destroyed) return Promise.resolve(true)
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      out.destroy()
+      resolve(false)
+    }, Math.max(0, deadlineMs))
+    out.once('close', () => {
+      clearTimeout(timer)
+      resolve(true)
+    })
+    out.end()
+  })
 }
 
 export function createLogger(level: string, destination?: DestinationStream): Logger {
@@ -28,9 +150,11 @@ export function createLogger(level: string, destination?: DestinationStream): Lo
         err: pino.stdSerializers.err,
       },
     },
-    destination,
+    destination ?? (level === 'silent' ? undefined : processOutput().stream),
   )
 }
+
+const responseTime = (reply: FastifyReply) => Math.round(reply.elapsedTime * 10) / 10
 
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
 
@@ -51,8 +175,31 @@ class RequestLogger {
 
   #write(level: Level, args: unknown[]) {
     if (!this.#parent.isLevelEnabled(level)) return
-    this.#child ??= this.#parent.child(this.#bindings)
+    const [first, ...rest] = args
+    const write = (this.#child ?? this.#parent)[level] as (...a: unknown[]) => void
+    if (this.#child) return write.apply(this.#child, args)
+    // The request id joins a line's own fields; a child is made only for what pino reads apart (an error).
+    if (typeof first === 'string') return write.call(this.#parent, this.#bindings, first, ...rest)
+    if (first !== null && typeof first === 'object' && !(first instanceof Error)) return write.call(this.#parent, { ...this.#bindings, ...first }, ...rest)
+    this.#child = this.#parent.child(this.#bindings)
     ;(this.#child[level] as (...a: unknown[]) => void)(...args)
+  }
+
+  /**
+   * The request's line, as pino would write it with the serializers above, made by hand: pino's
+   * general path (serializers, redaction, merging) cost more than the rest of a short request.
+   */
+  requestLine(req: FastifyRequest, reply: FastifyReply) {
+    const p = this.#parent
+    if (!p.isLevelEnabled('info')) return
+    const s = JSON.stringify
+    const retCode = req.retCode === undefined ? '' : `,"retCode":${s(req.retCode)}`
+    const time = (p as unknown as Record<symbol, () => string>)[pino.symbols.timeSym]()
+    const bindings = (p as unknown as Record<symbol, string>)[pino.symbols.chindingsSym]
+    ;(p as unknown as Record<symbol, DestinationStream>)[pino.symbols.streamSym].write(
+      `{"level":30${time}${bindings},"reqId":${s(this.#bindings.reqId)},"req":{"method":${s(req.method)},"path":${s(loggablePath(req.url))},"ip":${s(req.ip)}},` +
+        `"res":{"statusCode":${reply.statusCode}},"responseTime":${responseTime(reply)}${retCode},"msg":"request"}\n`,
+    )
   }
 
   get level() {
@@ -96,10 +243,12 @@ export class RequestLog extends fastify.LogController {
   override incomingRequest() {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
-    if (!error && !(reply.log as Logger).isLevelEnabled('info')) return
-    const line = { req, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10, retCode: req.retCode }
-    if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else reply.log.info(line, 'request')
+    const log = reply.log as unknown as RequestLogger | Logger
+    if (!error && log instanceof RequestLogger) return log.requestLine(req, reply)
+    if (!error && !log.isLevelEnabled('info')) return
+    const line = { req, res: reply, responseTime: responseTime(reply), retCode: req.retCode }
+    if (error) log.error({ ...line, err: error }, 'request errored')
+    else log.info(line, 'request')
   }
 
   override routeNotFound() {}

@@ -7,7 +7,7 @@ const BUCKET = 'https://media.test/lumora/'
 
 /** What the create form sends for a complete archive. */
 const form = (over: Record<string, unknown> = {}) => ({
-  avatarUrl: `${BUCKET}app/avatar/a.png`,
+  avatarUrl: `${BUCKET}small/app/image/default_head.png`,
   petName: '小雨',
   birthDate: '1995-06-01',
   sex: '2',
@@ -41,7 +41,7 @@ describe.each(dialects)('archives on %s', (dialect) => {
       petId,
       userId,
       petName: '小雨',
-      avatarUrl: `${BUCKET}app/avatar/a.png`,
+      avatarUrl: `${BUCKET}small/app/image/default_head.png`,
       sex: '2',
       birthDate: '1995-06-01',
       education: '本科',

@@ -2,8 +2,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { EVENT, type IMClient as Client, IMClient, type IMConversation, type IMMessage, type SocketConstructor } from '../../app/src/utils/im/client.ts'
+import { sandboxKeys } from '../src/pay/keys.ts'
+import { SANDBOX_APP_ID, signedNotice } from '../src/pay/sandbox.ts'
+import { createRechargeOrder } from '../src/services/recharge.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 import { until } from './wait.ts'
+import { fund } from './money.ts'
 
 /** A WebSocket constructor whose network the test can cut: while down, every connection is refused. */
 function network() {
@@ -29,12 +33,13 @@ const text = (m: IMMessage) => JSON.parse(m.payload.data).text
 
 /** What one client's events brought, in order. */
 function record(client: Client) {
-  const seen = { ready: 0, notReady: 0, received: [] as IMMessage[], lists: [] as IMConversation[][], errors: [] as unknown[] }
+  const seen = { ready: 0, notReady: 0, received: [] as IMMessage[], lists: [] as IMConversation[][], errors: [] as unknown[], wallet: 0 }
   client.on(EVENT.SDK_READY, () => seen.ready++)
   client.on(EVENT.SDK_NOT_READY, () => seen.notReady++)
   client.on(EVENT.MESSAGE_RECEIVED, (e) => seen.received.push(...e.data))
   client.on(EVENT.CONVERSATION_LIST_UPDATED, (e) => seen.lists.push(e.data))
   client.on(EVENT.ERROR, (e) => seen.errors.push(e.data))
+  client.on(EVENT.WALLET_CHANGED, () => seen.wallet++)
   return seen
 }
 
@@ -42,7 +47,7 @@ describe.each(dialects)('IM client on %s', (dialect) => {
   let t: TestApp
   const apps: TestApp[] = []
   let url: string
-  let users: { id: string; sig: string }[]
+  let users: { id: string; token: string; sig: string }[]
   const clients: Client[] = []
 
   async function open(env: Record<string, string> = {}) {
@@ -53,7 +58,7 @@ describe.each(dialects)('IM client on %s', (dialect) => {
     users = []
     for (const mobile of ['13700000001', '13700000002', '13700000003']) {
       const { token, userInfo } = await login(t, mobile)
-      users.push({ id: String(userInfo.userId), sig: (await call(t.app, 'POST', '/api/login/IMLogin', { token })).data })
+      users.push({ id: String(userInfo.userId), token, sig: (await call(t.app, 'POST', '/api/login/IMLogin', { token })).data })
     }
   }
 
@@ -270,5 +275,42 @@ describe.each(dialects)('IM client on %s', (dialect) => {
     await before.logout()
     await after.logout()
     expect(storage.items.size).toBe(0)
+  })
+
+  it('tells every phone whose balance moved, once the move is kept: a gift both, a cash-out and a recharge their owner, a refused gift no one', async () => {
+    await open()
+    const [a, b, c] = users
+    const { seen: seenA } = await signedIn(a)
+    const { seen: seenA2 } = await signedIn(a)
+    const { seen: seenB } = await signedIn(b)
+    const { seen: seenC } = await signedIn(c)
+    const rose = (await t.db.selectFrom('gift_info').select('id').where('name', '=', '玫瑰').executeTakeFirstOrThrow()).id
+    const give = (from: typeof a, to: typeof a) => call(t.app, 'POST', '/api/giftSendLog/send', { token: from.token, body: { toUserId: Number(to.id), giftId: rose } })
+
+    // B has nothing: refused, and nobody hears of it.
+    expect((await give(b, a)).retCode).toBe('11601')
+    await fund(t, Number(a.id), 1000)
+    expect((await give(a, b)).retCode).toBe('000000')
+    await until('the gift at both ends', () => seenA.wallet === 1 && seenA2.wallet === 1 && seenB.wallet === 1)
+
+    const extract = await call(t.app, 'POST', '/api/userExtractLog/extract', { token: a.token, body: { money: '2', cardUserName: '甲', cardNum: 'a@example.com', extractForm: 1 } })
+    expect(extract.retCode).toBe('000000')
+    await until('the cash-out at A', () => seenA.wallet === 2 && seenA2.wallet === 2)
+
+    const order = await createRechargeOrder(t.db, { userId: Number(c.id), money: 500, platform: 1, driver: 'sandbox', now: t.clock.now(), tz: t.settings.tz })
+    const form = signedNotice(
+      { trade_no: 'T' + order.order_no, app_id: SANDBOX_APP_ID, out_trade_no: order.order_no, total_amount: '5.00', subject: 'Lumora余额充值', created_at: t.clock.now(), paid_at: t.clock.now() },
+      t.clock.now(),
+      sandboxKeys(t.dataDir).gatewayPrivateKey,
+    )
+    const notify = () => t.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(form).toString() })
+    expect((await notify()).body).toBe('success')
+    await until('the recharge at C', () => seenC.wallet === 1)
+    // The provider's repeated notice credits nothing and tells nothing: the next move is the only one C hears.
+    expect((await notify()).body).toBe('success')
+    expect((await give(a, c)).retCode).toBe('000000')
+    await until('the next gift at C', () => seenC.wallet >= 2)
+    expect([seenA.wallet, seenB.wallet, seenC.wallet]).toEqual([3, 1, 2])
+    expect(seenA.received).toEqual([])
   })
 })

@@ -202,6 +202,29 @@ describe.each(dialects)('IM gateway on %s', (dialect) => {
         await endSessions(t.db, { userId: Number(users[0].id) }, t.app.im.sessionsEnded.bind(t.app.im))
         await Promise.all([closedBySession(a), closedBySession(b)])
       })
+
+      it('keeps a session that only chats alive past the idle limit, marking it used at most once a minute', async () => {
+        await open({ SESSION_IDLE_DAYS: '1' }, 2)
+        const [a, b] = users
+        const lastSeen = async () => Number((await t.db.selectFrom('sessions').select('last_seen_at').where('sid', '=', sidOf(a.sig)).executeTakeFirstOrThrow()).last_seen_at)
+        const chatter = await online(a)
+        const day = t.settings.sessionIdleMs
+        for (const op of ['send', 'read', 'messages'] as const) {
+          t.clock.advance(day - 60_000)
+          const reply = op === 'send' ? await chatter.sendText(b.id, 'still here') : await chatter.request(op, { conversationID: `C2C${b.id}` })
+          expect(reply, op).toMatchObject({ type: 'res' })
+          expect(await lastSeen(), op).toBe(t.clock.now())
+        }
+        const marked = t.clock.now()
+        t.clock.advance(30_000)
+        expect(await chatter.sendText(b.id, 'half a minute later')).toMatchObject({ type: 'res' })
+        expect(await lastSeen()).toBe(marked)
+
+        // Three idle limits since the session last made a request; the heartbeat keeps the socket.
+        await t.app.im.checkSessions()
+        expect(await chatter.request('conversations')).toMatchObject({ type: 'res' })
+        expect((await call(t.app, 'GET', '/api/user/getUserInfo', { token: a.token })).retCode).toBe('000000')
+      })
     })
 
     it('lets a user hold IM_SOCKETS_PER_USER sockets; a further login closes the oldest', async () => {

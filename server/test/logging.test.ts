@@ -1,4 +1,12 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
+import { createLogger, terminalOutput } from '../src/logger.ts'
 import { createSmsDriver } from '../src/sms/index.ts'
 import { buildTestApp, call, logCapture } from './helpers.ts'
 
@@ -35,3 +43,94 @@ describe('request logs', () => {
     }
   })
 })
+
+describe('the process output', () => {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+  const run = (file: string, env: Record<string, string>) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, file)], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    let err = ''
+    child.stderr!.on('data', (b) => (err += b))
+    child.stdout!.on('data', (b) => (out += b))
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+    /** Resolves when a line of the output so far passes `ok`; fails if the process ends first. */
+    const line = (ok: (l: Record<string, any>) => boolean) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (!jsonLines(out).some(ok)) return false
+          child.stdout!.off('data', check)
+          resolve()
+          return true
+        }
+        if (check()) return
+        child.stdout!.on('data', check)
+        exited.then(() => check() || reject(new Error(`exited without that line:\n${out}\n${err}`)))
+      })
+    return { child, exited, line, out: () => out, err: () => err }
+  }
+  const jsonLines = (text: string) => text.split('\n').filter(Boolean).map((l) => JSON.parse(l))
+
+  it('writes every line that came before an uncaught fault', async () => {
+    const p = run('server/test/fixtures/logThenFail.ts', { LINES: '5000' })
+    expect(await p.exited).toBe(1)
+    expect(p.err()).toContain('fault after the lines')
+    expect(jsonLines(p.out()).map((l) => l.i)).toEqual(Array.from({ length: 5000 }, (_, i) => i))
+  })
+
+  it('writes a request line while the service is idle, and its closing line on SIGTERM', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-log-'))
+    const port = await freePort()
+    const p = run('server/src/main.ts', { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '', SEED_DEMO: '0', LOG_LEVEL: 'info', METRICS_PORT: '' })
+    try {
+      await p.line((l) => String(l.msg).startsWith('Lumora is running at'))
+      const reply = await fetch(`http://127.0.0.1:${port}/api/sysConfig/getByKey?key=sys.cat.min.money`)
+      expect(((await reply.json()) as { retCode: string }).retCode).toBe('000000')
+      // One request and then nothing: its line must not wait for more traffic to push it out.
+      await p.line((l) => l.msg === 'request' && l.req.path.startsWith('/api/sysConfig/getByKey') && l.retCode === '000000')
+      p.child.kill('SIGTERM')
+      expect(await p.exited).toBe(0)
+      expect(jsonLines(p.out()).map((l) => String(l.msg))).toContainEqual(expect.stringMatching(/^SIGTERM: closing/))
+    } finally {
+      p.child.kill('SIGKILL')
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('reads as text on a terminal, with the SMS code marked out', async () => {
+    let text = ''
+    let written: () => void = () => {}
+    const screen = new Writable({
+      write(chunk, _enc, done) {
+        text += chunk
+        written()
+        done()
+      },
+    })
+    const shown = (pattern: RegExp) =>
+      new Promise<void>((resolve) => {
+        written = () => pattern.test(text) && resolve()
+        written()
+      })
+    const log = createLogger('info', terminalOutput(screen, false))
+    const t = await buildTestApp('sqlite', { logger: log, sms: createSmsDriver('console', log) })
+    try {
+      await call(t.app, 'POST', '/api/login/sendMobileCode', { body: { mobile: '13700000001', type: 'login', imageCode: '2580' } })
+      await shown(/request POST \/api\/login\/sendMobileCode 200 000000/)
+      expect(text).toMatch(/>>> SMS code for 13700000001: \d{6} <<</)
+      expect(text).not.toContain('{"level"')
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+}

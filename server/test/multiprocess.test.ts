@@ -714,9 +714,13 @@ describe('service processes on one DATA_DIR starting at the same moment', () => 
   })
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }))
 
-  it('leave the operator socket to one of them, and its key is the one on disk', async () => {
+  it.each([
+    { name: 'DATA_DIR', sub: '' },
+    { name: 'a DATA_DIR too deep for a socket address', sub: 'd'.repeat(120) },
+  ])('leave the operator socket of $name to one of them, and its key is the one on disk', async ({ sub }) => {
+    const dir = path.join(dataDir, sub)
     await race(
-      dataDir,
+      dir,
       `import pino from 'pino'\nimport { startOperatorSocket } from ${source('ops/socket.ts')}`,
       `const s = await startOperatorSocket({ dataDir, ctx: {}, log: pino({ level: 'silent' }) })
        done(s.path ? 'owner' : 'deferred', () => s.close())`,
@@ -724,7 +728,7 @@ describe('service processes on one DATA_DIR starting at the same moment', () => 
         expect(lines.sort()).toEqual(['deferred', 'deferred', 'deferred', 'owner'])
         // The operator command line reads the key from disk: the socket's owner takes it. (The
         // command itself fails, these processes having no database.)
-        const answer = await sendToService(operatorFolder(dataDir), { command: 'overview' } as OpsRequest, 'test')
+        const answer = await sendToService(operatorFolder(dir), { command: 'overview' } as OpsRequest, 'test')
         expect(answer).toEqual({ error: 'The command failed; the service log has the details.' })
       },
     )

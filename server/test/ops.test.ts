@@ -255,9 +255,12 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
     await createPost(t.db, a.id, { content: '二', state: VISIBILITY.held, heldWords: '二', createdAt: t.clock.now() })
     await call(t.app, 'POST', '/api/user/complain', { token: a.token, body: { type: '其他', describe: '有问题' } })
     await ops('users', 'ban', String(a.id))
+    const gone = await user('13900000009')
+    await ops('users', 'delete', String(gone.id))
     const before = await t.db.selectFrom('content_changes').select('id').execute()
     expect((await ops('overview')).split('\n')).toEqual([
       'users:              1 (1 banned)',
+      'deleted accounts:   1',
       'posts:              2 (1 published)',
       'open complaints:    1',
       'pending cash-outs:  0',
@@ -322,6 +325,8 @@ describe('operator command words', () => {
     [['users', 'ban', '7', 'spam', 'links'], { command: 'users ban', id: 7, note: 'spam links' }],
     [['content', 'hide', 'essay', '3'], { command: 'content hide', kind: 'essay', id: 3, reason: '' }],
     [['users', 'ban', 'seven'], '"seven" is not a user id.'],
+    [['users', 'delete', '7'], { command: 'users delete', id: 7 }],
+    [['users', 'delete'], 'Give the user id.'],
     [['users', 'ban'], 'Give the user id.'],
     [['content', 'hide', 'video', '3'], 'Say which kind: post, essay, topic, comment.'],
     [['versions', 'publish', '--type', 'ios', '--version'], '--version needs a value.'],

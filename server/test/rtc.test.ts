@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { randomUUID } from 'node:crypto'
+import { ImStore } from '../src/im/store.ts'
 import { takeCallCharge } from '../src/rtc/calls.ts'
 import { iceServersFor } from '../src/rtc/gateway.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 import { eventually, POLL_DEADLINE_MS } from './wait.ts'
+import { balanceOf, fund } from './money.ts'
 
 type Frame = Record<string, any>
 
@@ -179,6 +182,78 @@ describe.each(dialects)('call rooms on %s', (dialect) => {
     expect(await charge(2)).toBeNull()
     a.ws.close()
     b.ws.close()
+  })
+
+  /** The "CALL" message the caller's phone sends through the IM service once it is in the room. */
+  const invite = (from: number, to: number, roomId: number, isAudio = false) =>
+    new ImStore(t.db).send(
+      { id: randomUUID(), from: String(people[from].id), to: String(people[to].id), payload: { data: JSON.stringify({ roomId, isAudio }), description: 'CALL', extension: '' } },
+      Math.floor(t.clock.now() / 1000),
+    )
+  const videoTier = async (yuan: string) =>
+    (await t.db.selectFrom('sys_dict_data').select('dict_code').where('dict_type', '=', 'cat_video_cost_list').where('dict_value', '=', yuan).executeTakeFirstOrThrow()).dict_code
+  const callCost = (who: number, dictCode: number) => call(t.app, 'POST', '/api/userWallet/callCost', { token: people[who].token, body: { dictCode } })
+
+  it.each([
+    { order: 'the caller joins, invites, then the callee joins', calleeFirst: false },
+    { order: 'the callee answers the invitation before the caller is in the room', calleeFirst: true },
+  ])('the one who placed the call is its caller and pays: $order', async ({ calleeFirst }) => {
+    const roomId = calleeFirst ? 611 : 612
+    await fund(t, people[3].id, 2000)
+    const before = [await balanceOf(t, people[3].id), await balanceOf(t, people[4].id)]
+    let caller: Phone
+    let callee: Phone
+    if (calleeFirst) {
+      await invite(3, 4, roomId)
+      callee = await join(4, 3, roomId)
+      expect(await callee.next('joined')).toMatchObject({ role: 'callee', peerPresent: false })
+      caller = await join(3, 4, roomId)
+      expect(await caller.next('joined')).toMatchObject({ role: 'caller', peerPresent: true })
+      await callee.next('peer-joined')
+    } else {
+      caller = await join(3, 4, roomId)
+      expect(await caller.next('joined')).toMatchObject({ role: 'caller', peerPresent: false })
+      await invite(3, 4, roomId)
+      callee = await join(4, 3, roomId)
+      expect(await callee.next('joined')).toMatchObject({ role: 'callee', peerPresent: true })
+      await caller.next('peer-joined')
+    }
+    const tier = await videoTier('10')
+    expect((await callCost(4, tier)).retCode).toBe('11611')
+    expect((await callCost(3, tier)).retCode).toBe('000000')
+    expect([await balanceOf(t, people[3].id), await balanceOf(t, people[4].id)]).toEqual([before[0] - 1000, before[1] + 800])
+    const row = await t.db.selectFrom('calls').select(['caller_id', 'callee_id']).where('room_no', '=', roomId).executeTakeFirstOrThrow()
+    expect([row.caller_id, row.callee_id]).toEqual([people[3].id, people[4].id])
+    caller.ws.close()
+    await callee.next('peer-left')
+    callee.ws.close()
+  })
+
+  it('ends a charged call for both phones when the tier\'s time has run out, and not before it is charged', async () => {
+    // A tier of two seconds: the room service ends the call on its own.
+    const dictCode = await videoTier('40')
+    await t.db.updateTable('sys_dict_data').set({ remark: '2' }).where('dict_code', '=', dictCode).execute()
+    await fund(t, people[0].id, 4000)
+    const a = await join(0, 2, 613)
+    await a.next('joined')
+    const c = await join(2, 0, 613)
+    await c.next('joined')
+    await a.next('peer-joined')
+    // Signals still pass before the charge: an uncharged call goes on.
+    a.send({ t: 'signal', data: 'before' })
+    expect((await c.next('signal')).data).toBe('before')
+    expect((await callCost(0, dictCode)).retCode).toBe('000000')
+    for (const phone of [a, c]) {
+      expect(await phone.next('ended', 10_000)).toMatchObject({ reason: 'paid time over' })
+      expect(await phone.closedWith()).toBe(1000)
+    }
+    // The room records the end once it has seen both sockets go, which may follow their close.
+    const row = await eventually(async () => {
+      const row = await t.db.selectFrom('calls').select(['ended_at', 'ends_at']).where('room_no', '=', 613).executeTakeFirstOrThrow()
+      expect(row.ended_at).not.toBeNull()
+      return row
+    })
+    expect(row.ends_at).toBe(t.clock.now() + 2000)
   })
 
   it('lets go of a call when the session that signed for it ends, and refuses that signature after', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { chooseLocation, closeChooseLocation, setPlaceNamer } from './choose-location'
 import { nextTurn } from '@/utils/testing/wait'
@@ -10,6 +10,8 @@ afterEach(() => {
 
 const view = () => document.querySelector<HTMLElement>('[data-testid="choose-location"]')
 const part = <T extends HTMLElement>(testid: string) => view()!.querySelector<T>(`[data-testid="${testid}"]`)!
+// The view comes up once its screen file has loaded.
+const opened = () => vi.waitFor(() => expect(view()).not.toBeNull(), { timeout: 5000 })
 const settle = async () => {
   for (let i = 0; i < 5; i++) await nextTick()
   await nextTurn()
@@ -23,6 +25,7 @@ describe('chooseLocation', () => {
       return '朝阳公园'
     })
     const chosen = chooseLocation({ latitude: 39.94, longitude: 116.47 })
+    await opened()
     await settle()
     expect(asked).toEqual([[39.94, 116.47]])
     const name = part<HTMLInputElement>('choose-location-name')
@@ -37,7 +40,7 @@ describe('chooseLocation', () => {
 
   it('will not confirm a place without a name, and rejects when the user leaves', async () => {
     const chosen = chooseLocation({ latitude: 30.5, longitude: 114.3 })
-    await settle()
+    await opened()
     part('choose-location-confirm').click()
     await settle()
     expect(view()).not.toBeNull()

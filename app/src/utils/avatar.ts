@@ -31,10 +31,33 @@ function onError(event: Event) {
   if (next && img.getAttribute('src') !== next) img.setAttribute('src', next)
 }
 
+/**
+ * Keeps a picture invisible until it has loaded whole, then fades it in over what lies under it
+ * (its box's own colour), so a slow network never paints it half-way. One from the cache shows at once.
+ */
+export function revealOnLoad(el: HTMLImageElement): void {
+  if (el.complete && el.naturalWidth > 0) return
+  el.style.opacity = '0'
+  el.style.transition = 'opacity .3s ease-out'
+  const show = () => {
+    el.style.opacity = ''
+    el.removeEventListener('load', show)
+    el.removeEventListener('error', show)
+  }
+  el.addEventListener('load', show)
+  el.addEventListener('error', show)
+}
+
+/** `<img v-reveal :src="...">`: a picture that fades in once loaded (see revealOnLoad). */
+export const vReveal: Directive<HTMLImageElement, unknown> = {
+  mounted: revealOnLoad,
+}
+
 function bind(el: HTMLImageElement, src: string, fallback: Fallback) {
   fallbacks.set(el, fallback)
   el.addEventListener('error', onError)
   el.setAttribute('src', src)
+  revealOnLoad(el)
 }
 
 // The default head first; when that fails too, the drawn one.

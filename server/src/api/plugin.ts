@@ -111,7 +111,7 @@ function route(api: FastifyInstance, path: string, endpoint: Endpoint, deps: Omi
       if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
         return sendFailure(req, reply, failures.badRequest)
       }
-      const params = check({ ...(req.query as object), ...(body as object) })
+      const params = check(req.query as object, body as object | undefined)
       const data = await endpoint.handler({ params: params as never, user: user as never, token, db, settings, req, services })
       req.retCode = '000000'
       reply.header('cache-control', 'no-store')

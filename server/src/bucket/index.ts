@@ -22,10 +22,14 @@ const bareReplyPaths = new Set(['/api/qcloud/sessionCredentials'])
 
 /** The bucket and its signing function. Registered before /api so the bare-reply hook reaches it. */
 export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, opts) => {
-  app.addHook('preSerialization', async (req, _reply, payload: unknown) => {
-    if (!bareReplyPaths.has(req.routeOptions.url ?? '')) return payload
-    const env = payload as { retCode?: string; data?: unknown } | null
-    return env && env.retCode === '000000' ? env.data : payload
+  // On those routes alone: a hook on every reply would cost every request a turn.
+  app.addHook('onRoute', (route) => {
+    if (!bareReplyPaths.has(route.url)) return
+    const unwrap = async (_req: unknown, _reply: unknown, payload: unknown) => {
+      const env = payload as { retCode?: string; data?: unknown } | null
+      return env && env.retCode === '000000' ? env.data : payload
+    }
+    route.preSerialization = [route.preSerialization ?? [], unwrap].flat() as typeof route.preSerialization
   })
   await app.register(bucketPlugin, opts)
   await app.register(cloudPlugin, opts)

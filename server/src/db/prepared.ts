@@ -19,7 +19,7 @@ export function prepared<DB, P extends unknown[], O>(
 ) {
   const compiled = new WeakMap<Kysely<DB>, { query: CompiledQuery<O>; slots: number[] }>()
 
-  function bind(db: Kysely<DB>, params: P): CompiledQuery<O> {
+  function bind(db: Kysely<DB>, params: P): { sql: string; parameters: unknown[] } {
     let entry = compiled.get(db)
     if (!entry) {
       const markers = Array.from({ length: build.length - 1 }, (_, i) => marker(i))
@@ -32,14 +32,14 @@ export function prepared<DB, P extends unknown[], O>(
       compiled.set(db, entry)
     }
     const { query, slots } = entry
-    const parameters = query.parameters.map((p, i) => (slots[i] >= 0 ? params[slots[i]] : p))
-    return CompiledQuery.raw(query.sql, parameters) as CompiledQuery<O>
+    return { sql: query.sql, parameters: query.parameters.map((p, i) => (slots[i] >= 0 ? params[slots[i]] : p)) }
   }
 
   async function rows(db: Kysely<DB>, params: P): Promise<O[]> {
     const query = bind(db, params)
+    // SQLite answers at once when the connection is free; only a queued query needs Kysely's form.
     const now = sqliteDriverOf(db)?.runIfIdle<O>(query, opts)
-    return (now ?? (await db.executeQuery(query))).rows
+    return (now ?? (await db.executeQuery(CompiledQuery.raw(query.sql, query.parameters) as CompiledQuery<O>))).rows
   }
 
   return {

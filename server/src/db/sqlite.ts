@@ -15,6 +15,9 @@ import {
  * requests costs more than the queries), prepared statements are kept by SQL
  * text, and hot reads may skip the queue or reuse an answer (see runIfIdle).
  */
+/** A statement's text and values: all that running one here needs. */
+type Statement = Pick<CompiledQuery, 'sql' | 'parameters'>
+
 export class LumoraSqliteDialect extends SqliteDialect {
   readonly driver: SqliteDriver
 
@@ -49,7 +52,7 @@ export class SqliteDriver implements Driver {
    * synchronously, so nothing can come between; an open transaction makes
    * this decline and the caller queues as usual.
    */
-  runIfIdle<R>(query: CompiledQuery, opts: { reuse?: boolean } = {}): QueryResult<R> | undefined {
+  runIfIdle<R>(query: Statement, opts: { reuse?: boolean } = {}): QueryResult<R> | undefined {
     if (this.#busy) return undefined
     return opts.reuse ? this.#connection.reuse<R>(query) : this.#connection.run<R>(query)
   }
@@ -97,7 +100,8 @@ class SqliteConnection implements DatabaseConnection {
    * (the checkpointer moves pages, not data), so no answer kept here can be out
    * of date.
    */
-  readonly #answers = new Map<string, QueryResult<unknown>>()
+  readonly #answers = new Map<string, Map<string, QueryResult<unknown>>>()
+  #answerCount = 0
 
   constructor(raw: SqliteDatabase.Database) {
     this.#raw = raw
@@ -118,23 +122,33 @@ class SqliteConnection implements DatabaseConnection {
   }
 
   /** Runs a read, or gives the answer it had before when nothing was written since. Rows come frozen. */
-  reuse<R>(query: CompiledQuery): QueryResult<R> {
-    const key = query.sql + '\u0000' + JSON.stringify(query.parameters)
-    let answer = this.#answers.get(key)
+  reuse<R>(query: Statement): QueryResult<R> {
+    // By statement, then by values: the statement's text is the same string every time, whose
+    // hash is kept, so no long key is built and hashed on each call.
+    let bySql = this.#answers.get(query.sql)
+    const key = JSON.stringify(query.parameters)
+    let answer = bySql?.get(key)
     if (!answer) {
       const result = this.run<R>(query)
       if (!this.#prepare(query.sql).readonly) return result
       for (const row of result.rows) Object.freeze(row)
       answer = Object.freeze({ rows: Object.freeze(result.rows) }) as QueryResult<unknown>
-      if (this.#answers.size >= 1000) this.#answers.clear()
-      this.#answers.set(key, answer)
+      if (this.#answerCount >= 1000) this.#forget()
+      if (!bySql) this.#answers.set(query.sql, (bySql = new Map()))
+      bySql.set(key, answer)
+      this.#answerCount++
     }
     return answer as QueryResult<R>
   }
 
-  run<R>({ sql, parameters }: CompiledQuery): QueryResult<R> {
+  #forget() {
+    this.#answers.clear()
+    this.#answerCount = 0
+  }
+
+  run<R>({ sql, parameters }: Statement): QueryResult<R> {
     const statement = this.#prepare(sql)
-    if (!statement.readonly) this.#answers.clear()
+    if (!statement.readonly && this.#answerCount) this.#forget()
     if (statement.reader) return { rows: statement.all(parameters) as R[] }
     const { changes, lastInsertRowid } = statement.run(parameters)
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] }

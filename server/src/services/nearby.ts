@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto'
 import type { Database } from '../db/index.ts'
 import { Lru } from '../lru.ts'
+import { blockedWith } from './blocks.ts'
 import { willingToMatch } from './pets.ts'
 
 /**
@@ -211,6 +212,7 @@ function readCells(db: Database, cells: number[], sex: number | undefined, since
     .where('p.shown_cell', 'in', cells)
     .where('p.recorded_at', '>=', since)
     .where(willingToMatch('u.id'))
+    .where('u.deleted_at', 'is', null)
   if (sex !== undefined) query = query.where('u.sex', '=', sex)
   return query.execute()
 }
@@ -220,9 +222,9 @@ export class Nearby {
   readonly #reads = new Lru<CellRead>(CACHE_MAX, CACHE_MS)
   constructor(readonly db: Database) {}
 
-  /** Users around `centre`, nearest first by their shown positions, never the asker. */
-  async search(opts: { centre: Position; sex?: number; viewerId?: number; now: number }): Promise<NearbyUser[]> {
-    const { centre, sex, viewerId, now } = opts
+  /** Users around `centre`, nearest first by their shown positions, never the asker nor anyone in `hidden`. */
+  async search(opts: { centre: Position; sex?: number; viewerId?: number; hidden?: ReadonlySet<number>; now: number }): Promise<NearbyUser[]> {
+    const { centre, sex, viewerId, hidden, now } = opts
     const { row, col } = fineRowCol(centre)
     const key = `${row * FINE_COLS + col}|${sex ?? ''}`
     // Distance a ring is wide at its narrowest, over the rows a search may reach.
@@ -234,7 +236,7 @@ export class Nearby {
     const since = now - NEARBY_DAYS * 86_400_000
     for (;;) {
       const covered = Math.min(NEARBY_RADIUS_M, Math.max(0, read.rings) * ringM)
-      const found = this.#rank(read, centre, viewerId)
+      const found = this.#rank(read, centre, viewerId, hidden)
       // The nearest NEARBY_CAP are known once that many lie inside the rings read so far.
       const sure = found.length >= NEARBY_CAP && found[NEARBY_CAP - 1].d <= covered
       if (read.rings >= maxRings || covered >= NEARBY_RADIUS_M || sure) {
@@ -274,7 +276,8 @@ export class Nearby {
   /**
    * The same answer as JSON text. Everyone asking about the same centre (the app's start
    * position, a popular place) gets one text, made once while the rows it was made from are
-   * kept; only someone who is in that answer themselves gets one of their own, without them.
+   * kept; only someone who is in that answer themselves, or who blocked someone in it or was
+   * blocked by them, gets one of their own, without those.
    */
   async searchJson(opts: { centre: Position; sex?: number; viewerId?: number; now: number }): Promise<string> {
     const { row, col } = fineRowCol(opts.centre)
@@ -288,8 +291,10 @@ export class Nearby {
       read.texts ??= new Map()
       if (read.texts.size < TEXTS_PER_CELL) read.texts.set(at, shared)
     }
-    if (opts.viewerId === undefined || !shared.ids.has(opts.viewerId)) return shared.text
-    return JSON.stringify(await this.search(opts))
+    if (opts.viewerId === undefined) return shared.text
+    const hidden = await blockedWith(this.db, opts.viewerId)
+    if (!shared.ids.has(opts.viewerId) && ![...hidden].some((id) => shared.ids.has(id))) return shared.text
+    return JSON.stringify(await this.search({ ...opts, hidden }))
   }
 
   /**
@@ -298,7 +303,7 @@ export class Nearby {
    * metres of the great-circle one over 10 km, picks who can be among them; the great-circle
    * distance orders those and draws the edge.
    */
-  #rank(read: CellRead, centre: Position, viewerId: number | undefined) {
+  #rank(read: CellRead, centre: Position, viewerId: number | undefined, hidden?: ReadonlySet<number>) {
     const { rows } = read
     if (!read.coords || read.coords.length !== rows.length * 2) {
       read.coords = new Float64Array(rows.length * 2)
@@ -327,16 +332,17 @@ export class Nearby {
     }
     // Past the cap's nearest, only those that a flat-earth error could bring in are measured.
     let limit = Infinity
-    if (m > NEARBY_CAP + 1) {
+    // Past the cap, one more for the asker and one for each person left out: they may be among them.
+    const kept = NEARBY_CAP + (hidden?.size ?? 0)
+    if (m > kept + 1) {
       pick.set(flat.subarray(0, m))
-      // One more than the cap: the asker may be among them.
-      limit = (Math.sqrt(kthSmallest(pick.subarray(0, m), NEARBY_CAP)) + 2 * FLAT_ERROR_M) ** 2
+      limit = (Math.sqrt(kthSmallest(pick.subarray(0, m), kept)) + 2 * FLAT_ERROR_M) ** 2
     }
     const out: (Candidate & { d: number })[] = []
     for (let j = 0; j < m; j++) {
       if (flat[j] > limit) continue
       const r = rows[at[j]]
-      if (r.userId === viewerId) continue
+      if (r.userId === viewerId || hidden?.has(r.userId)) continue
       const d = distanceM(centre, r)
       if (d <= NEARBY_RADIUS_M) out.push({ ...r, d })
     }

@@ -204,7 +204,7 @@ describe('the create form', () => {
     await eventually(() => expect(s.routes()).not.toContain(CREATE))
   })
 
-  it('after a failed upload says so, and saving stops at "头像上传中" until another avatar is uploaded', async () => {
+  it('after a failed upload says so and ends the progress, and saving then asks for an avatar', async () => {
     serveBucket(server, { status: 403 })
     await open(CREATE)
     type('name', '小雨')
@@ -212,8 +212,9 @@ describe('the create form', () => {
     await pickerInput()
     pickFiles([png('me.png', 4, 4)])
     await eventually(() => expect(s.toasts).toContain('文件上传失败,请稍后尝试'))
+    expect(el('avatar-progress')).toBeNull()
     el('save')!.click()
-    expect(s.toasts.at(-1)).toBe('头像上传中')
+    expect(s.toasts.at(-1)).toBe('请上传头像')
     expect(bodies('/petInfo/add')).toEqual([])
   })
 

@@ -132,6 +132,8 @@ describe('taps on a post card', () => {
   it('opens the map view at the post place', async () => {
     await card(post({ addr: '武汉·东湖', latitude: 30.55, longitude: 114.37 }))
     await tap('post-place')
+    // The map's screen file loads with the first place shown.
+    await eventually(() => expect(document.querySelector('[data-testid="location-view"]')).not.toBeNull())
     const view = document.querySelector('[data-testid="location-view"]')!
     expect(view.querySelector('[data-testid="location-name"]')!.textContent).toBe('武汉·东湖')
     expect(view.querySelector('[data-testid="location-coords"]')!.textContent).toBe('纬度 30.550000，经度 114.370000')
@@ -227,6 +229,8 @@ describe('praising from a post card', () => {
 describe('the video of a post card', () => {
   const clip = { mediaUrl: '/m/v.mp4', smallUrl: '/s/v.jpg', width: 720, height: 500 }
   const video = () => wrapper!.find('video').element as HTMLVideoElement
+  // The player's code loads with the first video played.
+  const playerUp = () => eventually(() => expect(wrapper!.find('video').exists()).toBe(true))
 
   it('shows the poster at the video height, at most 64% of the screen', async () => {
     await card(post({ type: '3', videoList: [clip] }))
@@ -241,6 +245,7 @@ describe('the video of a post card', () => {
     await tap('post-poster')
     expect(wrapper!.emitted('videoPlayEvent')).toEqual([[42]])
     expect(el('post-poster').exists()).toBe(false)
+    await playerUp()
     expect(video().getAttribute('src')).toBe('/m/v.mp4')
     expect(video().getAttribute('poster')).toBe('/s/v.jpg')
     expect(wrapper!.find('[data-testid="video-centre-play"]').exists()).toBe(false)
@@ -258,6 +263,7 @@ describe('the video of a post card', () => {
   it('shows the poster again when the video ends', async () => {
     await card(post({ type: '3', videoList: [clip] }))
     await tap('post-poster')
+    await playerUp()
     await wrapper!.find('video').trigger('ended')
     expect(el('post-poster').exists()).toBe(true)
   })

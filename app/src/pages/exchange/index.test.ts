@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { deferred } from '@/utils/testing/clients'
 import { eventually, ok, refused, useScreenFixture } from '@/utils/testing/screens'
 
 const EXCHANGE = 'pages/exchange/index'
@@ -83,5 +84,20 @@ describe('the exchange page', () => {
     all('goods-button')[0].click()
     await s.settled()
     expect([modalButton('confirm'), s.toasts.length, exchanges().length]).toEqual([null, 0, 0])
+  })
+
+  it('draws grey tiles while the goods are on their way, then the goods, whose pictures fade in', async () => {
+    const held = deferred()
+    server.route('/api/exchangeGoods/list', { ...ok({ list: [goods(1), goods(2)] }), hold: held.promise })
+    s.platform.setStorageSync('sessionUserInfo', { userId: 7, userName: '阿良', avatarUrl: '', canNumber: 1000 })
+    await s.platform.navigateTo({ url: '/' + EXCHANGE })
+    await eventually(() => expect(server.received.filter((r) => r.path === '/api/exchangeGoods/list')).toHaveLength(1))
+    await s.idle()
+    expect([all('skeleton').length, all('goods').length]).toEqual([1, 0])
+    held.release()
+    await eventually(() => expect(all('goods')).toHaveLength(2))
+    expect(all('skeleton')).toHaveLength(0)
+    const picture = all('goods')[0].querySelector('img.picture') as HTMLImageElement
+    expect([picture.getAttribute('src'), picture.style.opacity]).toEqual(['/static/g1.png', '0'])
   })
 })

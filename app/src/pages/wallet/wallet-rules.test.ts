@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Bill, CashRecord } from '@/api/wallet'
-import { cashOutProblem, rechargeAmountOk, twoDecimals } from './money'
+import { twoDecimals } from '@/utils/money'
+import { cashOutProblem, rechargeAmountOk } from './money'
 import { useBillDetail } from './detail'
 import { contactService } from './contact'
 

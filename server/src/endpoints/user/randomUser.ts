@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
 import { ServiceError } from '../../api/errors.ts'
+import { notBlocked } from '../../services/blocks.ts'
 import { willingToMatch } from '../../services/pets.ts'
 import { publicOnly } from '../../services/visibility.ts'
 
@@ -11,8 +12,8 @@ const errors = {
 }
 
 /**
- * The quick match: a random user of the asked sex (any when empty), never the caller, willing to
- * be matched. People with a picture and at least one published post or an archive come first:
+ * The quick match: a random user of the asked sex (any when empty), never the caller nor anyone
+ * the caller blocked or was blocked by, willing to be matched. People with a picture and at least one published post or an archive come first:
  * while any of them fits, the draw is among them only, so a match rarely lands on an empty account.
  */
 export default defineEndpoint({
@@ -25,9 +26,9 @@ export default defineEndpoint({
   errors,
   async handler({ params, user, db }) {
     // Nobody whose archive says they do not want to be matched.
-    let fitting = db.selectFrom('users').where(willingToMatch('users.id'))
+    let fitting = db.selectFrom('users').where(willingToMatch('users.id')).where('users.deleted_at', 'is', null)
     if (params.sex !== undefined) fitting = fitting.where('users.sex', '=', params.sex)
-    if (user) fitting = fitting.where('users.id', '!=', user.id)
+    if (user) fitting = fitting.where('users.id', '!=', user.id).where(notBlocked('users.id', user.id))
     const filled = fitting
       .where('users.avatar_url', '!=', '')
       .where((eb) =>

@@ -121,7 +121,8 @@ describe('the nearby tab', () => {
     await tab('附近')
     await eventually(() => expect(text('nearby-heading')).toBe('10公里范围内有2人'))
     expect(searches()).toEqual([{ ...HERE, sex: 2, selfLatitude: HERE.latitude, selfLongitude: HERE.longitude }])
-    expect(all('map-marker').map((m) => m.dataset.markerId)).toEqual(['31', '32'])
+    // The map's code loads with the tab.
+    await eventually(() => expect(all('map-marker').map((m) => m.dataset.markerId)).toEqual(['31', '32']))
     expect(all('nearby-avatar').map((i) => i.getAttribute('src'))).toEqual([expect.stringContaining('small/app/image/default_head.png'), 'https://cdn.example/a.jpg'])
   })
 
@@ -177,8 +178,10 @@ describe('the nearby tab', () => {
     expect(all('nearby-pet-married').map((m) => m.textContent)).toEqual(['已婚', '未婚'])
     expect(all('nearby-list')).toHaveLength(0)
 
+    // 送礼 gives to the person whose card this is, in the chat with them.
+    s!.platform.setStorageSync('sessionUserInfo', { userId: 7, userName: '我' })
     all('nearby-pet-gift')[0].click()
-    await eventually(() => expect(s!.top()).toMatchObject({ route: 'pages/me/feed/index', options: { id: '5' } }))
+    await eventually(() => expect(s!.top()).toMatchObject({ route: 'pages/chat/cose/cose', options: { id: '31', gift: '1' } }))
   })
 
   it('goes back to the list from the card without opening the user, and opens the user from the card’s top row', async () => {

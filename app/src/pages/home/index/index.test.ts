@@ -306,6 +306,17 @@ describe('the wall after a call that reaches no callback', () => {
 })
 
 describe('the wall footer', () => {
+  it('draws grey cards, not the footer, while the first page is on its way', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await start({ pages: (req) => ({ ...ok(body(req).pageNo === 1 ? cards(1, 2) : []), hold: held }) })
+    const wallSkeleton = () => s!.page(HOME).querySelector('[data-testid="wall-skeleton"]')
+    expect([wallSkeleton() !== null, footer().loading, shownCards().length]).toEqual([true, false, 0])
+    release()
+    await eventually(() => expect(shownCards()).toHaveLength(2))
+    expect(wallSkeleton()).toBeNull()
+  })
+
   const footer = () => ({
     loading: s!.page(HOME).querySelector('[data-testid="wall-loading"]') !== null,
     end: s!.page(HOME).querySelector('[data-testid="wall-end"]')?.textContent ?? null,

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { createMapContext, getLocation, hideLoading, navigateTo, type MapControl, type MarkerTapEvent, type RegionChangeEvent } from '@/platform'
 import { fetch, leveStr, toCanNumber } from '@/utils/util'
+import { giftTo } from '@/components/gift-dialog/giving'
 import type { PortalPet } from '@/pages/me/user-detail/user-detail'
 import { SEXS, type Position } from './home'
 
@@ -133,7 +134,8 @@ export function useNearby(ownPosition: () => Position | null) {
 
   const go = (url: string) => Promise.resolve(navigateTo({ url })).catch(() => undefined)
   const openUser = () => go('/pages/me/user-detail/index?id=' + nearby.selectUserInfo.userId)
-  const openPet = (pet: PortalPet) => go('/pages/me/feed/index?id=' + pet.petId)
+  // 送礼 under one of the chosen person's archives gives to that person.
+  const giftPerson = () => giftTo(nearby.selectUserInfo.userId)
 
   const toggleSheet = () => (nearby.sexModel = !nearby.sexModel)
   const chooseSex = (index: number) => (nearby.sexIndex = index)
@@ -142,7 +144,7 @@ export function useNearby(ownPosition: () => Position | null) {
     nearby.sexModel = false
   }
 
-  return { nearby, getNearbyUser, selfLocationClick, onRegionChange, onMarkerTap, onRowTap, getSelectUserInfo, closeCard, openUser, openPet, toggleSheet, chooseSex, confirmSex }
+  return { nearby, getNearbyUser, selfLocationClick, onRegionChange, onMarkerTap, onRowTap, getSelectUserInfo, closeCard, openUser, giftPerson, toggleSheet, chooseSex, confirmSex }
 }
 
 export type NearbyTab = ReturnType<typeof useNearby>

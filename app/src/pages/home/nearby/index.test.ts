@@ -14,7 +14,8 @@ describe('the map test screen', () => {
     await s.platform.navigateTo({ url: `/${MAP}` })
     await s.idle()
     expect([...s.page(MAP).querySelectorAll('.buttons button')].map((b) => b.textContent)).toEqual(['获取位置', '移动位置', '移动标注', '缩放视野展示所有经纬度'])
-    expect(s.page(MAP).querySelectorAll('[data-testid="map-marker"]')).toHaveLength(1)
+    // The map's code loads with the first page that draws one.
+    await eventually(() => expect(s.page(MAP).querySelectorAll('[data-testid="map-marker"]')).toHaveLength(1))
     button('获取位置').click()
     await eventually(() => expect(centreText()).toBe('39.909000, 116.397420'))
 

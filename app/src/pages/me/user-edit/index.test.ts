@@ -105,8 +105,8 @@ describe('the profile editor', () => {
         // A refused value keeps the sheet open with what was typed.
         expect(el<HTMLTextAreaElement>('sheet-field')!.value).toBe(value)
       } else {
+        await eventually(() => expect(el('sheet-field')).toBeNull())
         expect(s.toasts).toEqual([])
-        expect(el('sheet-field')).toBeNull()
       }
       expect(text(testid)).toBe(shown)
     })

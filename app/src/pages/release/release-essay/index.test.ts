@@ -15,7 +15,7 @@ beforeEach(async () => {
   ;(globalThis as any).happyDOM.setURL(server.origin + '/')
   s = await startScreens(`${server.origin}/api`, { real: [ESSAY] })
   s.platform.setStorageSync('token', 'tok-7')
-  server.route('/api/articleInfo/add', ok({ articleId: 5, title: '发布成功', desc: '' }))
+  server.route('/api/articleInfo/add', ok({ articleId: 5, title: '发布成功', desc: '', points: 120 }))
   serveBucket(server, { chooseKey: () => `e${++keyNo}.png` })
   await s.platform.navigateTo({ url: '/' + ESSAY })
   await s.idle()

@@ -18,6 +18,7 @@ const { CALL, REJECT, REJECTED, BUSY, BUSIED, CANCEL } = createMSG.types
 export const CALL_TYPES: ReadonlySet<string> = new Set([CALL, REJECT, BUSY, CANCEL])
 
 export const RECEIVE_PAGE = '/pages/chat/receive/receive'
+export const CALL_REFUSED_TEXT = '无法发起通话，对方暂时无法接听'
 export const BELL = '/static/bell.mp3'
 
 type Ctx = ActionContext<ChatState, RootState>
@@ -89,7 +90,8 @@ export function createCallActions(deps: CallDeps): ActionTree<ChatState, RootSta
         },
         (value) => {
           log('[call] error', value)
-          deps.toast('通话异常,请稍后再试')
+          // The room refuses a call between two people when either blocked the other.
+          deps.toast((value as { code?: string } | undefined)?.code === 'blocked' ? CALL_REFUSED_TEXT : '通话异常,请稍后再试')
           void dispatch('callQuit')
         },
         (value) => newUserEnter?.(value),
@@ -112,6 +114,15 @@ export function createCallActions(deps: CallDeps): ActionTree<ChatState, RootSta
   }
 }
 
+/** This phone rings for a received "CALL": the call's people seen from here. */
+export function ringFor(record: LocalRecord, ctx: Pick<Ctx, 'commit'>): void {
+  ctx.commit(UPDATE_CALLING, true)
+  ctx.commit(UPDATE_CALL_INFO, { ...record.data, to: record.data?.from, from: record.data?.to })
+}
+
+/** How long a call rings before the caller gives up; a notification of an older one rings nothing. */
+export const RING_MS = 60_000
+
 /**
  * Handles one received call signal; true when the record stays in the message list (only a
  * withdrawn call does).
@@ -126,8 +137,7 @@ export function createCallHandler(deps: CallDeps) {
           deps.send(createMSG(record.from, { text: '忙线', isAudio }, BUSY)).catch((err) => log('[call] busy answer not sent', err))
           return false
         }
-        ctx.commit(UPDATE_CALLING, true)
-        ctx.commit(UPDATE_CALL_INFO, { ...record.data, to: record.data?.from, from: record.data?.to })
+        ringFor(record, ctx)
         deps.navigateTo({ url: RECEIVE_PAGE })
         return false
       case REJECT:
