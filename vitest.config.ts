@@ -18,7 +18,7 @@ const processWorkers = Math.max(1, Math.floor(cores / 4))
 // The test files of each side that start the service as its own process.
 const startsTheService = {
   app: ['src/utils/im/client.test.ts'],
-  server: ['test/multiprocess.test.ts', 'test/recharge-crash.test.ts'],
+  server: ['test/logging.test.ts', 'test/multiprocess.test.ts', 'test/recharge-crash.test.ts'],
 }
 
 type Project = TestProjectInlineConfiguration
