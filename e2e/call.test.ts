@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { pageApi as api, poll as pollFor, rechargeAtSandbox as recharge, screen, signedInPhone, withServiceAndBrowser } from './harness'
+import { loaded, pageApi as api, poll as pollFor, rechargeAtSandbox as recharge, screen, signedInPhone, withServiceAndBrowser } from './harness'
 
 // The percent of a call's price the platform keeps; the callee is paid the rest.
 const PLATFORM_SHARE = 20
@@ -98,6 +98,27 @@ describe('a paid video call', () => {
       await poll(async () => (await media(p)).bytes).toBeGreaterThan(first)
     }
     await poll(() => balance(pa.page, tokenA)).toBe(50 - price)
+
+    // A's camera off: B sees A's picture and name in place of the black video, then A's video again.
+    const nameA = pa.user.userName
+    await pa.page.getByTestId('call-camera').tap()
+    await poll(() => pb.page.getByTestId('call-peer-camera-off').count()).toBe(1)
+    expect(await pb.page.getByTestId('call-peer-name').innerText()).toBe(nameA)
+    await poll(() => loaded(pb.page.getByTestId('call-peer-picture'))).toEqual([true])
+    await pa.page.getByTestId('call-camera').tap()
+    await poll(() => pb.page.getByTestId('call-peer').count()).toBe(0)
+    // A's own preview, framed at the top right, goes where a finger drags it and settles on that side.
+    const previewBox = async () => (await pa.page.getByTestId('call-preview').boundingBox())!
+    const from = await previewBox()
+    expect(from.x + from.width).toBeGreaterThan(390 / 2)
+    await pa.page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
+    await pa.page.mouse.down()
+    for (let i = 1; i <= 8; i++) await pa.page.mouse.move(from.x + from.width / 2 - (250 * i) / 8, from.y + from.height / 2 + (200 * i) / 8)
+    await pa.page.mouse.up()
+    await poll(async () => {
+      const to = await previewBox()
+      return [to.x, Math.round(to.y - from.y)]
+    }).toEqual([12, 200])
 
     // The call lasts three seconds by its own clock on the screen.
     await poll(async () => seconds(await pa.page.getByTestId('call-status').innerText())).toBeGreaterThanOrEqual(3)

@@ -117,6 +117,14 @@ describe('a member edits the profile', () => {
         await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64)
         await visible(page, 'save').click()
         await expect.poll(() => visible(page, 'toast').innerText()).toBe('修改成功')
+        if (origin === network[0]) {
+          // A phone on the network recharges at the sandbox's cashier too.
+          await page.goto(`${origin}/pages/wallet/payment`)
+          await visible(page, 'payment-amount').fill('1')
+          await visible(page, 'payment-submit').click()
+          await page.frameLocator('[data-testid="cashier"] iframe').locator('[data-action="pay"]').click()
+          await expect.poll(() => page.getByTestId('toast-text').allInnerTexts()).toContain('充值成功')
+        }
         await context.close()
       }
 

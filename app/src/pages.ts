@@ -2,13 +2,7 @@
 import type { PageConfig, TabBarConfig, WindowConfig, ManifestConfig } from '@/platform'
 import { APP_VERSION_CODE, APP_VERSION_NAME } from './version'
 
-// The entry page comes inside the app's own script, so the first screen waits for no second
-// round trip of code; every other page is fetched when first opened.
-const entry = import.meta.glob('./pages/home/index/index.vue', { eager: true })
-const views: Record<string, () => Promise<unknown>> = {
-  ...import.meta.glob(['./pages/**/*.vue', '!./pages/home/index/index.vue']),
-  ...Object.fromEntries(Object.entries(entry).map(([file, module]) => [file, () => Promise.resolve(module)])),
-}
+const views = import.meta.glob('./pages/**/*.vue')
 
 type Entry = [path: string, options?: Omit<PageConfig, 'path' | 'component'>]
 

@@ -152,6 +152,8 @@ describe.each(dialects)('deleting one\u2019s account on %s', (dialect) => {
     await api(me, '/api/praiseLog/add', { businessType: 3, businessId: theirHead, operationType: 1 })
     await api(other, '/api/praiseLog/add', { businessType: 1, businessId: myPost, operationType: 1 })
     await api(third, '/api/praiseLog/add', { businessType: 2, businessId: myArticle, operationType: 1 })
+    // A praise left over from an item that went without it: the removal must not stop there.
+    await t.db.insertInto('praises').values({ user_id: me.id, business_type: 1, business_id: 999_999, created_at: t.clock.now() }).execute()
     await api(me, '/api/attentionInfo/add', { toUserId: other.id, toType: 1 })
     await api(other, '/api/attentionInfo/add', { toUserId: me.id, toType: 1 })
     await api(third, '/api/attentionInfo/add', { toUserId: me.id, toType: 1 })
@@ -170,6 +172,10 @@ describe.each(dialects)('deleting one\u2019s account on %s', (dialect) => {
     await chat(other.id, third.id, 'message-three')
     // The money goes first: cashed out, and paid.
     await cashOut(me.id)
+    // A browser subscribed to pushes, and the sender's note of the last one.
+    const { sid } = await t.db.selectFrom('sessions').select('sid').where('user_id', '=', me.id).executeTakeFirstOrThrow()
+    await t.db.insertInto('push_subscriptions').values({ endpoint: 'https://push.example.com/1', p256dh: 'k', auth: 'a', user_id: me.id, sid, vapid_key: 'v', created_at: t.clock.now() }).execute()
+    await t.db.insertInto('push_throttle').values({ user_id: me.id, kind: 'praise', sent_at: t.clock.now() }).execute()
     expect(await counterMismatches(t.db)).toEqual([])
 
     await t.app.listen({ host: '127.0.0.1', port: 0 })
@@ -223,6 +229,8 @@ describe.each(dialects)('deleting one\u2019s account on %s', (dialect) => {
       im_messages: await mine('im_messages', 'from_user', 'to_user'),
       im_conversations: await mine('im_conversations', 'owner', 'peer'),
       topics: await mine('topics', 'user_id'),
+      push_subscriptions: await mine('push_subscriptions', 'user_id'),
+      push_throttle: await mine('push_throttle', 'user_id'),
     }
     expect(Object.entries(left).filter(([, count]) => count !== 0)).toEqual([])
     expect([existsSync(path.join(bucket, 'mine.jpg')), existsSync(path.join(bucket, 'small', 'mine.jpg')), existsSync(path.join(bucket, 'theirs.jpg'))]).toEqual([false, false, true])
@@ -247,6 +255,13 @@ describe.each(dialects)('deleting one\u2019s account on %s', (dialect) => {
     const found = await call(t.app, 'GET', `/api/homeHot/search?content=${encodeURIComponent('已注销')}&type=2`, { token: other.token })
     expect(found.data.userList).toEqual([])
     expect((await chat(other.id, me.id, 'message-four')) as object).toMatchObject({ ok: false, code: 'no_such_user' })
+    for (const [url, body, retCode] of [
+      ['/api/attentionInfo/add', { toUserId: me.id, toType: 1 }, '11002'],
+      ['/api/userBlack/add', { toUserId: me.id }, '11402'],
+      ['/api/giftSendLog/send', { toUserId: me.id, giftId: rose }, '11604'],
+    ] as const) {
+      expect((await api(other, url, body)).retCode).toBe(retCode)
+    }
 
     // The number signs up anew, as an empty account.
     t.clock.advance(61_000)

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { buildApp } from '../src/app.ts'
 import { openDatabase } from '../src/db/index.ts'
@@ -8,6 +8,7 @@ import { recordPosition } from '../src/services/nearby.ts'
 import { createArticle, createPost } from '../src/services/publish.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 import { balanceOf, fund } from './money.ts'
+import { browserKeys, TestPushService } from './pushService.ts'
 
 type Frame = Record<string, any>
 
@@ -231,7 +232,7 @@ describe.each(dialects)('blocks on %s', (dialect) => {
       expect((await get(`/api/dynamicInfo/getByIdInfo?id=${aPost}`)).data).toMatchObject({ dynamicId: aPost })
     })
 
-    it('leaves each out of the other\u2019s search, suggestions, quick match, nearby and wall', async () => {
+    it('leaves each out of the other\u2019s search, suggestions, quick match, nearby, wall and trends columns', async () => {
       const [a, b, c] = people
       const names = ['蓝鲸一号', '蓝鲸二号', '蓝鲸三号']
       const at = { latitude: 39.9, longitude: 116.4 }
@@ -243,6 +244,7 @@ describe.each(dialects)('blocks on %s', (dialect) => {
           media: [{ type: 1, mediaUrl: `${t.settings.publicUrl}/bucket/p${i}.jpg`, smallUrl: `${t.settings.publicUrl}/bucket/small/p${i}.jpg`, width: 600, height: 800 }],
           createdAt: t.clock.now(),
         })
+        await createArticle(t.db, p.id, { title: `${names[i]}的文章`, content: '<p>正文</p>', createdAt: t.clock.now() } as never)
       }
       await block(b, a)
       const seen = async (who: Person) => ({
@@ -250,15 +252,16 @@ describe.each(dialects)('blocks on %s', (dialect) => {
         suggested: (await post(who, '/api/attentionInfo/suggestedUserList', { pageNo: 1 })).data.map((u: Frame) => u.userId),
         nearby: (await call(t.app, 'GET', `/api/user/nearbyUser?latitude=${at.latitude}&longitude=${at.longitude}`, { token: who.token })).data.map((u: Frame) => u.userId),
         wall: (await post(who, '/api/dynamicInfo/newCardList', { pageNo: 1 })).data.map((card: Frame) => card.userId),
+        articles: (await post(who, '/api/homeHot/columnContent', { columnId: 4, pageNo: 1 })).data.flatMap((g: Frame) => g.list.map((card: Frame) => card.userId)),
       })
       const sorted = (ids: number[]) => [...ids].sort((x, y) => x - y)
       // Search and the wall show one's own name and posts too; suggestions and nearby never.
       const ofA = await seen(a)
-      expect(Object.values(ofA).map(sorted)).toEqual([[a.id, c.id], [c.id], [c.id], [a.id, c.id]])
+      expect(Object.values(ofA).map(sorted)).toEqual([[a.id, c.id], [c.id], [c.id], [a.id, c.id], [a.id, c.id]])
       const ofB = await seen(b)
-      expect(Object.values(ofB).map(sorted)).toEqual([[b.id, c.id], [c.id], [c.id], [b.id, c.id]])
+      expect(Object.values(ofB).map(sorted)).toEqual([[b.id, c.id], [c.id], [c.id], [b.id, c.id], [b.id, c.id]])
       const ofC = await seen(c)
-      expect(Object.values(ofC).map(sorted)).toEqual([[a.id, b.id, c.id], [a.id, b.id], [a.id, b.id], [a.id, b.id, c.id]])
+      expect(Object.values(ofC).map(sorted)).toEqual([[a.id, b.id, c.id], [a.id, b.id], [a.id, b.id], [a.id, b.id, c.id], [a.id, b.id, c.id]])
       // The only other person is the blocked one: the quick match has nobody for A.
       await t.db.updateTable('users').set({ sex: 2 }).where('id', '=', c.id).execute()
       for (let i = 0; i < 5; i++) expect(await call(t.app, 'GET', '/api/user/randomUser?sex=1', { token: a.token })).toMatchObject({ retCode: '11301' })
@@ -365,5 +368,50 @@ describe.each(dialects)('blocks on %s', (dialect) => {
         await otherDb.destroy()
       }
     })
+  })
+})
+
+describe.each(dialects)('a refused event on %s', (dialect) => {
+  let push: TestPushService
+  let t: TestApp
+  beforeAll(async () => {
+    push = await TestPushService.start()
+  })
+  afterAll(() => push?.close())
+  afterEach(() => t?.close())
+
+  it('sends no push: neither a refused message nor a refused gift reaches the other\u2019s phone', async () => {
+    t = await buildTestApp(dialect, { env: { PUSH_TEST_ENDPOINTS: push.origin } })
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const people: Person[] = []
+    for (let i = 0; i < 3; i++) {
+      const { token, userInfo } = await login(t, `1360000001${i}`)
+      people.push({ id: userInfo.userId, token, sig: (await call(t.app, 'POST', '/api/login/IMLogin', { token })).data })
+    }
+    const [a, b, c] = people
+    const keys = browserKeys()
+    const endpoint = push.endpoint()
+    const api = (who: Person, url: string, body: unknown) => call(t.app, 'POST', url, { token: who.token, body })
+    expect((await api(b, '/api/pushSubscription/add', { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } })).retCode).toBe('000000')
+    await api(b, '/api/userBlack/add', { toUserId: a.id })
+
+    const talk = async (who: Person, text: string) => {
+      const s = await Socket.open(`ws://127.0.0.1:${port(t.app)}/im`)
+      s.send({ type: 'login', userID: String(who.id), userSig: who.sig, sdkAppID: t.settings.imSdkAppId, cursor: null })
+      await s.take((f) => f.type === 'ready', 'the login')
+      s.send({ type: 'req', id: 1, op: 'send', data: { ID: `push-${who.id}-${text.length}-x`, to: String(b.id), payload: { data: JSON.stringify({ text }), description: 'TEXT', extension: '' } } })
+      const answer = await s.take((f) => f.id === 1, 'the answer')
+      s.ws.terminate()
+      return answer
+    }
+    await fund(t, a.id, 10_000)
+    const rose = (await t.db.selectFrom('gift_info').select('id').orderBy('money').executeTakeFirstOrThrow()).id
+    expect((await talk(a, '在吗')).code).toBe('blocked')
+    expect((await api(a, '/api/giftSendLog/send', { toUserId: b.id, giftId: rose })).retCode).toBe('11406')
+    // C's message is pushed: by then A's would have been too.
+    expect((await talk(c, '我是 C')).type).toBe('res')
+    const [only] = await push.until(endpoint, 1)
+    expect(JSON.parse(keys.decrypt(only.body))).toMatchObject({ title: expect.any(String), body: '我是 C' })
+    expect(push.to(endpoint)).toHaveLength(1)
   })
 })

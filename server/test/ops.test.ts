@@ -211,11 +211,16 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
 
     expect(await ops('cashouts', 'approve', String(first.id))).toMatch(new RegExp(`^Approved cash-out #${first.id}: paid out, provider order \\S+\\.$`))
     expect(await ops('cashouts', 'reject', String(second.id))).toMatch(/^REFUSED Give a reason/)
+    const told: number[][] = []
+    ctx.walletsMoved = (ids) => told.push(ids)
     expect(await ops('cashouts', 'reject', String(second.id), '账户信息有误')).toBe(`Rejected cash-out #${second.id}: the amount is back in the user's balance (now 70 yuan).`)
     expect(await balanceOf(t, earner.id)).toBe(7_000)
+    // The earner's phones are told their balance moved; the refusals below tell no one.
+    expect(told).toEqual([[earner.id]])
     expect(await ops('cashouts', 'list')).toBe('No cash-outs are waiting.')
     expect(await ops('cashouts', 'approve', String(second.id))).toBe(`REFUSED cashouts approve ${second.id}: 该提现已处理`)
     expect(await ops('cashouts', 'reject', '9999', 'x')).toBe('REFUSED cashouts reject 9999: 提现记录不存在')
+    expect(told).toEqual([[earner.id]])
   })
 
   it('publishes a version the update check then offers, and refuses a malformed one', async () => {
@@ -247,6 +252,16 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
     expect((await ops('texts', 'list')).split('\n').map((l) => l.split('  ').slice(0, 2).join(' '))).toEqual(['123456789 积分规则', 'faq 常见问题', 'shiyong 用户协议', 'yinsixieyi 隐私政策'])
     expect(await ops('texts', 'set', '../x', 'agreement.html')).toMatch(/^REFUSED Text id/)
     expect(await ops('texts', 'set', 'faq', 'nope.html')).toBe('REFUSED Cannot read nope.html: ENOENT')
+  })
+
+  it('deletes an account for someone who asks by mail, not while their wallet holds money', async () => {
+    const leaving = await user('13900000010')
+    await fund(t, leaving.id, 100)
+    expect(await ops('users', 'delete', String(leaving.id))).toBe(`REFUSED users delete ${leaving.id}: 钱包里还有余额，请先提现再注销账号`)
+    await t.db.updateTable('wallets').set({ cat_money: 0 }).where('user_id', '=', leaving.id).execute()
+    expect(await ops('users', 'delete', String(leaving.id))).toMatch(new RegExp(`^Deleted user ${leaving.id}: ended 1 session\\(s\\), their IM and call sockets are closed; removed 0 post\\(s\\)`))
+    expect((await call(t.app, 'GET', '/api/user/getUserInfo', { token: leaving.token })).retCode).toBe('12580')
+    expect(await ops('users', 'delete', '9999')).toBe('REFUSED users delete 9999: 用户不存在')
   })
 
   it('gives an overview that reads without writing', async () => {

@@ -5,6 +5,8 @@ export interface RandomUser {
   userName?: string
   avatarUrl?: string
   sex?: number | string
+  /** Points in thousandths, from which the level is shown. */
+  canNumber?: number
 }
 
 // A random user of the asked sex (any sex when empty), never the caller.

@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { chooseLocation, closeChooseLocation, setPlaceNamer } from './choose-location'
 import { eventually, nextTurn } from '@/utils/testing/wait'
+
+// Screens fetch this code the first time they draw it; loaded once here, that stays out of each test's time.
+beforeAll(() => Promise.all([import('./ChooseLocationView.vue')]), 30000)
 
 afterEach(() => {
   closeChooseLocation()

@@ -44,7 +44,8 @@ function orderOf(info: unknown): Order {
     value = envelope.data
   }
   const order = value as Partial<Order> | null
-  if (!order || typeof order.orderNo !== 'string' || typeof order.payUrl !== 'string' || !/^https?:\/\//.test(order.payUrl)) throw fail('订单信息有误')
+  // An http(s) address, or a path on the service itself (the sandbox's cashier without PUBLIC_URL).
+  if (!order || typeof order.orderNo !== 'string' || typeof order.payUrl !== 'string' || !/^(?:https?:\/\/|\/(?!\/))/.test(order.payUrl)) throw fail('订单信息有误')
   return order as Order
 }
 

@@ -66,7 +66,6 @@ describe('card pictures', () => {
 describe('pictures on a slow network', () => {
   it.each([
     { name: 'a card picture', directive: vPicture, url: '/bucket/small/p.jpg', end: 'load' },
-    { name: 'an avatar', directive: vAvatar, url: '/bucket/a.jpg', end: 'load' },
     { name: 'a card picture that fails', directive: vPicture, url: '/bucket/gone.jpg', end: 'error' },
     { name: 'a banner', directive: vReveal, url: '/bucket/b.jpg', end: 'load' },
   ])('keep $name invisible until it has come whole, then fade it in', async ({ directive, url, end }) => {
@@ -76,5 +75,10 @@ describe('pictures on a slow network', () => {
     img.dispatchEvent(new Event(end))
     await nextTick()
     expect(img.style.opacity).toBe('')
+  })
+
+  it('leaves an avatar visible while it loads: its own grey background is its placeholder', () => {
+    wrapper = mount(defineComponent({ setup: () => () => withDirectives(h('img', { alt: '' }), [[vAvatar, '/bucket/a.jpg']]) }))
+    expect((wrapper.find('img').element as HTMLImageElement).style.opacity).toBe('')
   })
 })

@@ -57,7 +57,6 @@ function bind(el: HTMLImageElement, src: string, fallback: Fallback) {
   fallbacks.set(el, fallback)
   el.addEventListener('error', onError)
   el.setAttribute('src', src)
-  revealOnLoad(el)
 }
 
 // The default head first; when that fails too, the drawn one.
@@ -81,6 +80,9 @@ export const vAvatar: Directive<HTMLImageElement, unknown> = {
 export const vPicture: Directive<HTMLImageElement, unknown> = {
   mounted(el, { value }) {
     bind(el, typeof value === 'string' && value ? value : NEUTRAL_PICTURE, pictureFallback)
+    // Card pictures fade in over their box. Heads do not: a head is small, and its own grey
+    // background is its placeholder, which fading would hide too.
+    revealOnLoad(el)
   },
   updated(el, { value, oldValue }) {
     if (value !== oldValue) el.setAttribute('src', typeof value === 'string' && value ? value : NEUTRAL_PICTURE)

@@ -1,6 +1,5 @@
 import { type Database, isPostgres } from '../db/index.ts'
-import { notBlocked } from '../services/blocks.ts'
-import { messageColumns, statements, storedMessageId, toMessage } from './statements.ts'
+import { messageColumns, type Statements, statements, storedMessageId, toMessage } from './statements.ts'
 import { type StoredConversation, type StoredMessage, threadOf } from './views.ts'
 import { BatchWriter, LockingWriter, type SendInput, type SendResult, type Writer } from './writers.ts'
 
@@ -21,10 +20,11 @@ export interface Page {
 export class ImStore {
   private readonly db: Database
   private readonly writer: Writer
+  private readonly q: Statements
 
   constructor(db: Database) {
     this.db = db
-    const q = statements(db)
+    const q = (this.q = statements(db))
     this.writer = isPostgres(db) ? new LockingWriter(db, q) : new BatchWriter(db, q)
   }
 
@@ -42,12 +42,7 @@ export class ImStore {
    */
   private async receiver(from: string, to: string): Promise<'known' | 'unknown' | 'blocked'> {
     if (!/^\d{1,15}$/.test(to) || !/^\d{1,15}$/.test(from)) return 'unknown'
-    const row = await this.db
-      .selectFrom('users as u')
-      .select((eb) => ['u.id', notBlocked('u.id', Number(from)).as('open')])
-      .where('u.id', '=', Number(to))
-      .where('u.deleted_at', 'is', null)
-      .executeTakeFirst()
+    const [row] = (await this.q.receiver(this.db, Number(from), Number(to))).rows
     if (!row) return 'unknown'
     return row.open ? 'known' : 'blocked'
   }

@@ -57,6 +57,12 @@ export async function deleteSubscription(db: Database, userId: number, endpoint:
   await db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).where('user_id', '=', userId).execute()
 }
 
+/** Removes every subscription of a person and what the sender kept about them: their account is gone. */
+export async function endSubscriptionsOf(db: Database, userId: number): Promise<void> {
+  await db.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute()
+  await db.deleteFrom('push_throttle').where('user_id', '=', userId).execute()
+}
+
 export interface Subscription extends PushTarget {
   previews: boolean
 }

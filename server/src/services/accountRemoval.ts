@@ -4,6 +4,7 @@ import { ServiceError } from '../api/errors.ts'
 import { kindOf, SMALL_PREFIX, smallKeyOf } from '../bucket/keys.ts'
 import { createStorage, type BucketStorage } from '../bucket/storage.ts'
 import { type Database, isPostgres } from '../db/index.ts'
+import { endSubscriptionsOf } from '../push/subscriptions.ts'
 import type { Settings } from '../settings.ts'
 import { deleteArticles } from './articlePage.ts'
 import { deleteComments, DELETE_MAX } from './comments.ts'
@@ -62,8 +63,8 @@ export async function refuseWhileMoneyHeld(db: Database, userId: number): Promis
 
 /**
  * Deletes an account. First, in one transaction with the money check, the account is marked
- * deleted and its number freed; then every session ends (and with them the IM and call
- * sockets and the push subscriptions); then what the person left is removed. An account
+ * deleted and its number freed; then every session ends, and with them the IM and call
+ * sockets and the push subscriptions; then what the person left is removed. An account
  * already marked deleted is taken up where an interrupted removal stopped.
  */
 export async function removeAccount(ctx: RemovalContext, userId: number): Promise<Removal> {
@@ -88,17 +89,11 @@ export async function removeAccount(ctx: RemovalContext, userId: number): Promis
     await anonymiseLedgerTitles(trx, userId, before.user_name)
   })
   const sessions = await endSessions(db, { userId }, ctx.sessionsEnded)
-  await endPushSubscriptions(db, userId)
+  // Each subscription goes with its session already; this leaves none behind whatever the order.
+  await endSubscriptionsOf(db, userId)
   const content = await removeContent(ctx, userId, now)
   return { userId, sessions: sessions.length, ...content }
 }
-
-/**
- * The one place where the removal of an account ends its push subscriptions, called right
- * after its sessions end. This tree keeps no subscriptions yet, so there is nothing to end;
- * the push service deletes the user's subscriptions here once it keeps them.
- */
-export async function endPushSubscriptions(_db: Database, _userId: number): Promise<void> {}
 
 /** Other people's ledger rows name the person in their titles ("收到某某的玫瑰"): the name goes. */
 async function anonymiseLedgerTitles(trx: Database, userId: number, name: string) {
@@ -135,8 +130,16 @@ async function removeContent(ctx: RemovalContext, userId: number, now: number): 
     if (!comments.length) break
     await deleteComments(db, userId, comments)
   }
-  const praises = await db.selectFrom('praises').select(['business_type', 'business_id']).where('user_id', '=', userId).execute()
-  for (const p of praises) await praise(db, userId, p.business_type, p.business_id, PRAISE_WITHDRAW, now)
+  const praises = await db.selectFrom('praises').select(['id', 'business_type', 'business_id']).where('user_id', '=', userId).execute()
+  for (const p of praises) {
+    try {
+      await praise(db, userId, p.business_type, p.business_id, PRAISE_WITHDRAW, now)
+    } catch (err) {
+      // A praise whose item is gone counts on nothing: it only has to go.
+      if (!(err instanceof ServiceError)) throw err
+      await db.deleteFrom('praises').where('id', '=', p.id).execute()
+    }
+  }
 
   // Follows both ways (the counters on the other side move with each), memberships, archives.
   for (const f of await db.selectFrom('follows').select(['id', 'user_id']).where('user_id', '=', userId).execute()) {

@@ -84,7 +84,9 @@ async function giftLog(db: Database, mine: 'g.user_id' | 'g.to_user_id', other: 
   const rows = await db
     .selectFrom('gift_send_log as g')
     .innerJoin('users as u', 'u.id', other)
-    .select(['g.id', 'u.id as other_id', 'u.user_name', 'u.avatar_url', 'g.gift_id', 'g.gift_name', 'g.money', 'g.created_at'])
+    // The catalogue's picture; a gift taken out of the catalogue since keeps its name and price.
+    .leftJoin('gift_info as i', 'i.id', 'g.gift_id')
+    .select(['g.id', 'u.id as other_id', 'u.user_name', 'u.avatar_url', 'g.gift_id', 'g.gift_name', 'i.icon_url', 'g.money', 'g.created_at'])
     .where(mine, '=', userId)
     .orderBy('g.id', 'desc')
     .limit(page.pageSize)
@@ -95,6 +97,7 @@ async function giftLog(db: Database, mine: 'g.user_id' | 'g.to_user_id', other: 
     other: { id: r.other_id, name: r.user_name, avatar: r.avatar_url },
     giftId: r.gift_id,
     giftName: r.gift_name,
+    giftIconUrl: r.icon_url ?? '',
     money: yuan(r.money),
     createDate: formatTime(Number(r.created_at), tz),
   }))

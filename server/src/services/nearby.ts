@@ -19,6 +19,9 @@ import { willingToMatch } from './pets.ts'
  * its centre ring by ring and stops once the nearest users are known, so its cost follows
  * the people around the centre, not the size of the community. The rows it reads are kept a
  * quarter of a minute per centre cell and sex, so a busy area is read from the database once.
+ *
+ * When someone was last here is told in whole clock hours (seenHours: 0 within the current
+ * hour), so asking again and again never narrows it below an hour.
  */
 
 export const NEARBY_RADIUS_M = 10_000
@@ -39,6 +42,7 @@ const CACHE_MS = 15_000
 /** Largest gap between the flat-earth and the great-circle distance inside the circle, with room to spare. */
 const FLAT_ERROR_M = 30
 const CACHE_MAX = 5_000
+const HOUR_MS = 3_600_000
 /** Rings read per step of a search: 0-2, then 3-5, 6-9, ... */
 const RING_STEPS = [2, 5, 9, 14, 20, 28, 40, 60]
 
@@ -172,6 +176,10 @@ export interface NearbyUser {
   avatarUrl: string
   latitude: number
   longitude: number
+  /** Points in thousandths, from which the app shows the level. */
+  canNumber: number
+  /** Clock hours since the position was recorded: 0 in the current hour. */
+  seenHours: number
 }
 
 interface Candidate {
@@ -180,7 +188,12 @@ interface Candidate {
   avatarUrl: string
   latitude: number
   longitude: number
+  canNumber: number
+  recordedAt: number
 }
+
+/** Clock hours between a recording and now; the same for every moment inside one clock hour. */
+export const seenHours = (recordedAt: number, now: number) => Math.max(0, Math.floor(now / HOUR_MS) - Math.floor(recordedAt / HOUR_MS))
 
 interface CellRead {
   /** Rings read so far. */
@@ -208,7 +221,7 @@ function readCells(db: Database, cells: number[], sex: number | undefined, since
   let query = db
     .selectFrom('user_positions as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['u.id', 'u.user_name', 'u.avatar_url', 'p.shown_latitude', 'p.shown_longitude'])
+    .select(['u.id', 'u.user_name', 'u.avatar_url', 'u.can_number', 'p.shown_latitude', 'p.shown_longitude', 'p.recorded_at'])
     .where('p.shown_cell', 'in', cells)
     .where('p.recorded_at', '>=', since)
     .where(willingToMatch('u.id'))
@@ -240,7 +253,16 @@ export class Nearby {
       // The nearest NEARBY_CAP are known once that many lie inside the rings read so far.
       const sure = found.length >= NEARBY_CAP && found[NEARBY_CAP - 1].d <= covered
       if (read.rings >= maxRings || covered >= NEARBY_RADIUS_M || sure) {
-        return found.slice(0, NEARBY_CAP).map((u) => ({ id: u.userId, userId: u.userId, userName: u.userName, avatarUrl: u.avatarUrl, latitude: u.latitude, longitude: u.longitude }))
+        return found.slice(0, NEARBY_CAP).map((u) => ({
+          id: u.userId,
+          userId: u.userId,
+          userName: u.userName,
+          avatarUrl: u.avatarUrl,
+          latitude: u.latitude,
+          longitude: u.longitude,
+          canNumber: u.canNumber,
+          seenHours: seenHours(u.recordedAt, now),
+        }))
       }
       if (read.reading) {
         await read.reading
@@ -252,7 +274,15 @@ export class Nearby {
       entry.reading = readCells(this.db, ringCells(row, col, from + 1, to), sex, since).then(
         (rows) => {
           entry.rows.push(
-            ...rows.map((r) => ({ userId: r.id, userName: r.user_name, avatarUrl: r.avatar_url, latitude: r.shown_latitude, longitude: r.shown_longitude })),
+            ...rows.map((r) => ({
+              userId: r.id,
+              userName: r.user_name,
+              avatarUrl: r.avatar_url,
+              latitude: r.shown_latitude,
+              longitude: r.shown_longitude,
+              canNumber: Number(r.can_number),
+              recordedAt: Number(r.recorded_at),
+            })),
           )
           entry.rings = to
           entry.reading = undefined

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { deferred } from '@/utils/testing/clients'
 import type { Received } from '@/utils/testing/canned-server'
 import { eventually, ok, useScreenFixture } from '@/utils/testing/screens'
 import type { PostRecord } from '@/api/dynamic'
+
+// Screens fetch this code the first time they draw it; loaded once here, that stays out of each test's time.
+beforeAll(() => Promise.all([import('@/platform/VideoPlayer.vue'), import('@/platform/LocationView.vue')]), 30000)
 
 const { server, s, wrapper, mount } = useScreenFixture({ real: [], beforeStop: () => s.platform.closeLocation() })
 
@@ -133,7 +136,7 @@ describe('taps on a post card', () => {
     await card(post({ addr: '武汉·东湖', latitude: 30.55, longitude: 114.37 }))
     await tap('post-place')
     // The map's screen file loads with the first place shown.
-    await eventually(() => expect(document.querySelector('[data-testid="location-view"]')).not.toBeNull())
+    await eventually(() => expect(document.querySelector('[data-testid="location-view"]')).not.toBeNull(), 10000)
     const view = document.querySelector('[data-testid="location-view"]')!
     expect(view.querySelector('[data-testid="location-name"]')!.textContent).toBe('武汉·东湖')
     expect(view.querySelector('[data-testid="location-coords"]')!.textContent).toBe('纬度 30.550000，经度 114.370000')
@@ -230,7 +233,7 @@ describe('the video of a post card', () => {
   const clip = { mediaUrl: '/m/v.mp4', smallUrl: '/s/v.jpg', width: 720, height: 500 }
   const video = () => wrapper!.find('video').element as HTMLVideoElement
   // The player's code loads with the first video played.
-  const playerUp = () => eventually(() => expect(wrapper!.find('video').exists()).toBe(true))
+  const playerUp = () => eventually(() => expect(wrapper!.find('video').exists()).toBe(true), 10000)
 
   it('shows the poster at the video height, at most 64% of the screen', async () => {
     await card(post({ type: '3', videoList: [clip] }))

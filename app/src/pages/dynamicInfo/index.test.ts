@@ -1,8 +1,11 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { deferred } from '@/utils/testing/clients'
 import type { Received } from '@/utils/testing/canned-server'
 import { eventually, ok, refused, useScreenFixture } from '@/utils/testing/screens'
 import { LONG_PRESS_MS } from './detail'
+
+// Screens fetch this code the first time they draw it; loaded once here, that stays out of each test's time.
+beforeAll(() => Promise.all([import('@/platform/VideoPlayer.vue'), import('@/platform/LocationView.vue')]), 30000)
 
 const DETAIL = 'pages/dynamicInfo/index'
 const HOME = 'pages/home/index/index'
@@ -247,6 +250,8 @@ describe('media', () => {
     await opened()
     expect($('carousel')).toBeNull()
     expect($('video-box')!.style.height).toBe('calc(420 * var(--rpx))')
+    // The player's code comes with the first video drawn.
+    await eventually(() => expect($('video-box')!.querySelector('video')).not.toBeNull())
     const video = $('video-box')!.querySelector('video')!
     expect([video.getAttribute('src'), video.getAttribute('poster'), video.loop, video.controls]).toEqual(['/v.mp4', '/v.jpg', true, true])
     await eventually(() => expect(video.paused).toBe(false))

@@ -91,8 +91,9 @@ describe('the topic detail', () => {
   it('shows its header and the empty hints of both lists', async () => {
     await openDetail({ id: '' })
     expect(all(DETAIL, 'topic-counts')[0].textContent).toBe('5人已加入·9篇内容')
-    expect(s.page(DETAIL).querySelector('[data-testid="topic-posts"] .blank-card__hint')!.textContent).toBe('该话题暂无动态哦~')
-    expect(s.page(DETAIL).querySelector('[data-testid="topic-articles"] .blank-card__hint')!.textContent).toBe('该话题暂无长图文哦~')
+    // The empty-list texts once the empty answers are in (skeletons until then).
+    await eventually(() => expect(s.page(DETAIL).querySelector('[data-testid="topic-posts"] .blank-card__hint')?.textContent).toBe('该话题暂无动态哦~'))
+    await eventually(() => expect(s.page(DETAIL).querySelector('[data-testid="topic-articles"] .blank-card__hint')?.textContent).toBe('该话题暂无长图文哦~'))
     expect(asked('/topicInfo/getUserById').map((r) => r.query)).toEqual([{ topicId: '4', userId: '' }])
   })
 

@@ -15,6 +15,7 @@ const errors = {
  * The quick match: a random user of the asked sex (any when empty), never the caller nor anyone
  * the caller blocked or was blocked by, willing to be matched. People with a picture and at least one published post or an archive come first:
  * while any of them fits, the draw is among them only, so a match rarely lands on an empty account.
+ * The reply carries what the match card shows: name, picture, sex and points (for the level).
  */
 export default defineEndpoint({
   method: ['GET', 'POST'],
@@ -52,10 +53,10 @@ export default defineEndpoint({
     }
     if (count === 0) throw new ServiceError(errors.nobody)
     const pick = (at: number) =>
-      candidates.select(['users.id', 'users.user_name', 'users.avatar_url', 'users.sex']).orderBy('users.id').limit(1).offset(at).executeTakeFirst()
+      candidates.select(['users.id', 'users.user_name', 'users.avatar_url', 'users.sex', 'users.can_number']).orderBy('users.id').limit(1).offset(at).executeTakeFirst()
     // The candidates may change between the count and the pick; the first one stands in then.
     const u = (await pick(randomInt(count))) ?? (await pick(0))
     if (!u) throw new ServiceError(errors.nobody)
-    return { userId: u.id, userName: u.user_name, avatarUrl: u.avatar_url, sex: u.sex ?? '' }
+    return { userId: u.id, userName: u.user_name, avatarUrl: u.avatar_url, sex: u.sex ?? '', canNumber: Number(u.can_number) }
   },
 })

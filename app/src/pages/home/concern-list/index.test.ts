@@ -113,7 +113,7 @@ describe('the suggestion cursor', () => {
     server.route('/api/attentionInfo/add', () => ((followed = true), ok(41)))
     await open(id)
     await eventually(() => expect(suggested()).toEqual(['推荐5']))
-    expect(hint()).not.toBeNull()
+    await eventually(() => expect(hint()).not.toBeNull())
     s.page(LIST).querySelector<HTMLElement>('[data-testid="suggested-follow"]')!.click()
     await eventually(() => expect(s.page(LIST).querySelector('[data-testid="suggested-follow"]')!.textContent?.trim()).toBe('已关注'))
     await eventually(() => expect(names()).toEqual(listed))

@@ -3,6 +3,9 @@ import { setStorageSync } from '@/platform/storage'
 import { startCannedServer, type CannedServer, type Received } from '@/utils/testing/canned-server'
 import { eventually, ok, startScreens, type Screens } from '@/utils/testing/screens'
 
+// Screens fetch this code the first time they draw it; loaded once here, that stays out of each test's time.
+beforeAll(() => Promise.all([import('./nearby-tab.vue'), import('@/platform/map/MapView.vue')]), 30000)
+
 const HOME = 'pages/home/index/index'
 // Outside China, where a phone position needs no shift to the maps' system.
 const HERE = { latitude: 48.8566, longitude: 2.3522 }
@@ -61,6 +64,8 @@ async function start(opts: { user?: Record<string, unknown> | null; routes?: Rec
 async function tab(label: string) {
   ;[...home().querySelectorAll<HTMLElement>('.base-nav__item')].find((i) => i.textContent?.trim() === label)!.click()
   await s!.idle()
+  // The nearby tab's code and the map's are fetched when the tab first opens: slow on a busy machine.
+  if (label === '附近') await eventually(() => expect(home().querySelector('[data-testid="home-nearby"] [data-testid="map"]')).not.toBeNull(), 15000)
   await s!.settled()
 }
 
@@ -122,7 +127,7 @@ describe('the nearby tab', () => {
     await eventually(() => expect(text('nearby-heading')).toBe('10公里范围内有2人'))
     expect(searches()).toEqual([{ ...HERE, sex: 2, selfLatitude: HERE.latitude, selfLongitude: HERE.longitude }])
     // The map's code loads with the tab.
-    await eventually(() => expect(all('map-marker').map((m) => m.dataset.markerId)).toEqual(['31', '32']))
+    await eventually(() => expect(all('map-marker').map((m) => m.dataset.markerId)).toEqual(['31', '32']), 10000)
     expect(all('nearby-avatar').map((i) => i.getAttribute('src'))).toEqual([expect.stringContaining('small/app/image/default_head.png'), 'https://cdn.example/a.jpg'])
   })
 

@@ -391,8 +391,12 @@ describe('the tabs', () => {
 describe('the quick match', () => {
   const button = () => s!.page(HOME).querySelector<HTMLButtonElement>('[data-testid="home-match-button"]')!
 
-  it('waits a second, asks a user of the opposite sex and opens their page', async () => {
-    server.route('/api/user/randomUser', ok({ userId: 31, userName: '小雨', sex: 1 }))
+  // The card dims the whole screen, so it is drawn over the page, at the document's end.
+  const card = () => document.querySelector<HTMLElement>('[data-testid="match-card"]')
+  const cardText = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent?.trim()
+
+  it('waits a second, asks a user of the opposite sex, shows their card for a moment and opens their page', async () => {
+    server.route('/api/user/randomUser', ok({ userId: 31, userName: '小雨', sex: 1, avatarUrl: '', canNumber: 3000 }))
     await start({ user: { userId: 7, userName: '阿良', sex: 2 } })
     await tab('速配')
     expect(button().textContent?.trim()).toBe('速配')
@@ -404,25 +408,34 @@ describe('the quick match', () => {
     await s!.settled()
     expect(asked('/user/randomUser')).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
+    await eventually(() => expect(card()).not.toBeNull())
+    expect([cardText('match-name'), cardText('match-level')]).toEqual(['小雨', 'LV.3'])
+    expect(s!.top().route).toBe(HOME)
+    await vi.advanceTimersByTimeAsync(1600)
     vi.useRealTimers()
     await eventually(() => expect(s!.top()).toEqual({ route: 'pages/me/user-detail/index', options: { id: '31' } }))
     expect(asked('/user/randomUser').map((r) => [r.method, r.query])).toEqual([['GET', { sex: '1' }]])
     expect(button().textContent?.trim()).toBe('速配')
+    expect(card()).toBeNull()
   })
 
-  it('opens one profile for a double tap', async () => {
+  it('opens one profile for a double tap, and one for taps on the card', async () => {
     server.route('/api/user/randomUser', ok({ userId: 31, userName: '小雨', sex: 1 }))
     await start({ user: { userId: 7, userName: '阿良', sex: 2 } })
     await tab('速配')
+    // The clock moves only when told: the card's moment is never waited out here.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     button().click()
     await vi.advanceTimersByTimeAsync(5)
     button().click()
-    // Past the second's wait too, had it started one.
-    await vi.advanceTimersByTimeAsync(2000)
+    await vi.advanceTimersByTimeAsync(1000)
+    await eventually(() => expect(card()).not.toBeNull(), 3000)
+    // A tap on the card opens the profile at once; a second tap opens nothing more.
+    card()!.click()
+    card()?.click()
+    await eventually(() => expect(s!.top().route).toBe('pages/me/user-detail/index'), 3000)
+    await eventually(() => expect(card()).toBeNull())
     vi.useRealTimers()
-    await eventually(() => expect(s!.top().route).toBe('pages/me/user-detail/index'))
-    await s!.settled()
     expect(asked('/user/randomUser')).toHaveLength(1)
     expect(s!.routes()).toEqual([HOME, 'pages/me/user-detail/index'])
   })

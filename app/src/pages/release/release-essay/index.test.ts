@@ -1,8 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startCannedServer, type CannedServer } from '@/utils/testing/canned-server'
 import { eventually, ok, startScreens, type Screens } from '@/utils/testing/screens'
 import { serveBucket } from '@/utils/testing/bucket'
 import { pickerInput, pickFiles, png } from '@/platform/media-fixtures'
+
+// Screens fetch this code the first time they draw it; loaded once here, that stays out of each test's time.
+beforeAll(() => Promise.all([import('@/platform/RichEditor.vue')]), 30000)
 
 const ESSAY = 'pages/release/release-essay/index'
 

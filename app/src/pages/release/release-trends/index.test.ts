@@ -6,7 +6,7 @@ import { eventually, ok, refused, startScreens, type Screens } from '@/utils/tes
 import { serveBucket } from '@/utils/testing/bucket'
 import { cancelPicker, mp4, pickerInput, pickFiles, png } from '@/platform/media-fixtures'
 import { checkPost, isPoor, minMoneyOf } from './release-trends'
-import { emptyEditor } from '../post-editor'
+import { emptyEditor, videoLength } from '../post-editor'
 
 const RELEASE = 'pages/release/release-trends/index'
 const PICKER = 'pages/release/select-topic/index'
@@ -220,6 +220,9 @@ describe('the publish tab', () => {
     pickFiles([mp4('v.mp4', { version: 0, timescale: 1000, duration: 5000, width: 320, height: 240 })])
     await eventually(() => expect(el('video')).not.toBeNull())
     expect([el('add-photo'), el('add-video')]).toEqual([null, null])
+    // The tile shows the video's length; its play mark waits for the upload to finish.
+    expect(el('video-length')!.textContent).toBe('0:05')
+    expect(el('video')!.querySelector('[data-testid="video-centre-play"]')).toBeNull()
     await tap('video-delete')
     expect(el('add-video')).not.toBeNull()
     release()
@@ -255,6 +258,16 @@ describe('the publish tab', () => {
     await eventually(() => expect(document.querySelector('.custom-modal__content')?.textContent).toBe('发布成功'))
   })
 
+  it('marks the video tile playable once its upload has finished', async () => {
+    await openTab()
+    await tap('start-video')
+    await pickerInput()
+    pickFiles([mp4('v.mp4', { version: 0, timescale: 1000, duration: 12_400, width: 320, height: 240 })])
+    await eventually(() => expect(el('video')!.querySelector('[data-testid="video-centre-play"]')).not.toBeNull(), 4000)
+    expect(el('video-percent')).toBeNull()
+    expect(el('video-length')!.textContent).toBe('0:12')
+  })
+
   it('refuses a video longer than 15 s and stays in the chooser', async () => {
     await openTab()
     await tap('start-video')
@@ -280,4 +293,14 @@ describe('the publish tab', () => {
     expect(el('place')).toBeNull()
     expect(el<HTMLTextAreaElement>('content')!.value).toBe('')
   })
+})
+
+describe('the video tile', () => {
+  it.each([
+    [0, '0:00'],
+    [4.6, '0:05'],
+    [15, '0:15'],
+    [59.6, '1:00'],
+    [75, '1:15'],
+  ])('shows %s seconds as "%s"', (seconds, text) => expect(videoLength(seconds)).toBe(text))
 })

@@ -4,6 +4,7 @@
 import type { ActionContext, ActionTree } from 'vuex'
 import { type CallCallback, type CallPerson, type CallPlugin, navigateBack, navigateTo, requireNativePlugin } from '@/platform'
 import { loopPlay, stop } from '@/player/audio'
+import { avatarSrc } from '@/utils/avatar'
 import { SDKAppID } from '@/utils/config'
 import { createMSG, sendMsg, type LocalRecord } from '@/utils/im/message'
 import { log } from '@/utils/log'
@@ -57,7 +58,7 @@ export interface CallOptions {
   cost?: CostTier
 }
 
-const person = (p: Record<string, any> | undefined): CallPerson => ({ userName: p?.userName ?? '', userId: p?.userId ?? '', imgUrl: p?.avatarUrl ?? '' })
+const person = (p: Record<string, any> | undefined): CallPerson => ({ userName: p?.userName ?? '', userId: p?.userId ?? '', imgUrl: avatarSrc(p?.avatarUrl) })
 
 /** A record that both phones keep; sent, and marked finished once the IM service took it. */
 function sendKept(deps: CallDeps, ctx: Ctx, record: LocalRecord): void {
