@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config'
@@ -15,11 +16,17 @@ const unitWorkers = Math.max(1, cores - 1)
 // at a time, so on a machine that is doing other work too none of them starves.
 const processWorkers = Math.max(1, Math.floor(cores / 4))
 
-// The test files of each side that start the service as its own process.
-const startsTheService = {
-  app: ['src/utils/im/client.test.ts'],
-  server: ['test/logging.test.ts', 'test/multiprocess.test.ts', 'test/recharge-crash.test.ts'],
+/**
+ * The test files under a side's `dir` that start the service as its own process: they spawn it
+ * through the service tests' `spawnService` or run `server/src/main.ts` themselves.
+ */
+function startingTheService(side: string, dir: string): string[] {
+  const folder = new URL(`./${side}/`, import.meta.url)
+  return readdirSync(new URL(dir, folder), { recursive: true })
+    .map((file) => `${dir}/${String(file)}`)
+    .filter((file) => file.endsWith('.test.ts') && /spawnService\(|server\/src\/main\.ts/.test(readFileSync(new URL(file, folder), 'utf8')))
 }
+const startsTheService = { app: startingTheService('app', 'src'), server: [...startingTheService('server', 'src'), ...startingTheService('server', 'test')] }
 
 type Project = TestProjectInlineConfiguration
 /** A side's own config in its folder, its test options replaced (not merged) by `test`. */
