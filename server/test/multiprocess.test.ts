@@ -568,7 +568,7 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
 
       const round = () => Promise.all(Array.from({ length: PROCESSES }, firstPage))
       await expect
-        .poll(async () => (await round()).filter((p) => !p.ids.includes(dynamicId)).map((p) => p.by), { timeout: 2000, interval: 20 })
+        .poll(async () => (await round()).filter((p) => !p.ids.includes(dynamicId)).map((p) => p.by), { interval: 20 })
         .toEqual([])
     })
 
@@ -602,7 +602,7 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
         // One round of the proxy: page 2 from every process.
         const round = async () => Promise.all(Array.from({ length: PROCESSES }, () => page(v, 2)))
         await expect
-          .poll(async () => (await round()).filter((p) => p.ids.includes(doomed)).map((p) => p.by), { timeout: 2000, interval: 20 })
+          .poll(async () => (await round()).filter((p) => p.ids.includes(doomed)).map((p) => p.by), { interval: 20 })
           .toEqual([])
         for (const p of await round()) expect(p.ids, `${v.name}, process ${p.by}`).toEqual(before.get(v.name)!.filter((id) => id !== doomed))
       }

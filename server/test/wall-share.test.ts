@@ -71,7 +71,7 @@ describe.skipIf(!process.env.PG_URL || !process.env.REDIS_URL)('the wall shared 
     const reply = await t.app.inject({ method: 'POST', url: '/api/dynamicInfo/delete', headers: { 'content-type': 'application/json', token: (await login(t, '13900000002')).token }, payload: JSON.stringify({ id: doomed }) })
     expect(reply.json().retCode).toBe('000000')
     // The message crosses Redis; the other process's pinned page 2 no longer holds the post.
-    await expect.poll(async () => (await wall(second.app, 2, { token })).includes(doomed), { timeout: 3000, interval: 50 }).toBe(false)
+    await expect.poll(async () => (await wall(second.app, 2, { token })).includes(doomed), { interval: 50 }).toBe(false)
     expect((await wall(second.app, 2, { token })).filter((id) => !next.includes(id))).toEqual([])
     expect(first).not.toContain(doomed)
   })
