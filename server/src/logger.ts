@@ -205,11 +205,22 @@ export function requestLoggerFactory(logger: FastifyBaseLogger, bindings: Record
   return new RequestLogger(logger as Logger, bindings) as unknown as FastifyBaseLogger
 }
 
-/** One line per request, written when the reply is done; Fastify's own pair of lines is dropped. */
+/**
+ * One line per request, written when the reply is done; Fastify's own pair of lines is dropped.
+ * `completed` also sees every finished request (the metrics count them here).
+ */
 export class RequestLog extends fastify.LogController {
+  readonly #completed: ((req: FastifyRequest, reply: FastifyReply) => void) | undefined
+
+  constructor(completed?: (req: FastifyRequest, reply: FastifyReply) => void) {
+    super()
+    this.#completed = completed
+  }
+
   override incomingRequest() {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
+    this.#completed?.(req, reply)
     const log = reply.log as unknown as RequestLogger | Logger
     if (!error && log instanceof RequestLogger) return log.requestLine(req, reply)
     if (!error && !log.isLevelEnabled('info')) return

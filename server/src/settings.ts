@@ -17,6 +17,8 @@ export const settingDocs = [
   { name: 'BODY_LIMIT', default: '1048576', meaning: 'largest request body in bytes' },
   { name: 'APP_DIST', default: '<repo>/app/dist', meaning: 'folder of the built app served at /' },
   { name: 'TRUST_PROXY', default: '0', meaning: '1: take the client address from X-Forwarded-For (behind a load balancer)' },
+  { name: 'METRICS_PORT', default: '', meaning: 'port of its own (on HOST) for the Prometheus figures at /metrics; empty: none, unless METRICS_TOKEN is set' },
+  { name: 'METRICS_TOKEN', default: '', meaning: 'when set, /metrics answers only `Authorization: Bearer <token>`; without METRICS_PORT it is served on PORT' },
   { name: 'IMAGE_CODE', default: '2580', meaning: 'the fixed four-digit code the app sends with every SMS code request' },
   { name: 'SMS_DRIVER', default: 'console', meaning: 'how SMS codes are delivered; console writes "SMS code for <mobile>: <code>" to the log' },
   { name: 'SMS_PER_MOBILE_DAY', default: '10', meaning: 'SMS codes one number may ask for per day' },
@@ -87,6 +89,9 @@ export interface Settings {
   bodyLimit: number
   appDist: string
   trustProxy: boolean
+  /** Null: no port of their own for the metrics. */
+  metricsPort: number | null
+  metricsToken: string
   imageCode: string
   smsDriver: string
   smsPerMobileDay: number
@@ -249,6 +254,8 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     bodyLimit: int('BODY_LIMIT', 1024 * 1024, 1),
     appDist: path.resolve(text('APP_DIST', path.join(repoRoot, 'app/dist'))),
     trustProxy: flag('TRUST_PROXY', false),
+    metricsPort: text('METRICS_PORT', '') === '' ? null : int('METRICS_PORT', 0),
+    metricsToken: text('METRICS_TOKEN', ''),
     imageCode,
     smsDriver: text('SMS_DRIVER', 'console'),
     smsPerMobileDay: int('SMS_PER_MOBILE_DAY', 10, 1),
