@@ -141,12 +141,12 @@ function wrkScript(t: Target): string {
 
 const unit: Record<string, number> = { us: 0.001, ms: 1, s: 1000 }
 
-async function wrkLoad(t: Target, connections: number, seconds: number): Promise<Load> {
+async function wrkLoad(t: Target, connections: number, seconds: number, threadCount = WRK_THREADS): Promise<Load> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lumora-wrk-'))
   try {
     const script = path.join(dir, 'load.lua')
     writeFileSync(script, wrkScript(t))
-    const threads = Math.min(WRK_THREADS, connections)
+    const threads = Math.min(threadCount, connections)
     const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s', '--latency', '-s', script, new URL(t.url).origin + '/']
     const out = await new Promise<string>((resolve, reject) => {
       execFile('wrk', args, { maxBuffer: 1 << 20 }, (err, stdout, stderr) => (err ? reject(new Error(`wrk failed: ${stderr || err.message}`)) : resolve(stdout)))
@@ -206,11 +206,11 @@ async function workersFor(baseline: Target, connections: number): Promise<number
 }
 
 /** Requests per second of one target under a fixed number of connections. */
-export async function load(target: string | Target, opts: { connections?: number; seconds?: number } = {}): Promise<Load> {
+export async function load(target: string | Target, opts: { connections?: number; seconds?: number; threads?: number } = {}): Promise<Load> {
   const t = typeof target === 'string' ? { url: target } : target
   const connections = opts.connections ?? 100
   const seconds = opts.seconds ?? 5
-  if (GENERATOR === 'wrk') return wrkLoad(t, connections, seconds)
+  if (GENERATOR === 'wrk') return wrkLoad(t, connections, seconds, opts.threads)
   return autocannonLoad(t, connections, seconds, autocannonWorkers ?? (await workersFor(t, connections)))
 }
 
