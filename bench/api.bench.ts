@@ -24,7 +24,7 @@ export default async function apiBench(opts: { seconds?: number } = {}) {
     dirs.push(dataDir)
     const child = await startChild(
       'server/src/main.ts',
-      { HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: logLevel, SEED_DEMO: '0', APP_DIST: path.join(dataDir, 'none'), METRICS_PORT: '', METRICS_TOKEN: '' },
+      { HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '', LOG_LEVEL: logLevel, SEED_DEMO: '0', APP_DIST: path.join(dataDir, 'none'), METRICS_PORT: '', METRICS_TOKEN: '' },
       '/healthz',
     )
     children.push(child)

@@ -130,11 +130,14 @@ async function post(url: string) {
 const wall = (url: string): Target => ({ url: url + PATH, method: 'POST', body: BODY, headers: { 'user-agent': 'feed-bench' } })
 
 function startService(dataDir: string, env: Record<string, string>) {
+  // FEED_BENCH_PROFILE=<dir> writes a CPU profile of each service process there.
+  const profile = process.env.FEED_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.FEED_BENCH_PROFILE] : []
   return startChild(
     'server/src/main.ts',
     // Default settings (the log at info) but for the signed-out wall limit, which the load would hit at once.
     { HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', SEED_DEMO: '0', APP_DIST: path.join(dataDir, 'none'), WALL_GUEST_PER_MINUTE: '100000000', METRICS_PORT: '', ...env },
     '/healthz',
+    profile,
   )
 }
 
@@ -204,7 +207,7 @@ async function sqliteRun(seconds: number) {
     // The file is held exclusively: let go of it before the service opens it.
     await db.destroy()
     const filled = `sqlite: filled ${POSTS} posts, ${USERS} users, ${ARTICLES} articles in ${((Date.now() - started) / 1000).toFixed(1)} s`
-    const r = await measure('sqlite', { DATABASE_URL: '' }, dataDir, seconds)
+    const r = await measure('sqlite', { DATABASE_URL: '', REDIS_URL: '' }, dataDir, seconds)
     return { ...r, lines: [filled, ...r.lines] }
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
@@ -229,7 +232,7 @@ async function postgresRun(base: string, seconds: number) {
         await db.destroy()
       }
       const filled = `postgres: filled in ${((Date.now() - started) / 1000).toFixed(1)} s`
-      const r = await measure('postgres', { DATABASE_URL: url }, dataDir, seconds)
+      const r = await measure('postgres', { DATABASE_URL: url, REDIS_URL: '' }, dataDir, seconds)
       const scale = await scaleOut({ DATABASE_URL: url }, dataDir, seconds)
       return { ...r, lines: [filled, ...r.lines, ...scale] }
     })

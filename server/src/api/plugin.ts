@@ -57,6 +57,23 @@ export function apiFailure(err: FastifyError | ServiceError, req: FastifyRequest
   return sendFailure(req, reply, failures.fault)
 }
 
+const SHARED_KEPT = 256
+const sharedEnvelopes = new Map<string, Buffer>()
+
+/**
+ * The envelope of a text served to many callers alike, as bytes made once: encoding a page of
+ * cards anew for each reply cost more than finding it. The same text comes back as the same
+ * string, whose hash the engine keeps, so the lookup does not read the text again.
+ */
+function sharedEnvelope(json: string): Buffer {
+  let bytes = sharedEnvelopes.get(json)
+  if (!bytes) {
+    if (sharedEnvelopes.size >= SHARED_KEPT) sharedEnvelopes.clear()
+    sharedEnvelopes.set(json, (bytes = Buffer.from(`{"retCode":"000000","retDesc":"","data":${json}}`)))
+  }
+  return bytes
+}
+
 /** Everything under /api: the envelope, sessions, limits and one route per endpoint file. */
 export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, { endpoints, db, settings, services }) => {
   // The app may post with the id in the query string, a JSON content type and no body at all.
@@ -117,7 +134,7 @@ function route(api: FastifyInstance, path: string, endpoint: Endpoint, deps: Omi
       reply.header('cache-control', 'no-store')
       if (data instanceof JsonText) {
         reply.type('application/json; charset=utf-8')
-        return `{"retCode":"000000","retDesc":"","data":${data.json}}`
+        return sharedEnvelope(data.json)
       }
       return envelope('000000', '', data ?? null)
     },
