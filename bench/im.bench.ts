@@ -19,8 +19,8 @@ const RATE = 1000
 const LOAD_PROCESSES = 4
 const IM_SECRET = 'bench-im-secret'
 const APP_ID = 1400000001
-const P99_TARGET_MS = 50
-const THROUGHPUT_TARGET = 0.5
+const P99_TARGET_MS = 5
+const THROUGHPUT_TARGET = 0.6
 const thisFile = fileURLToPath(import.meta.url)
 
 interface BenchUser {
@@ -327,7 +327,9 @@ export default async function imBench(opts: { seconds?: number } = {}) {
         DATA_DIR: dataDir,
         DATABASE_URL: '',
         REDIS_URL: '',
-        LOG_LEVEL: 'warn',
+        // The default level: what `npm start` runs.
+        LOG_LEVEL: 'info',
+        METRICS_PORT: '',
         SEED_DEMO: '0',
         APP_DIST: path.join(dataDir, 'none'),
         IM_SECRET,
