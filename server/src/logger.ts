@@ -6,10 +6,14 @@ import pretty from 'pino-pretty'
 // Query values that must never reach a log line.
 const secretParams = new Set(['token', 'verCode', 'code', 'imageCode', 'password', 'sign', 'signature'])
 
+// A quick look before parsing: most queries carry none of them. Encoded names are looked for
+// too, as URLSearchParams would decode them.
+const secretParam = new RegExp(`[?&](?:${[...secretParams].join('|')}|[^&=]*%)`, 'i')
+
 /** The path with secret query values replaced, so a log line can be shared. */
 export function loggablePath(url: string): string {
   const q = url.indexOf('?')
-  if (q < 0) return url
+  if (q < 0 || !secretParam.test(url)) return url
   const params = new URLSearchParams(url.slice(q + 1))
   for (const key of params.keys()) if (secretParams.has(key)) params.set(key, '***')
   return `${url.slice(0, q)}?${params.toString()}`

@@ -58,10 +58,18 @@ interface Cell {
 class RequestFigures {
   readonly #cells = new Map<string, Cell>()
 
+  // By route first: a route's pattern is the same string every time, whose hash is kept.
+  readonly #byRoute = new Map<string, Cell[]>()
+
   record(method: string, route: string, outcome: Outcome, seconds: number) {
-    const key = method + ' ' + route + ' ' + outcome
-    let cell = this.#cells.get(key)
-    if (!cell) this.#cells.set(key, (cell = { method, route, outcome, count: 0, sum: 0, buckets: BUCKETS.map(() => 0) }))
+    let cells = this.#byRoute.get(route)
+    if (!cells) this.#byRoute.set(route, (cells = []))
+    let cell: Cell | undefined
+    for (const c of cells) if (c.outcome === outcome && c.method === method) cell = c
+    if (!cell) {
+      cells.push((cell = { method, route, outcome, count: 0, sum: 0, buckets: BUCKETS.map(() => 0) }))
+      this.#cells.set(`${method} ${route} ${outcome}`, cell)
+    }
     cell.count++
     cell.sum += seconds
     for (let i = 0; i < BUCKETS.length; i++) {

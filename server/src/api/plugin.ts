@@ -74,6 +74,22 @@ function sharedEnvelope(json: string): Buffer {
   return bytes
 }
 
+const frozenEnvelopes = new WeakMap<object, Buffer>()
+
+/**
+ * The envelope of an answer that can never change, as bytes made once: a frozen object of plain
+ * values, such as a read the database layer hands out again while nothing was written.
+ */
+function keptEnvelope(data: unknown): Buffer | undefined {
+  if (data === null || typeof data !== 'object') return undefined
+  let bytes = frozenEnvelopes.get(data)
+  if (bytes) return bytes
+  if (!Object.isFrozen(data) || Array.isArray(data)) return undefined
+  for (const value of Object.values(data)) if (value !== null && typeof value === 'object') return undefined
+  frozenEnvelopes.set(data, (bytes = Buffer.from(JSON.stringify(envelope('000000', '', data)))))
+  return bytes
+}
+
 /** Everything under /api: the envelope, sessions, limits and one route per endpoint file. */
 export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, { endpoints, db, settings, services }) => {
   // The app may post with the id in the query string, a JSON content type and no body at all.
@@ -135,6 +151,11 @@ function route(api: FastifyInstance, path: string, endpoint: Endpoint, deps: Omi
       if (data instanceof JsonText) {
         reply.type('application/json; charset=utf-8')
         return sharedEnvelope(data.json)
+      }
+      const kept = keptEnvelope(data)
+      if (kept) {
+        reply.type('application/json; charset=utf-8')
+        return kept
       }
       return envelope('000000', '', data ?? null)
     },
