@@ -23,10 +23,12 @@ const BATCH_MS = 10
 const BATCH_CHARS = 64 * 1024
 
 /**
- * The process's standard output as JSON lines. A write per line would cost more than the
- * request it records, so lines are gathered and written together, asynchronously, a few
+ * The process's standard output as JSON lines, written asynchronously. A write per request line
+ * would cost more than the request it records, so those are gathered and written together a few
  * milliseconds after the first of them (sooner when many have come): no line waits for traffic
- * to push it out, and on exit whatever is left is written synchronously.
+ * to push it out. Every other line (start-up, an SMS code, a fault) goes out at once, after the
+ * request lines before it, so it is in the output before the reply that follows it. On exit
+ * whatever is left is written synchronously.
  */
 class BatchedOutput implements DestinationStream {
   readonly #out = pino.destination({ fd: 1, sync: false, minLength: 1 })
@@ -38,6 +40,12 @@ class BatchedOutput implements DestinationStream {
   }
 
   write(line: string) {
+    this.#lines += line
+    this.#hand()
+  }
+
+  /** A request line: written with the next batch. */
+  batch(line: string) {
     this.#lines += line
     if (this.#lines.length >= BATCH_CHARS) this.#hand()
     else this.#timer ??= setTimeout(this.#hand, BATCH_MS)
@@ -167,10 +175,12 @@ class RequestLogger {
     const retCode = req.retCode === undefined ? '' : `,"retCode":${s(req.retCode)}`
     const time = (p as unknown as Record<symbol, () => string>)[pino.symbols.timeSym]()
     const bindings = (p as unknown as Record<symbol, string>)[pino.symbols.chindingsSym]
-    ;(p as unknown as Record<symbol, DestinationStream>)[pino.symbols.streamSym].write(
+    const stream = (p as unknown as Record<symbol, DestinationStream | BatchedOutput>)[pino.symbols.streamSym]
+    const line =
       `{"level":30${time}${bindings},"reqId":${s(this.#bindings.reqId)},"req":{"method":${s(req.method)},"path":${s(loggablePath(req.url))},"ip":${s(req.ip)}},` +
-        `"res":{"statusCode":${reply.statusCode}},"responseTime":${responseTime(reply)}${retCode},"msg":"request"}\n`,
-    )
+      `"res":{"statusCode":${reply.statusCode}},"responseTime":${responseTime(reply)}${retCode},"msg":"request"}\n`
+    if (stream instanceof BatchedOutput) stream.batch(line)
+    else stream.write(line)
   }
 
   get level() {
