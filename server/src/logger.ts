@@ -89,14 +89,15 @@ export function terminalOutput(destination: NodeJS.WritableStream | number = 1, 
     destination,
     colorize,
     translateTime: 'SYS:HH:MM:ss',
-    ignore: 'pid,hostname,req,res,responseTime,retCode',
+    ignore: 'pid,hostname,reqId,req,res,responseTime,retCode',
     messageFormat: (log, messageKey) => {
       const msg = String(log[messageKey] ?? '')
       if (msg.startsWith('SMS code for')) return colorize ? `\x1b[1;33m>>> ${msg} <<<\x1b[0m` : `>>> ${msg} <<<`
+      const id = log.reqId ? ` [${log.reqId}]` : ''
       const req = log.req as { method?: string; path?: string } | undefined
       const res = log.res as { statusCode?: number } | undefined
-      if (!req) return msg
-      return `${msg} ${req.method} ${req.path} ${res?.statusCode ?? ''} ${log.retCode ?? ''} ${log.responseTime ?? ''} ms`
+      if (!req) return msg + id
+      return `${msg} ${req.method} ${req.path} ${res?.statusCode ?? ''} ${log.retCode ?? ''} ${log.responseTime ?? ''} ms${id}`
     },
   })
 }
