@@ -31,7 +31,8 @@ const BATCH_CHARS = 64 * 1024
  * whatever is left is written synchronously.
  */
 class BatchedOutput implements DestinationStream {
-  readonly #out = pino.destination({ fd: 1, sync: false, minLength: 1 })
+  // Bytes, encoded once here: with text the destination measured each batch again on every write.
+  readonly #out = pino.destination({ fd: 1, sync: false, minLength: 1, contentMode: 'buffer' })
   #lines = ''
   #timer: NodeJS.Timeout | undefined
 
@@ -57,7 +58,7 @@ class BatchedOutput implements DestinationStream {
     if (this.#lines === '') return
     const lines = this.#lines
     this.#lines = ''
-    this.#out.write(lines)
+    ;(this.#out as unknown as { write(b: Buffer): boolean }).write(Buffer.from(lines))
   }
 
   /** Resolves once every line so far reached the output, or at the deadline. */
