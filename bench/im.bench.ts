@@ -219,6 +219,7 @@ function child(role: string, env: Record<string, string>, file = thisFile, ipc =
 }
 
 const rssKiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1])
+
 async function waitFor(url: string) {
   for (let i = 0; i < 300; i++) {
     try {
