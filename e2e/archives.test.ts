@@ -43,7 +43,7 @@ describe('a newcomer with an archive and points', () => {
     expect(await visible(page, 'archive-weight').innerText()).toBe('55.5kg')
     expect(await visible(page, 'archive-education').innerText()).toBe('本科 | 汉族')
     const avatarUrl = await visible(page, 'archive-avatar').getAttribute('src')
-    expect(avatarUrl).toMatch(new RegExp(`^${env.service.url}/bucket/[0-9a-f-]{36}\\.png$`))
+    expect(avatarUrl).toMatch(/^\/bucket\/[0-9a-f-]{36}\.png$/)
     await poll(() => visible(page, 'archive-avatar').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240)
     expect(await visible(page, 'archive-add').count()).toBe(0)
 

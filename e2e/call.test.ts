@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screen, signedInPhone, withServiceAndBrowser } from './harness'
+import { loaded, pageApi as api, rechargeAtSandbox as recharge, screen, signedInPhone, withServiceAndBrowser } from './harness'
 
 // Chromium's fake camera and microphone answer getUserMedia with a test picture and a tone.
 const env = withServiceAndBrowser({ SEED_DEMO: '0' }, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'])
@@ -35,25 +35,6 @@ const media = (page: Page) =>
     })
     return { state: pc.connectionState, bytes }
   })
-
-const api = (page: Page, token: string, path: string, body: unknown = {}) =>
-  page.evaluate(
-    async ({ token, path, body }) =>
-      (await fetch(`/api${path}`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify(body) })).json(),
-    { token, path, body },
-  )
-
-/** Recharges through the payment sandbox's cashier, as the recharge page would. */
-async function recharge(page: Page, token: string, money: string) {
-  const order = await api(page, token, '/userWallet/recharge', { money, payplatForm: 1 })
-  expect(order.retCode).toBe('000000')
-  await page.evaluate(async (payUrl: string) => {
-    const html = await (await fetch(payUrl)).text()
-    const tradeNo = /name="trade_no" value="([^"]+)"/.exec(html)![1]
-    const cashier = new URL('cashier', new URL(payUrl, location.href))
-    await fetch(cashier, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `trade_no=${tradeNo}&action=pay` })
-  }, order.data.payUrl)
-}
 
 const balance = async (page: Page, token: string) => (await api(page, token, '/userWallet/getUserInfo')).data.catMoney as number
 
@@ -99,6 +80,27 @@ describe('a paid video call', () => {
       await poll(async () => (await media(p)).bytes).toBeGreaterThan(first)
     }
     await poll(() => balance(pa.page, tokenA)).toBe(50 - price)
+
+    // A's camera off: B sees A's picture and name in place of the black video, then A's video again.
+    const nameA = pa.user.userName
+    await pa.page.getByTestId('call-camera').tap()
+    await poll(() => pb.page.getByTestId('call-peer-camera-off').count()).toBe(1)
+    expect(await pb.page.getByTestId('call-peer-name').innerText()).toBe(nameA)
+    await poll(() => loaded(pb.page.getByTestId('call-peer-picture'))).toEqual([true])
+    await pa.page.getByTestId('call-camera').tap()
+    await poll(() => pb.page.getByTestId('call-peer').count()).toBe(0)
+    // A's own preview, framed at the top right, goes where a finger drags it and settles on that side.
+    const previewBox = async () => (await pa.page.getByTestId('call-preview').boundingBox())!
+    const from = await previewBox()
+    expect(from.x + from.width).toBeGreaterThan(390 / 2)
+    await pa.page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
+    await pa.page.mouse.down()
+    for (let i = 1; i <= 8; i++) await pa.page.mouse.move(from.x + from.width / 2 - (250 * i) / 8, from.y + from.height / 2 + (200 * i) / 8)
+    await pa.page.mouse.up()
+    await poll(async () => {
+      const to = await previewBox()
+      return [to.x, Math.round(to.y - from.y)]
+    }).toEqual([12, 200])
 
     await pa.page.waitForTimeout(3000)
     await pa.page.getByTestId('call-hangup').tap()

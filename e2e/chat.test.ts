@@ -100,7 +100,7 @@ describe('two people chat', () => {
     const chatB = screen(pb.page, CHAT)
     await poll(() => bubbles(pb.page)).toEqual([['in', 'text'], ['in', 'img'], ['in', 'voice']])
     expect(await texts(chatB)).toEqual(['你好'])
-    expect(await chatB.getByTestId('img-message').getAttribute('src')).toMatch(new RegExp(`^${env.service.url}/bucket//IM/\\d{4}-\\d{2}-\\d{2}/.+\\.png$`))
+    expect(await chatB.getByTestId('img-message').getAttribute('src')).toMatch(/^\/bucket\/\/IM\/\d{4}-\d{2}-\d{2}\/.+\.png$/)
     await poll(() => loaded(chatB.getByTestId('img-message'))).toEqual([true])
     await chatB.getByTestId('voice-message').tap()
     await poll(() => chatB.getByTestId('voice-message').getAttribute('data-playing')).toBe('true')

@@ -1,13 +1,15 @@
 // Starts the real service on a free port with a fresh DATA_DIR and drives the built app in Chromium
 // at a phone-sized viewport, as a person would.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll } from 'vitest'
+import { findChromium } from './chromium'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { runningLine, smsCodeLine, START_DEADLINE_MS, watchOutput } from '../server/test/wait'
 
 const root = new URL('..', import.meta.url).pathname
 
@@ -22,34 +24,14 @@ function freePort(): Promise<number> {
   })
 }
 
-/**
- * The Chromium the browser tests drive: CHROMIUM_PATH, else chromium on PATH, else the build that
- * @sparticuz/chromium ships inside its npm package, so a fresh machine needs no system browser.
- * LUMORA_BROWSER=packaged takes the packaged one whatever else is installed.
- */
-export async function findChromium(): Promise<{ executablePath: string; args: string[] }> {
-  const own = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
-  if (process.env.LUMORA_BROWSER !== 'packaged') {
-    const fromEnv = process.env.CHROMIUM_PATH
-    if (fromEnv && existsSync(fromEnv)) return { executablePath: fromEnv, args: own }
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      try {
-        return { executablePath: execFileSync('which', [name], { encoding: 'utf8' }).trim(), args: own }
-      } catch {}
-    }
-  }
-  const packaged = (await import('@sparticuz/chromium')).default
-  // Its own flags make the build run without a GPU or a zygote; the ones that loosen the page's
-  // security would hide faults a user's browser shows, so they stay off. Playwright sets headless.
-  const loosening = /^--(disable-web-security|allow-running-insecure-content|headless)/
-  return { executablePath: await packaged.executablePath(), args: [...packaged.args.filter((a) => !loosening.test(a)), ...own] }
-}
+export { findChromium } from './chromium'
 
 export interface Service {
   url: string
   /** The service's DATA_DIR: its database file and bucket folder. */
   dataDir: string
   output(): string
+  /** The next code the console SMS driver writes for `mobile` that no earlier call handed out. */
   smsCode(mobile: string): Promise<string>
   stop(): Promise<void>
 }
@@ -59,40 +41,34 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   if (!existsSync(join(dist, 'index.html'))) throw new Error(`The app is not built in ${dist}: run \`npm run build\` first.`)
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'))
-  let out = ''
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  child.stdout!.on('data', (b) => (out += b))
-  child.stderr!.on('data', (b) => (out += b))
+  const out = watchOutput(child)
   const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 30000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited early:\n${out}`)
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break
-    } catch {}
-    if (Date.now() > deadline) throw new Error(`service did not start:\n${out}`)
-    await new Promise((r) => setTimeout(r, 100))
+  try {
+    await out.line(runningLine(port), { timeoutMs: START_DEADLINE_MS })
+  } catch (err) {
+    child.kill('SIGKILL')
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
   }
+  // Where each number's codes were last read up to, so a second code is never the first one again.
+  const readTo = new Map<string, number>()
   return {
     url,
     dataDir,
-    output: () => out,
+    output: out.text,
     async smsCode(mobile) {
-      const re = new RegExp(`SMS code for ${mobile}: (\\d{6})`, 'g')
-      for (let i = 0; i < 50; i++) {
-        const all = [...out.matchAll(re)]
-        if (all.length) return all[all.length - 1][1]
-        await new Promise((r) => setTimeout(r, 100))
-      }
-      throw new Error(`no SMS code for ${mobile} in the service log`)
+      const found = await out.line(smsCodeLine(mobile), { from: readTo.get(mobile) ?? 0 })
+      readTo.set(mobile, (readTo.get(mobile) ?? 0) + found.index + found[0].length)
+      return found[1]
     },
     async stop() {
       child.kill('SIGTERM')
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
+      if (child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once('exit', r))
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -142,6 +118,26 @@ export async function registerByApi(service: Service, mobile: string): Promise<{
   await post('/login/sendMobileCode', { mobile, type: 'login', imageCode: process.env.IMAGE_CODE || '2580' })
   const { token, userInfo } = await post('/login/loginOrRegister', { mobile, verCode: await service.smsCode(mobile) })
   return { token, userId: userInfo.userId, userName: userInfo.userName }
+}
+
+/** A service call from inside the page, with a session token, as the app's client makes it; answers the envelope. */
+export const pageApi = (page: Page, token: string, path: string, body: unknown = {}) =>
+  page.evaluate(
+    async ({ token, path, body }) =>
+      (await fetch(`/api${path}`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify(body) })).json(),
+    { token, path, body },
+  )
+
+/** Recharges through the payment sandbox's cashier, as the recharge page would. */
+export async function rechargeAtSandbox(page: Page, token: string, money: string) {
+  const order = await pageApi(page, token, '/userWallet/recharge', { money, payplatForm: 1 })
+  if (order.retCode !== '000000') throw new Error(`recharge: ${order.retDesc}`)
+  await page.evaluate(async (payUrl: string) => {
+    const html = await (await fetch(payUrl)).text()
+    const tradeNo = /name="trade_no" value="([^"]+)"/.exec(html)![1]
+    const cashier = new URL('cashier', new URL(payUrl, location.href))
+    await fetch(cashier, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `trade_no=${tradeNo}&action=pay` })
+  }, order.data.payUrl)
 }
 
 /** One service and one browser for the tests of a file, started before them and stopped after. */

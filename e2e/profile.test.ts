@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { path, phone, png, signIn, visible, withServiceAndBrowser } from './harness'
+import { path, phone, png, signIn, startService, visible, withServiceAndBrowser } from './harness'
 
 const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
@@ -37,7 +37,7 @@ describe('a member edits the profile', () => {
     await page.setInputFiles('[data-testid="file-input"]', { name: 'me.png', mimeType: 'image/png', buffer: noisePng(500, 500) })
     await expect.poll(() => visible(page, 'avatar-progress').count()).toBe(1)
     const avatar = visible(page, 'avatar')
-    await expect.poll(() => avatar.getAttribute('src'), { timeout: 20000 }).toMatch(new RegExp(`^${env.service.url}/bucket/[0-9a-f-]{36}\\.png$`))
+    await expect.poll(() => avatar.getAttribute('src'), { timeout: 20000 }).toMatch(/^\/bucket\/[0-9a-f-]{36}\.png$/)
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
     const progress: string[] = await page.evaluate(() => (window as any).__progress)
     expect(progress.length).toBeGreaterThan(1)
@@ -45,7 +45,7 @@ describe('a member edits the profile', () => {
     expect(progress.map((p) => parseInt(p, 10))).toEqual([...progress.map((p) => parseInt(p, 10))].sort((a, b) => a - b))
     const avatarUrl = (await avatar.getAttribute('src'))!
     // The stored object is the picked file, and the picture shows.
-    const stored = await fetch(avatarUrl)
+    const stored = await fetch(env.service.url + avatarUrl)
     expect([stored.status, stored.headers.get('content-type')]).toEqual([200, 'image/png'])
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(500)
 
@@ -93,4 +93,55 @@ describe('a member edits the profile', () => {
     expect(reply.data.userInfo).toMatchObject({ userId: me, mobile: '13900000013' })
     await context.close()
   })
+
+  it('uploads and shows an avatar at every address the service prints, and a failed upload ends its progress with an error', async () => {
+    // Listening on every interface, as `npm start` does, without PUBLIC_URL.
+    const service = await startService({ SEED_DEMO: '0', HOST: '0.0.0.0' })
+    try {
+      const port = new URL(service.url).port
+      const printed = [...service.output().matchAll(/(?:running at|open) (http:\/\/[^\s"(]+)/g)].map((m) => m[1].replace(/\/$/, ''))
+      expect(printed[0]).toBe(`http://localhost:${port}`)
+      const network = printed.slice(1)
+      expect(network.length).toBeGreaterThan(0)
+      let n = 0
+      for (const origin of [...printed, `http://127.0.0.1:${port}`]) {
+        const { context, page } = await phone(env.browser)
+        context.setDefaultTimeout(15000)
+        await signIn({ ...service, url: origin }, page, `1390000002${n++}`)
+        await page.goto(`${origin}/pages/me/user-edit/index`)
+        const chooser = page.waitForEvent('filechooser')
+        await visible(page, 'row-avatar').click()
+        await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: noisePng(64, 64) })
+        const avatar = visible(page, 'avatar')
+        await expect.poll(() => avatar.getAttribute('src')).toMatch(/^\/bucket\/[0-9a-f-]{36}\.png$/)
+        await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64)
+        await visible(page, 'save').click()
+        await expect.poll(() => visible(page, 'toast').innerText()).toBe('修改成功')
+        if (origin === network[0]) {
+          // A phone on the network recharges at the sandbox's cashier too.
+          await page.goto(`${origin}/pages/wallet/payment`)
+          await visible(page, 'payment-amount').fill('1')
+          await visible(page, 'payment-submit').click()
+          await page.frameLocator('[data-testid="cashier"] iframe').locator('[data-action="pay"]').click()
+          await expect.poll(() => page.getByTestId('toast-text').allInnerTexts()).toContain('充值成功')
+        }
+        await context.close()
+      }
+
+      // The bucket refuses the form: the archive's avatar shows the error and its progress ends.
+      const { context, page } = await phone(env.browser)
+      context.setDefaultTimeout(15000)
+      await signIn(service, page, '13900000029')
+      await page.route('**/bucket/', (route) => (route.request().method() === 'POST' ? route.fulfill({ status: 403, body: 'refused' }) : route.continue()))
+      await page.goto(`${service.url}/pages/me/create-archive/index`)
+      const chooser = page.waitForEvent('filechooser')
+      await visible(page, 'avatar').click()
+      await (await chooser).setFiles({ name: 'pet.png', mimeType: 'image/png', buffer: noisePng(64, 64) })
+      await expect.poll(() => visible(page, 'toast').innerText()).toBe('文件上传失败,请稍后尝试')
+      expect(await visible(page, 'avatar-progress').count()).toBe(0)
+      await context.close()
+    } finally {
+      await service.stop()
+    }
+  }, 120_000)
 })

@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { path, phone, screen, signIn, withServiceAndBrowser } from './harness'
+import { path, phone, rechargeAtSandbox, registerByApi, screen, signIn, withServiceAndBrowser } from './harness'
 
 const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
@@ -9,6 +9,7 @@ const RELEASE = 'pages/release/release-trends/index'
 const TOPIC = 'pages/release/select-topic/index'
 const ESSAY = 'pages/release/release-essay/index'
 const WALLET = 'pages/wallet/wallet'
+const MESSAGES = 'pages/message/message'
 const PAYMENT = 'pages/wallet/payment'
 
 const poll = <T>(check: () => T | Promise<T>, timeout = 15000) => expect.poll(check, { timeout, interval: 100 })
@@ -48,7 +49,7 @@ describe('publishing from the phone', () => {
     // One archive, which the editor then chooses by itself.
     await api(page, env.service.url, '/petInfo/add', {
       petName: '小雨',
-      avatarUrl: `${env.service.url}/bucket/small/app/image/default_head.png`,
+      avatarUrl: '/bucket/small/app/image/default_head.png',
       sex: '2',
       birthDate: '1995-06-01',
       education: '本科',
@@ -93,6 +94,9 @@ describe('publishing from the phone', () => {
     await release.getByTestId('publish').tap()
     await poll(() => release.getByTestId('review-overlay').count()).toBe(1)
     await poll(() => release.locator('.custom-modal__content:visible').innerText()).toBe('发布成功')
+    // The dimming lies over the top bar too: the middle of the bar is the mask's.
+    const bar = (await page.locator('.lm-top-bar:visible').first().boundingBox())!
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className, { x: bar.x + bar.width / 2, y: bar.y + bar.height / 2 })).toContain('base-modal__mask')
     await release.locator('.custom-modal__button:visible').tap()
     await poll(() => path(page)).toBe('/pages/me/user-detail/index')
     await poll(() => page.locator('[data-testid="post-text"]:visible').first().innerText()).toContain('下雨天也要出门走走')
@@ -123,8 +127,21 @@ describe('publishing from the phone', () => {
     await poll(() => essay.locator('.ql-editor img').count()).toBe(1)
     expect(await essay.locator('.ql-editor img').getAttribute('src')).toMatch(/^blob:/)
     await page.keyboard.type('第二段文字')
+    // A divider, then the closing words, which land after it; 回退 takes back just those words and 重做 brings them back.
+    await essay.getByTestId('tool-divider').tap()
+    await page.keyboard.type('结尾')
+    const editorHtml = () => essay.locator('.ql-editor').innerHTML()
+    await poll(editorHtml).toMatch(/第二段文字<\/p><hr><p>结尾<\/p>$/)
+    await essay.getByTestId('tool-undo').tap()
+    await poll(editorHtml).toMatch(/第二段文字<\/p><hr><p><br><\/p>$/)
+    await essay.getByTestId('tool-redo').tap()
+    await poll(editorHtml).toMatch(/第二段文字<\/p><hr><p>结尾<\/p>$/)
     await essay.getByTestId('essay-send').tap()
     await poll(() => essay.locator('.custom-modal__content:visible').innerText(), 30000).toBe('发布成功')
+    // The points the text promises are on the ledger.
+    expect(await essay.locator('.custom-modal__desc:visible').innerText()).toBe('发布成功 积分+120')
+    const gains = await api(page, env.service.url, '/canUpdateLog/updateLogList', { pageNo: 1, type: '1' })
+    expect(gains).toEqual([expect.objectContaining({ remark: '发布长图文', updateValue: 120_000 })])
     await essay.locator('.custom-modal__button:visible').tap()
     await poll(() => path(page)).toBe('/pages/me/index/index')
 
@@ -133,8 +150,9 @@ describe('publishing from the phone', () => {
     await page.goto(`${env.service.url}/pages/home/article/index?id=${article.articleId}`)
     const body = page.locator('[data-testid="article-body"]:visible')
     await poll(() => body.innerText()).toContain('第二段文字')
+    expect(await body.innerHTML()).toMatch(/第二段文字<\/p><hr><p>结尾<\/p>/)
     const inline = body.locator('img')
-    expect(await inline.getAttribute('src')).toMatch(new RegExp(`^${env.service.url}/bucket/[0-9a-f-]{36}\\.jpg$`))
+    expect(await inline.getAttribute('src')).toMatch(/^\/bucket\/[0-9a-f-]{36}\.jpg$/)
     await poll(() => inline.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(300)
   })
 
@@ -165,6 +183,105 @@ describe('publishing from the phone', () => {
     for (const tag of ['choose-topic', 'choose-place']) expect((await box(tag)).height).toBe(oneLine)
     const place = await box('place')
     expect(place.x + place.width).toBeLessThanOrEqual(360)
+    await context.close()
+  }, 60_000)
+
+  it('after 修改 and 确认 the post page shows the post as it now is', async () => {
+    const { page, context } = await phone(env.browser)
+    context.setDefaultTimeout(15000)
+    const token = await signIn(env.service, page, '13600000033')
+    await rechargeAtSandbox(page, token, '10')
+    const pet = await api(page, env.service.url, '/petInfo/add', {
+      petName: '阿福',
+      avatarUrl: '/bucket/small/app/image/default_head.png',
+      sex: '1',
+      birthDate: '2000-01-01',
+      education: '本科',
+      weight: '60000',
+      clan: '汉族',
+      isSterilization: '0',
+      isMarried: '1',
+    })
+    const topic = await api(page, env.service.url, '/topicInfo/add', { topicName: '周末去哪' })
+    const post = await api(page, env.service.url, '/dynamicInfo/add', { petId: pet.petId, content: '原来的文字', topic: [topic.topicId] })
+    const postId = post.dynamicId
+    const DETAIL = 'pages/dynamicInfo/index'
+    await page.goto(`${env.service.url}/pages/home/index/index`)
+    await page.goto(`${env.service.url}/${DETAIL}?busId=${postId}`)
+    const detail = screen(page, DETAIL)
+    await poll(() => detail.getByTestId('post-content').innerText()).toBe('原来的文字')
+    await detail.getByTestId('post-edit').tap()
+    const edit = screen(page, 'pages/release/edit-trend/edit-trend')
+    await poll(() => edit.getByTestId('content').inputValue()).toBe('原来的文字')
+    await edit.getByTestId('content').fill('改过的文字')
+    await edit.getByTestId('confirm').tap()
+    await poll(() => page.getByTestId('toast-text').allInnerTexts()).toContain('修改成功')
+    await poll(() => path(page)).toBe(`/${DETAIL}`)
+    await poll(() => detail.getByTestId('post-content').innerText()).toBe('改过的文字')
+    await context.close()
+  }, 60_000)
+
+  it('a praise of a picture post shows in 互动消息 with the picture and whole lines of its text', async () => {
+    const { page, context } = await phone(env.browser)
+    context.setDefaultTimeout(15000)
+    const token = await signIn(env.service, page, '13600000035')
+    await rechargeAtSandbox(page, token, '12')
+    await page.goto(`${env.service.url}/${WALLET}`)
+    await poll(() => screen(page, WALLET).getByTestId('wallet-total').innerText()).toBe('¥12.00')
+    await api(page, env.service.url, '/petInfo/add', {
+      petName: '小晴',
+      avatarUrl: '/bucket/small/app/image/default_head.png',
+      sex: '2',
+      birthDate: '1996-03-01',
+      education: '本科',
+      weight: '50000',
+      clan: '汉族',
+      isSterilization: '0',
+      isMarried: '1',
+    })
+    await page.goto(`${env.service.url}/${RELEASE}`)
+    const release = screen(page, RELEASE)
+    await pickFiles(page, () => release.getByTestId('start-photos').tap(), [{ name: 'a.jpg', buffer: await picture(600, 600, '#cc6633') }])
+    await poll(() => release.locator('[data-testid="photo"][data-finished="1"]').count(), 30000).toBe(1)
+    await poll(() => release.locator('[data-testid="pet"][data-selected="1"]').count()).toBe(1)
+    await release.getByTestId('choose-topic').tap()
+    const picker = screen(page, TOPIC)
+    await picker.locator('input').fill('看日落')
+    await poll(() => picker.getByTestId('create-name').innerText()).toBe('看日落')
+    await picker.getByTestId('create-button').tap()
+    await poll(() => release.getByTestId('topic-chip').count()).toBe(1)
+    await release.getByTestId('content').fill('周末去山里看了一场很美的日落，还有满天的星星')
+    await release.getByTestId('publish').tap()
+    await poll(() => release.locator('.custom-modal__content:visible').innerText()).toBe('发布成功')
+    const me = (await page.evaluate(() => JSON.parse(localStorage.getItem('lumora:sessionUserInfo')!).v.userId)) as number
+    const [post] = await api(page, env.service.url, '/dynamicInfo/getByUserId', { userId: me })
+
+    const fan = await registerByApi(env.service, '13600000034')
+    const praised = await fetch(`${env.service.url}/api/praiseLog/add`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: fan.token },
+      body: JSON.stringify({ businessType: 1, businessId: post.id ?? post.dynamicId, operationType: 1 }),
+    })
+    expect((await praised.json()).retCode).toBe('000000')
+
+    for (const width of [360, 390, 430]) {
+      await page.setViewportSize({ width, height: 800 })
+      await page.goto(`${env.service.url}/${MESSAGES}`)
+      const messages = screen(page, MESSAGES)
+      await messages.getByText('互动消息').tap()
+      const square = messages.getByTestId('notice').filter({ hasText: fan.userName }).locator('.cover')
+      await poll(() => square.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+      const text = square.getByTestId('notice-cover-text')
+      expect(await text.innerText()).toBe('周末去山里看了一场很...')
+      // The text ends on a whole line inside the square, never cut through a line.
+      const fit = await text.evaluate((el) => {
+        const box = el.getBoundingClientRect()
+        const outer = el.parentElement!.getBoundingClientRect()
+        const lines = box.height / parseFloat(getComputedStyle(el).lineHeight)
+        return { inside: box.top >= outer.top && box.bottom <= outer.bottom + 0.5, lines: Math.abs(lines - Math.round(lines)) < 0.05 ? Math.round(lines) : lines }
+      })
+      expect(fit, `${width} px`).toEqual({ inside: true, lines: 1 })
+    }
     await context.close()
   }, 60_000)
 })

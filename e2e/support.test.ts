@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process'
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { path, png, registerByApi, type Service, signIn, startService, visible, withServiceAndBrowser } from './harness'
 
@@ -55,6 +56,8 @@ describe('running a community', () => {
     await expect.poll(() => visible(page, 'complain-percent').count(), { timeout: 20000 }).toBe(0)
     await expect.poll(() => visible(page, 'complain-count').innerText()).toBe('1/4')
     await visible(page, 'complain-phone').fill('13900000021')
+    // Focused, the field shows the page's own line rather than the browser's black ring.
+    expect(await visible(page, 'complain-phone').evaluate((el) => [getComputedStyle(el).outlineStyle, getComputedStyle(el).boxShadow])).toEqual(['none', expect.stringContaining('rgb(176, 108, 239)')])
     if (process.env.SUPPORT_SHOTS) await page.screenshot({ path: join(process.env.SUPPORT_SHOTS, 'complaint.png') })
     await visible(page, 'complain-submit').click()
     await expect.poll(() => page.getByTestId('toast-text').innerText()).toBe('投诉提交成功')
@@ -68,8 +71,8 @@ describe('running a community', () => {
     expect(listed.out).toContain('冒充客服骗我转账')
     expect(listed.out).toContain('phone 13900000021')
     const picture = /picture: (\S+)/.exec(listed.out)?.[1]
-    expect(picture).toMatch(new RegExp(`^${env.service.url}/bucket/[0-9a-f-]{36}\\.png$`))
-    expect((await fetch(picture!)).status).toBe(200)
+    expect(picture).toMatch(/^\/bucket\/[0-9a-f-]{36}\.png$/)
+    expect((await fetch(env.service.url + picture!)).status).toBe(200)
     const id = /#(\d+)/.exec(listed.out)![1]
     const settled = await ops('complaints', 'settle', id, '已核实，封禁对方')
     expect(settled).toMatchObject({ code: 0, out: `Settled complaint #${id} [诈骗]: 已核实，封禁对方\n` })
@@ -121,36 +124,45 @@ describe('agreement texts', () => {
 })
 
 describe('updating the web app', () => {
-  it('downloads the newer build deployed in APP_DIST, fetches the files it names and restarts onto its entry page', async () => {
+  it('lets the newer build deployed in APP_DIST take over and restarts onto its entry page', async () => {
     const deployed = mkdtempSync(join(tmpdir(), 'lumora-build-'))
     cpSync(process.env.APP_DIST || join(root, 'app/dist'), deployed, { recursive: true })
     const service = await startService({ SEED_DEMO: '0', APP_DIST: deployed })
     const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', userAgent: ANDROID, geolocation: { latitude: 39.9087, longitude: 116.3975 }, permissions: ['geolocation'] })
     try {
-      // The operator deploys a newer build (here: the same files, its entry page marked 2.7.5) and publishes it.
-      const entry = join(deployed, 'index.html')
-      writeFileSync(entry, readFileSync(entry, 'utf8').replace('name="lumora-version" content="2.7.4"', 'name="lumora-version" content="2.7.5"'))
-      expect((await opsOn(service, 'versions', 'publish', '--type', '1', '--version', '2.7.5', '--url', '/', '--size', '1.2M')).code).toBe(0)
-
       const page = await context.newPage()
       await page.goto(`${service.url}/`)
+      // The running build's service worker holds the page before the newer one is deployed.
+      await page.waitForFunction(() => !!navigator.serviceWorker.controller)
+
+      // The operator deploys a newer build (here: the same files, its entry page marked 2.7.5, so
+      // its service worker precaches another entry page) and publishes it.
+      const deploy = (file: string, text: string) => {
+        writeFileSync(join(deployed, file), text)
+        // With the compressed copies a build writes beside it, which are what a browser gets.
+        writeFileSync(join(deployed, file + '.br'), brotliCompressSync(text))
+        writeFileSync(join(deployed, file + '.gz'), gzipSync(text))
+      }
+      deploy('index.html', readFileSync(join(deployed, 'index.html'), 'utf8').replace('name="lumora-version" content="2.7.4"', 'name="lumora-version" content="2.7.5"'))
+      const worker = readFileSync(join(deployed, 'sw.js'), 'utf8')
+      const newerWorker = worker.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1' + '0'.repeat(32) + '$2')
+      expect(newerWorker).not.toBe(worker)
+      deploy('sw.js', newerWorker)
+      expect((await opsOn(service, 'versions', 'publish', '--type', '1', '--version', '2.7.5', '--url', '/', '--size', '1.2M')).code).toBe(0)
+
+      await page.reload()
       const popup = page.getByTestId('update-popup')
       await expect.poll(() => popup.isVisible(), { timeout: 10000 }).toBe(true)
       expect(await popup.locator('.buttons button').allInnerTexts()).toEqual(['取消', '确定'])
-      const fetched: string[] = []
-      page.on('request', (r) => fetched.push(new URL(r.url()).pathname))
       await page.evaluate(() => ((window as any).__beforeRestart = true))
       const restarted = page.waitForEvent('load')
       await popup.getByText('确定').click()
       await restarted
       expect(await page.evaluate(() => (window as any).__beforeRestart ?? false)).toBe(false)
-      // The app starts again at its entry page.
+      // The app starts again at its entry page, the newer build's, from the newer service worker.
       await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/home/index/index')
-      // The package, then every script and stylesheet its entry page names, before the restart.
-      const named = [...readFileSync(entry, 'utf8').matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
-      expect(named.length).toBeGreaterThan(0)
-      expect(fetched[0]).toBe('/')
-      for (const file of named) expect(fetched).toContain(file)
+      expect(await page.locator('meta[name="lumora-version"]').getAttribute('content')).toBe('2.7.5')
+      expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${service.url}/sw.js`)
     } finally {
       await context.close()
       await service.stop()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screen, signedInPhone, withServiceAndBrowser } from './harness'
+import { pageApi, rechargeAtSandbox, screen, signedInPhone, withServiceAndBrowser } from './harness'
 
 const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
@@ -26,10 +26,13 @@ describe('money in the app', () => {
     await pa.page.goto(`${env.service.url}/${WALLET}`)
     await poll(() => screen(pa.page, WALLET).getByTestId('wallet-total').innerText()).toBe('¥0.00')
     await screen(pa.page, WALLET).getByTestId('wallet-recharge').tap()
+    await poll(() => screen(pa.page, PAYMENT).getByTestId('payment-balance').innerText()).toBe('0.00')
     await screen(pa.page, PAYMENT).getByTestId('payment-amount').fill('10.5')
     await screen(pa.page, PAYMENT).getByTestId('payment-submit').tap()
     const cashier = pa.page.frameLocator('[data-testid="cashier"] iframe')
     await expect.poll(() => cashier.locator('[data-amount]').innerText(), { timeout: 15000 }).toBe('¥10.50')
+    // The spinner over the frame goes once the cashier's page is in.
+    await pa.page.getByTestId('cashier-loading').waitFor({ state: 'detached' })
     await cashier.locator('[data-action="pay"]').tap()
     await poll(() => pa.page.getByTestId('cashier').count()).toBe(0)
     await poll(() => pa.page.getByTestId('toast-text').allInnerTexts()).toContain('充值成功')
@@ -39,6 +42,8 @@ describe('money in the app', () => {
     // The bill on the details page, also under the type "充值".
     await pa.page.goto(`${env.service.url}/${DETAIL}?type=0`)
     await poll(() => bills(pa.page)).toEqual([['充值', '+¥10.50']])
+    // The filter's magnifier is a lens with a handle, not a bare circle.
+    expect(await screen(pa.page, DETAIL).locator('[data-testid="filter-magnifier"] circle + path').count()).toBe(1)
     await screen(pa.page, DETAIL).getByTestId('open-type').tap()
     await screen(pa.page, DETAIL).getByTestId('type-7').tap()
     await screen(pa.page, DETAIL).getByTestId('sheet-ok').tap()
@@ -58,7 +63,7 @@ describe('money in the app', () => {
     await chatA.getByTestId('menu-gift').tap()
     const dialog = chatA.getByTestId('gift-dialog')
     await poll(() => dialog.getByTestId('gift-to').innerText()).toBe(`送给 ${b.userName}`)
-    await poll(() => dialog.getByTestId('gift-balance').innerText()).toBe('10.5')
+    await poll(() => dialog.getByTestId('gift-balance').innerText()).toBe('10.50')
     expect(await dialog.locator('[data-testid="gift-page-0"] [data-testid="gift-item"]').count()).toBe(8)
     await dialog.getByTestId('gift-item').filter({ hasText: '玫瑰' }).first().tap()
     await poll(() => pa.page.getByTestId('modal-content').innerText()).toBe('本次消费你需要支付1元,确认支付吗')
@@ -70,6 +75,8 @@ describe('money in the app', () => {
     // The giver's balance fell by the price; the receiver has the income on the bill page.
     await pa.page.goto(`${env.service.url}/${WALLET}`)
     await poll(() => screen(pa.page, WALLET).getByTestId('wallet-total').innerText()).toBe('¥9.50')
+    await screen(pa.page, WALLET).getByTestId('wallet-cash-out').tap()
+    await poll(() => screen(pa.page, 'pages/wallet/cashOut').getByTestId('cash-out-balance').innerText()).toBe('9.50')
     await pb.page.goto(`${env.service.url}/${DETAIL}?type=0`)
     await poll(() => bills(pb.page)).toEqual([[expect.stringContaining('玫瑰'), '+¥0.80']])
     await pa.context.close()
@@ -105,4 +112,49 @@ describe('money in the app', () => {
     await poll(() => path()).toBe('/pages/me/index/index')
     await context.close()
   }, 90_000)
+
+  it("income someone else gave reaches the open gift dialog at once, and a phone that missed the word asks the service before saying 余额不足", async () => {
+    const pa = await signedInPhone(env, '13700000004')
+    const pb = await signedInPhone(env, '13700000005')
+    const pc = await signedInPhone(env, '13700000006')
+    // C's phone never hears that its balance moved: the socket's wallet frames are dropped on the way.
+    await pc.page.routeWebSocket(/\/im$/, (ws) => {
+      const server = ws.connectToServer()
+      ws.onMessage((m) => server.send(m))
+      server.onMessage((m) => {
+        if (!String(m).includes('"type":"wallet"')) ws.send(m)
+      })
+    })
+    const openGifts = async (p: typeof pb) => {
+      await p.page.goto(`${env.service.url}/${CHAT}?id=${pa.user.userId}`)
+      const chat = screen(p.page, CHAT)
+      await poll(() => chat.getByTestId('chat-no-more').count()).toBe(1)
+      await chat.getByTestId('menus-switch').tap()
+      await chat.getByTestId('menu-gift').tap()
+      await poll(() => chat.getByTestId('gift-balance').innerText()).toBe('0.00')
+      return chat.getByTestId('gift-dialog')
+    }
+    const dialogB = await openGifts(pb)
+    const dialogC = await openGifts(pc)
+
+    await rechargeAtSandbox(pa.page, pa.token, '30')
+    const gifts: Array<{ id: number; name: string }> = (await pageApi(pa.page, pa.token, '/giftInfo/list', { pageNo: 1, pageSize: 999 })).data
+    const give = async (to: number, name: string) => expect((await pageApi(pa.page, pa.token, '/giftSendLog/send', { toUserId: to, giftId: gifts.find((g) => g.name === name)!.id })).retCode).toBe('000000')
+    await give(pb.user.userId, '蛋糕')
+    await give(pc.user.userId, '爱心')
+
+    // B was told: 18.80 less the platform's 20 % shows without B doing anything.
+    await poll(() => dialogB.getByTestId('gift-balance').innerText()).toBe('15.04')
+    await dialogB.getByTestId('gift-item').filter({ hasText: '奶茶' }).tap()
+    await poll(() => pb.page.getByTestId('modal-content').innerText()).toBe('本次消费你需要支付5元,确认支付吗')
+
+    // C's phone still shows 0, yet the 5 yuan tea is offered: the service was asked first.
+    expect(await dialogC.getByTestId('gift-balance').innerText()).toBe('0.00')
+    const asked = pc.page.waitForResponse((r) => r.url().endsWith('/api/userWallet/getUserInfo'))
+    await dialogC.getByTestId('gift-item').filter({ hasText: '奶茶' }).tap()
+    await asked
+    await poll(() => pc.page.getByTestId('modal-content').innerText()).toBe('本次消费你需要支付5元,确认支付吗')
+    expect(await dialogC.getByTestId('gift-balance').innerText()).toBe('7.92')
+    for (const p of [pa, pb, pc]) await p.context.close()
+  }, 120_000)
 })

@@ -3,6 +3,7 @@ import { clearStorageSync, layout, setStorageSync } from '@/platform'
 import { createAppStore } from '@/store'
 import { EVENT } from '@/utils/im'
 import { applySystemInfo, createAppObject, type ImEvent } from './App'
+import { nextTurn } from '@/utils/testing/wait'
 
 describe('applySystemInfo', () => {
   it.each([
@@ -59,7 +60,8 @@ function startup() {
   return { app, store, api, im, events, dispatched, releaseSig: (sig: string) => releaseSig(sig) }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10))
+// The fakes answer at once: one turn of the event loop runs what follows their answers.
+const settle = nextTurn
 
 describe('start-up', () => {
   beforeEach(() => clearStorageSync())
@@ -125,6 +127,18 @@ describe('start-up', () => {
     ])
     expect(t.store.state.chat.conversationList).toEqual(conversations)
     expect(t.store.state.chat.userprofiles['42']).toMatchObject({ userName: 'u42' })
+  })
+
+  it('reads the wallet again each time the service says the balance moved', async () => {
+    const t = startup()
+    t.app.onMounted()
+    t.app.onMounted()
+    expect(t.events.count(EVENT.WALLET_CHANGED)).toBe(1)
+    t.api.assets.mockResolvedValueOnce({ catMoney: 11, extractMenoySum: 0 })
+    t.events.emit(EVENT.WALLET_CHANGED, {})
+    await settle()
+    expect(t.api.assets).toHaveBeenCalledTimes(1)
+    expect(t.store.state.wallet.assets).toEqual({ catMoney: 11, extractMenoySum: 0 })
   })
 
   it('logs a failed profile load of a conversation update instead of leaving it unhandled', async () => {

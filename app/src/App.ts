@@ -8,6 +8,7 @@ import { watchUnreadBadge } from '@/utils/im/unread-badge'
 import { log } from '@/utils/log'
 import * as storage from '@/utils/storage'
 import { loadMapTiles } from '@/utils/map-tiles'
+import { syncPush } from '@/composables/notifications'
 
 export interface GlobalData {
   tabRoute: string
@@ -31,6 +32,7 @@ export interface StartupDeps {
   store: Store<RootState>
   im: { on(event: string, handler: (event: ImEvent) => void): unknown }
   readSession: () => Promise<{ userId?: number | string; [field: string]: unknown } | ''>
+  syncPush: () => Promise<void>
 }
 
 // Start-up runs these side by side and waits for none of them; a failure is only logged.
@@ -41,6 +43,7 @@ export function createAppObject(overrides: Partial<StartupDeps> = {}) {
     store: appStore,
     im: tim,
     readSession: () => storage.get(storageKey.sessionUserInfo),
+    syncPush,
     ...overrides,
   }
   const { store } = deps
@@ -68,12 +71,18 @@ export function createAppObject(overrides: Partial<StartupDeps> = {}) {
         deps.im.on(EVENT.CONVERSATION_LIST_UPDATED, (event: ImEvent) => {
           store.dispatch('chat/updateConversationList', event.data).catch(logFailure('conversation profiles'))
         })
+        deps.im.on(EVENT.WALLET_CHANGED, () => {
+          store.dispatch('wallet/fetchAssets').catch(logFailure('assets'))
+        })
         watchUnreadBadge(store)
       }
       store.dispatch('gift/fetchGifts', 1).catch(logFailure('gift catalogue'))
     },
     onReadyStateUpdate(event: ImEvent) {
-      if (event.name === EVENT.SDK_READY) store.commit('chat/toggleIsSDKReady', true)
+      if (event.name !== EVENT.SDK_READY) return
+      store.commit('chat/toggleIsSDKReady', true)
+      // Signed in (at start or a fresh login): this browser's subscription now belongs to this session.
+      deps.syncPush().catch(logFailure('push subscription'))
     },
     onReceiveMessage(event: ImEvent) {
       store.dispatch('chat/pushCurrentMassages', event.data).catch(logFailure('received messages'))

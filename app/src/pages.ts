@@ -58,6 +58,8 @@ const table: Entry[] = [
   ['pages/wallet/detail', { pullDown: true }],
   ['pages/chat/receive/receive', { title: '' }],
   ['pages/agreement/agreement'],
+  ['pages/me/black-list/index', { title: '黑名单' }],
+  ['pages/me/cancel-account/index', { title: '注销账号' }],
 ]
 
 export const pages: PageConfig[] = table.map(([path, options]) => {
@@ -79,7 +81,15 @@ export const window: WindowConfig = {
   showScrollIndicator: false,
 }
 
-const icon = (name: string) => `/static/assets/images/bar/${name}.png`
+// The icons the first screen draws (the plain ones and the entry tab's chosen one) come inside the
+// script, so the tab bar needs no round trip of its own; the other chosen ones are files, fetched
+// when their tab is first chosen.
+const icons = {
+  ...import.meta.glob<string>(['./static/bar/*_active.png', '!./static/bar/home_active.png'], { eager: true, import: 'default', query: '?no-inline' }),
+  ...import.meta.glob<string>(['./static/bar/*.png', '!./static/bar/*_active.png'], { eager: true, import: 'default', query: '?inline' }),
+  ...import.meta.glob<string>('./static/bar/home_active.png', { eager: true, import: 'default', query: '?inline' }),
+}
+const icon = (name: string) => icons[`./static/bar/${name}.png`]
 
 export const tabBar: TabBarConfig = {
   color: '#707070',

@@ -21,6 +21,8 @@ import { createSmsDriver, type SmsDriver } from './sms/index.ts'
 import { webPlugin } from './web.ts'
 import { createPayDriver, type PayDriver } from './pay/driver.ts'
 import { payPlugin } from './pay/plugin.ts'
+import { createPush } from './push/plugin.ts'
+import type { Pusher } from './push/pusher.ts'
 
 export interface AppOptions {
   settings: Readonly<Settings>
@@ -39,6 +41,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = opts
   const logger = opts.logger ?? createLogger(settings.logLevel)
   const now = opts.now ?? Date.now
+  // Presence is the IM gateway's, registered below; nothing is pushed before requests are served.
+  const push = createPush({ db, settings, now, log: logger.child({ module: 'push' }) as FastifyBaseLogger, online: (userId) => app.im.presence.online(userId) })
   const services: Services = {
     sms: opts.sms ?? createSmsDriver(settings.smsDriver, logger),
     // With Redis, every process of the community counts the same hits.
@@ -49,7 +53,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       app.im?.sessionsEnded(ended)
       app.rtc?.sessionsEnded(ended)
     },
+    callLimited: (limit) => app.rtc?.callLimited(limit),
     pay: opts.pay ?? createPayDriver({ settings, db, now, log: logger }),
+    walletsMoved: (userIds) => app.im?.walletsMoved(userIds),
+    push: push.pusher,
   }
   const endpoints = [...(await loadEndpoints()), ...(opts.extraEndpoints ?? [])]
   const knownApiPaths = new Set(endpoints.map((e) => e.path))
@@ -60,6 +67,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     childLoggerFactory: requestLoggerFactory,
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
+    // A client that sends its request slowly, or half of it, is cut off rather than held forever.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: settings.headersTimeoutMs,
+      // Both limits are checked this often; Node's own 30 s would stretch a 10 s limit to 40.
+      connectionsCheckingInterval: Math.min(30_000, Math.ceil(settings.headersTimeoutMs / 4)),
+    },
     // A malformed URL never reaches a route; give /api callers their envelope anyway.
     frameworkErrors(err, req, reply) {
       if (req.url.startsWith('/api')) return apiFailure(err, req, reply as FastifyReply)
@@ -67,7 +82,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   })
   app.addHook('onClose', () => services.limiter.close())
+  // Closing ends the keep-alive sockets idle at that moment; one whose request was still running
+  // goes idle later and would hold the close for the whole keep-alive time.
+  app.addHook('preClose', (done) => {
+    if (app.server.listening) {
+      app.log.info('closing: no new connections; requests under way may finish')
+      const reaper = setInterval(() => app.server.closeIdleConnections(), 100)
+      reaper.unref()
+      app.server.once('close', () => clearInterval(reaper))
+    }
+    done()
+  })
   app.addHook('onClose', () => services.pay.close())
+  app.addHook('onClose', () => push.close())
+  app.decorate('push', push.pusher)
   app.decorateRequest('retCode', undefined)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -97,9 +125,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   await app.register(apiPlugin, { prefix: '/api', endpoints, db, settings, services })
   await app.register(sweepPlugin, { db, settings, services })
-  await app.register(payPlugin, { db, settings, now, pay: services.pay })
+  await app.register(payPlugin, { db, settings, now, pay: services.pay, moved: services.walletsMoved })
   const bus = settings.redisUrl ? await redisBus(settings.redisUrl, settings.imSecret, app.log.child({ module: 'im-bus' })) : undefined
-  await app.register(imGateway, { db, settings, now, bus })
+  await app.register(imGateway, { db, settings, now, bus, sent: (message) => push.pusher.chatMessage(message) })
   const rtcBus = settings.redisUrl ? await redisBus(settings.redisUrl, settings.imSecret, app.log.child({ module: 'rtc-bus' }), 'rtc') : undefined
   await app.register(rtcGateway, { db, settings, now, bus: rtcBus })
   await app.register(webPlugin, {
@@ -110,4 +138,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         : reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
   })
   return app
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: Pusher
+  }
 }

@@ -35,18 +35,21 @@ class BatchedOutput implements DestinationStream {
   readonly #out = pino.destination({ fd: 1, sync: false, minLength: 1, contentMode: 'buffer' })
   #lines = ''
   #timer: NodeJS.Timeout | undefined
+  #dropped = false
 
   constructor() {
     process.on('exit', () => this.flushSync())
   }
 
   write(line: string) {
+    if (this.#dropped) return
     this.#lines += line
     this.#hand()
   }
 
   /** A request line: written with the next batch. */
   batch(line: string) {
+    if (this.#dropped) return
     this.#lines += line
     if (this.#lines.length >= BATCH_CHARS) this.#hand()
     else this.#timer ??= setTimeout(this.#hand, BATCH_MS)
@@ -55,26 +58,39 @@ class BatchedOutput implements DestinationStream {
   readonly #hand = () => {
     clearTimeout(this.#timer)
     this.#timer = undefined
-    if (this.#lines === '') return
+    if (this.#lines === '' || this.#dropped) return
     const lines = this.#lines
     this.#lines = ''
     ;(this.#out as unknown as { write(b: Buffer): boolean }).write(Buffer.from(lines))
   }
 
-  /** Resolves once every line so far reached the output, or at the deadline. */
-  flush(deadlineMs: number): Promise<void> {
+  /**
+   * Resolves true once every line so far reached the output, or false at the deadline, when
+   * what is left is dropped: a reader that never reads (a stuck pipe) must not keep the process
+   * from exiting, on the way out or in the exit hook.
+   */
+  flush(deadlineMs: number): Promise<boolean> {
+    if (this.#dropped) return Promise.resolve(false)
     this.#hand()
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, deadlineMs)
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        this.#dropped = true
+        this.#lines = ''
+        // Destroyed, the output is also left alone by pino's own flush at exit, which would
+        // wait on the stuck reader for ever.
+        this.#out.destroy()
+        resolve(false)
+      }, Math.max(0, deadlineMs))
       // A pipe cannot be synced, which the callback reports; the lines were written all the same.
       this.#out.flush(() => {
         clearTimeout(timer)
-        resolve()
+        resolve(true)
       })
     })
   }
 
   flushSync() {
+    if (this.#dropped) return
     this.#hand()
     try {
       this.#out.flushSync()
@@ -103,7 +119,7 @@ export function terminalOutput(destination: NodeJS.WritableStream | number = 1, 
   })
 }
 
-let output: { stream: DestinationStream; flush?: (deadlineMs: number) => Promise<void> } | undefined
+let output: { stream: DestinationStream; flush?: (deadlineMs: number) => Promise<boolean> } | undefined
 
 function processOutput() {
   if (output) return output
@@ -112,9 +128,27 @@ function processOutput() {
   return (output = { stream: batched, flush: (deadlineMs) => batched.flush(deadlineMs) })
 }
 
-/** Writes out every log line so far, waiting at most `deadlineMs`: before the process exits. */
-export function flushLogs(deadlineMs = 2000): Promise<void> {
-  return output?.flush?.(deadlineMs) ?? Promise.resolve()
+/**
+ * Writes out what the logger still holds, waiting at most `deadlineMs`: true when all of it was
+ * written. Past the deadline the rest is dropped, so that a reader that never reads cannot keep
+ * the process from exiting. A destination given to createLogger is ended; nothing may be logged
+ * afterwards.
+ */
+export function flushLogs(logger: Logger, deadlineMs: number): Promise<boolean> {
+  const out = (logger as unknown as Record<symbol, unknown>)[pino.symbols.streamSym] as (DestinationStream & NodeJS.WritableStream & { destroy(): void; destroyed?: boolean }) | undefined
+  if (output && out === output.stream) return output.flush?.(deadlineMs) ?? Promise.resolve(true)
+  if (!out || typeof out.end !== 'function' || out === process.stdout || out === process.stderr || out.destroyed) return Promise.resolve(true)
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      out.destroy()
+      resolve(false)
+    }, Math.max(0, deadlineMs))
+    out.once('close', () => {
+      clearTimeout(timer)
+      resolve(true)
+    })
+    out.end()
+  })
 }
 
 export function createLogger(level: string, destination?: DestinationStream): Logger {

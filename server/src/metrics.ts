@@ -14,7 +14,7 @@ export const imSockets = new client.Gauge({ name: 'lumora_im_sockets', help: 'Op
 export const imMessages = new client.Counter({ name: 'lumora_im_messages_total', help: 'IM messages stored and delivered', registers: [registry] })
 export const roomJoins = new client.Counter({ name: 'lumora_room_joins_total', help: 'Call room joins accepted', labelNames: ['kind'], registers: [registry] })
 export const roomMembers = new client.Gauge({ name: 'lumora_room_members', help: 'Sockets in a call room', registers: [registry] })
-/** Web Push sends; `outcome` is "sent", "failed" or "gone" (the subscription no longer exists). */
+/** Web Push sends by how each ended: "delivered", "gone" (the subscription no longer exists), "refused" or "failed". */
 export const pushDeliveries = new client.Counter({ name: 'lumora_push_deliveries_total', help: 'Web Push deliveries by outcome', labelNames: ['outcome'], registers: [registry] })
 export const ledgerMismatches = new client.Gauge({
   name: 'lumora_ledger_mismatches',

@@ -55,7 +55,7 @@ export function keepSecrets<T>(dataDir: string, complete: (kept: Kept) => T | un
   const file = secretsFileOf(dataDir)
   const found = complete(readSecrets(file))
   if (found !== undefined) return found
-  mkdirSync(dataDir, { recursive: true })
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   return locked(file, () => {
     const kept = readSecrets(file)
     const already = complete(kept)

@@ -46,6 +46,9 @@ describe('settings', () => {
     ['TZ', 'Mars/Olympus'],
     ['LOG_LEVEL', 'loud'],
     ['IMAGE_CODE', '25800'],
+    // Past the default REQUEST_TIMEOUT_MS: a head could then take longer than its whole request.
+    ['HEADERS_TIMEOUT_MS', '400000'],
+    ['SHUTDOWN_GRACE_MS', '10'],
   ])('refuses %s=%s with the setting named', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: dir, [name]: value })).toThrow(name)
   })

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findFfmpeg } from './bucket/ffmpeg.ts'
+import { keptVapidKeys, type VapidKeys } from './push/vapid.ts'
 import { keepSecrets } from './secretsFile.ts'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -15,7 +16,10 @@ export const settingDocs = [
   { name: 'TZ', default: 'Asia/Shanghai', meaning: 'time zone of the dates in replies and of the daily limits' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'pino log level (fatal, error, warn, info, debug, trace, silent)' },
   { name: 'BODY_LIMIT', default: '1048576', meaning: 'largest request body in bytes' },
-  { name: 'APP_DIST', default: '<repo>/app/dist', meaning: 'folder of the built app served at /' },
+  { name: 'HEADERS_TIMEOUT_MS', default: '10000', meaning: 'a client that has not sent the whole head of its request (line and headers) this many milliseconds after connecting is answered 408 and cut off' },
+  { name: 'REQUEST_TIMEOUT_MS', default: '300000', meaning: 'a request (an upload too) that has not arrived in full this many milliseconds after it began is answered 408 and cut off' },
+  { name: 'SHUTDOWN_GRACE_MS', default: '10000', meaning: 'after SIGTERM or SIGINT, requests under way get this long to finish; then their connections are cut, and the process is gone by the end of it whatever its clients or its log output do' },
+  { name: 'APP_DIST', default: '<repo>/app/dist', meaning: 'folder of the built app served at /; when set, `npm start` serves it as it is instead of building the app' },
   { name: 'TRUST_PROXY', default: '0', meaning: '1: take the client address from X-Forwarded-For (behind a load balancer)' },
   { name: 'METRICS_PORT', default: '', meaning: 'port of its own (on HOST) for the Prometheus figures at /metrics; empty: none, unless METRICS_TOKEN is set' },
   { name: 'METRICS_TOKEN', default: '', meaning: 'when set, /metrics answers only `Authorization: Bearer <token>`; without METRICS_PORT it is served on PORT' },
@@ -55,6 +59,8 @@ export const settingDocs = [
   { name: 'S3_SECRET_ACCESS_KEY', default: '', meaning: 'S3 secret access key' },
   { name: 'S3_FORCE_PATH_STYLE', default: '0', meaning: '1: path-style S3 addresses (MinIO and most self-hosted stores)' },
   { name: 'PLATFORM_SHARE', default: '20', meaning: 'percent of every gift and call price the platform keeps; the receiver gets the rest' },
+  { name: 'ESSAY_POINTS', default: '120', meaning: 'whole points an essay earns its author once, when it is published (0: none)' },
+  { name: 'ESSAY_POINTS_PER_DAY', default: '3', meaning: 'essays a day (service time zone) that earn ESSAY_POINTS for one author; later ones that day earn none' },
   { name: 'GIFT_CHARM_PER_YUAN', default: '1000', meaning: 'charm (the me tab\'s 魅力值, in thousandths of a point) a receiver gains per yuan of gifts received' },
   { name: 'RECHARGE_MAX_YUAN', default: '50000', meaning: 'largest single recharge in yuan' },
   { name: 'EXTRACT_MIN_YUAN', default: '2', meaning: 'smallest cash-out in yuan' },
@@ -73,6 +79,12 @@ export const settingDocs = [
   { name: 'RTC_TURN_SECRET', default: '', meaning: "the TURN server's shared secret (coturn static-auth-secret): each join gets a TURN user name and password valid for the call's time limit" },
   { name: 'CONTENT_WORDS_FILE', default: '', meaning: 'word list of the content check, one word or phrase a line (# starts a comment); a post, essay or topic name containing one is held for review; empty: a small built-in list' },
   { name: 'COMPLAINTS_PER_DAY', default: '10', meaning: 'complaints one user may file per day (service time zone)' },
+  { name: 'VAPID_PUBLIC_KEY', default: 'generated, kept in DATA_DIR/secrets.json', meaning: 'Web Push VAPID public key (base64url P-256 point); set together with VAPID_PRIVATE_KEY. Changing it makes every app subscribe again' },
+  { name: 'VAPID_PRIVATE_KEY', default: 'generated, kept in DATA_DIR/secrets.json', meaning: 'Web Push VAPID private key (base64url) that signs every push' },
+  { name: 'VAPID_SUBJECT', default: 'PUBLIC_URL when it is https, else mailto:push@<its host>', meaning: 'contact the push services see in each push (an https: or mailto: address)' },
+  { name: 'PUSH_TTL', default: '86400', meaning: 'seconds a push service keeps a notification for a phone that is away (incoming calls: 60)' },
+  { name: 'PUSH_NOTICE_MINUTES', default: '5', meaning: 'least minutes between two praise, comment or follow notifications of one kind to one person' },
+  { name: 'PUSH_TEST_ENDPOINTS', default: '', meaning: 'comma-separated origins (http://127.0.0.1:9000) whose push endpoints are taken although not https on a public address; for tests only' },
   { name: 'RTC_CALL_MAX_SECONDS', default: '7200', meaning: 'longest a call room stays open; then both phones are let go and the call can no longer be charged' },
 ] as const
 
@@ -87,6 +99,9 @@ export interface Settings {
   tz: string
   logLevel: string
   bodyLimit: number
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  shutdownGraceMs: number
   appDist: string
   trustProxy: boolean
   /** Null: no port of their own for the metrics. */
@@ -109,6 +124,8 @@ export interface Settings {
   imPendingSockets: number
   /** Without a trailing slash. */
   publicUrl: string
+  /** PUBLIC_URL was set: the addresses people are given are made from it. */
+  publicUrlGiven: boolean
   uploadSignPerMinute: number
   uploadQuotaBytes: number
   wallCacheBytes: number
@@ -143,9 +160,19 @@ export interface Settings {
   mapTileUrl: string
   mapTileAttribution: string
   mapTileSubdomains: string
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  vapidSubject: string
+  pushTtlSec: number
+  pushNoticeIntervalMs: number
+  /** Origins whose push endpoints need not be https on a public address. */
+  pushTestOrigins: string[]
   /** Percent of gift and call prices the platform keeps. */
   platformShare: number
   giftCharmPerYuan: number
+  /** Whole points an essay earns once published, and how many essays a day earn them. */
+  essayPoints: number
+  essayPointsPerDay: number
   /** Fen. */
   rechargeMax: number
   /** Fen. */
@@ -166,6 +193,31 @@ function iceUrls(raw: string): string[] {
   const bad = urls.find((u) => !/^(stun|turns?):[^\s]+$/i.test(u))
   if (bad) throw new Error(`Setting RTC_ICE_URLS holds "${bad}"; each address begins with stun:, turn: or turns:`)
   return urls
+}
+
+function testOrigins(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => {
+      let url: URL | undefined
+      try {
+        url = new URL(o)
+      } catch {}
+      if (!url || !/^https?:$/.test(url.protocol)) throw new Error(`Setting PUSH_TEST_ENDPOINTS holds "${o}"; each entry is an http:// or https:// origin`)
+      return url.origin
+    })
+}
+
+/** The VAPID pair from settings (both or neither), else the one kept in DATA_DIR/secrets.json. */
+function vapidOf(publicKey: string, privateKey: string, dataDir: string): VapidKeys {
+  if (!publicKey && !privateKey) return keptVapidKeys(dataDir)
+  if (!publicKey || !privateKey) throw new Error('Settings VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together')
+  const bytes = (k: string) => (/^[A-Za-z0-9_-]+={0,2}$/.test(k) ? Buffer.from(k, 'base64url').length : 0)
+  if (bytes(publicKey) !== 65) throw new Error('Setting VAPID_PUBLIC_KEY must be a base64url P-256 public key (65 bytes)')
+  if (bytes(privateKey) !== 32) throw new Error('Setting VAPID_PRIVATE_KEY must be a base64url P-256 private key (32 bytes)')
+  return { publicKey, privateKey }
 }
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -209,6 +261,9 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     throw new Error('Setting MAP_TILE_URL must be an http:// or https:// address with {z}, {x} and {y}')
   }
   if (!/^\d{4}$/.test(imageCode)) throw new Error('Setting IMAGE_CODE must be four digits')
+  const requestTimeoutMs = int('REQUEST_TIMEOUT_MS', 300_000, 1000)
+  const headersTimeoutMs = int('HEADERS_TIMEOUT_MS', 10_000, 1000)
+  if (headersTimeoutMs > requestTimeoutMs) throw new Error('Setting HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS')
 
   const bucketDriver = text('BUCKET_DRIVER', 'local')
   if (bucketDriver !== 'local' && bucketDriver !== 's3') throw new Error('Setting BUCKET_DRIVER must be local or s3')
@@ -229,6 +284,11 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
   if (platformShare > 100) throw new Error('Setting PLATFORM_SHARE must be a percent from 0 to 100')
   const s3Bucket = text('S3_BUCKET', '')
   if (bucketDriver === 's3' && !s3Bucket) throw new Error('Setting S3_BUCKET is required with BUCKET_DRIVER=s3')
+
+  const publicUrl = publicUrlOf(text('PUBLIC_URL', ''), text('HOST', '0.0.0.0'), int('PORT', 8080))
+  const vapid = vapidOf(text('VAPID_PUBLIC_KEY', ''), text('VAPID_PRIVATE_KEY', ''), dataDir)
+  const vapidSubject = text('VAPID_SUBJECT', publicUrl.startsWith('https://') ? publicUrl : `mailto:push@${new URL(publicUrl).hostname}`)
+  if (!/^(https:\/\/[^/]|mailto:[^@\s]+@[^@\s]+$)/.test(vapidSubject)) throw new Error('Setting VAPID_SUBJECT must be an https: or mailto: address')
 
   let tokenPepper = text('TOKEN_PEPPER', '')
   let imSecret = text('IM_SECRET', '')
@@ -252,6 +312,9 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     tz,
     logLevel,
     bodyLimit: int('BODY_LIMIT', 1024 * 1024, 1),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 10_000, 100),
     appDist: path.resolve(text('APP_DIST', path.join(repoRoot, 'app/dist'))),
     trustProxy: flag('TRUST_PROXY', false),
     metricsPort: text('METRICS_PORT', '') === '' ? null : int('METRICS_PORT', 0),
@@ -271,7 +334,8 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     imHeartbeatMs: int('IM_HEARTBEAT_MS', 30_000, 10),
     imSocketsPerUser: int('IM_SOCKETS_PER_USER', 10, 1),
     imPendingSockets: int('IM_PENDING_SOCKETS', 1000, 1),
-    publicUrl: publicUrlOf(text('PUBLIC_URL', ''), text('HOST', '0.0.0.0'), int('PORT', 8080)),
+    publicUrl,
+    publicUrlGiven: text('PUBLIC_URL', '') !== '',
     uploadSignPerMinute: int('UPLOAD_SIGN_PER_MINUTE', 30, 1),
     uploadQuotaBytes: int('UPLOAD_QUOTA_BYTES', 1024 * 1024 * 1024, 0),
     wallCacheBytes: int('WALL_CACHE_BYTES', 32 * 1024 * 1024, 1024),
@@ -302,8 +366,16 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     mapTileUrl,
     mapTileAttribution: text('MAP_TILE_ATTRIBUTION', ''),
     mapTileSubdomains: text('MAP_TILE_SUBDOMAINS', 'abc'),
+    vapidPublicKey: vapid.publicKey,
+    vapidPrivateKey: vapid.privateKey,
+    vapidSubject,
+    pushTtlSec: int('PUSH_TTL', 86400, 0),
+    pushNoticeIntervalMs: int('PUSH_NOTICE_MINUTES', 5, 0) * 60_000,
+    pushTestOrigins: testOrigins(text('PUSH_TEST_ENDPOINTS', '')),
     platformShare,
     giftCharmPerYuan: int('GIFT_CHARM_PER_YUAN', 1000),
+    essayPoints: int('ESSAY_POINTS', 120),
+    essayPointsPerDay: int('ESSAY_POINTS_PER_DAY', 3),
     rechargeMax: int('RECHARGE_MAX_YUAN', 50_000, 1) * 100,
     extractMin: int('EXTRACT_MIN_YUAN', 2, 1) * 100,
     pay: {

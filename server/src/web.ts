@@ -22,10 +22,14 @@ export const webPlugin: FastifyPluginAsync<WebOptions> = async (app, { appDist, 
     await app.register(fastifyStatic, {
       root: appDist,
       cacheControl: false,
+      // The build leaves file.br and file.gz beside each file that compresses; the one the
+      // request's Accept-Encoding prefers is sent, the plain file otherwise.
+      preCompressed: true,
       setHeaders(res, file) {
         // Hashed names under /assets change with their content; everything else is revalidated.
         const hashed = path.relative(appDist, file).startsWith('assets' + path.sep)
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.setHeader('vary', 'Accept-Encoding')
       },
     })
   } else {

@@ -7,7 +7,7 @@ const BUCKET = 'https://media.test/lumora/'
 
 /** What the create form sends for a complete archive. */
 const form = (over: Record<string, unknown> = {}) => ({
-  avatarUrl: `${BUCKET}app/avatar/a.png`,
+  avatarUrl: `${BUCKET}small/app/image/default_head.png`,
   petName: '小雨',
   birthDate: '1995-06-01',
   sex: '2',
@@ -41,7 +41,7 @@ describe.each(dialects)('archives on %s', (dialect) => {
       petId,
       userId,
       petName: '小雨',
-      avatarUrl: `${BUCKET}app/avatar/a.png`,
+      avatarUrl: `${BUCKET}small/app/image/default_head.png`,
       sex: '2',
       birthDate: '1995-06-01',
       education: '本科',
@@ -149,11 +149,13 @@ describe.each(dialects)('archives on %s', (dialect) => {
     for (let i = 0; i < 8; i++) pets.push((await add(form({ petName: `档案${i}` }))).data.petId)
     const outcomes = await Promise.all(
       pets.map(async (petId, i) => {
-        // Staggered a little either way, so both orders come up.
-        const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+        // Staggered by a few turns of the event loop either way, so both orders come up.
+        const turns = async (n: number) => {
+          for (let k = 0; k < n; k++) await new Promise((resolve) => setImmediate(resolve))
+        }
         const [post, del] = await Promise.allSettled([
-          wait(i % 2 ? 0 : i).then(() => createPost(t.db, userId, { content: '同时发布', petId })),
-          wait(i % 2 ? i : 0).then(() => call(t.app, 'POST', '/api/petInfo/delete', { token, body: { petId } })),
+          turns(i % 2 ? 0 : i).then(() => createPost(t.db, userId, { content: '同时发布', petId })),
+          turns(i % 2 ? i : 0).then(() => call(t.app, 'POST', '/api/petInfo/delete', { token, body: { petId } })),
         ])
         return { petId, posted: post.status === 'fulfilled', deleted: del.status === 'fulfilled' && del.value.retCode === '000000' }
       }),

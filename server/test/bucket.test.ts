@@ -12,6 +12,7 @@ import { reserveUpload } from '../src/bucket/uploads.ts'
 import { loadSettings } from '../src/settings.ts'
 import { fetchWhenReady, filesUnder, formOf, postForm } from '../src/bucket/testing.ts'
 import { buildTestApp, login, type TestApp } from './helpers.ts'
+import { until } from './wait.ts'
 
 const SECRET_ID = 'AKIDbuckettest'
 const SECRET_KEY = 'bucket-test-secret'
@@ -235,8 +236,7 @@ describe('media bucket', () => {
       if (reply.status !== 0) expect(reply).toMatchObject({ status: 413, text: expect.stringMatching(/limit/) })
       expect(Date.now() - started).toBeLessThan(5000)
       expect(stored()).toEqual(before)
-      await new Promise((r) => setTimeout(r, 100))
-      expect(pending()).toEqual([])
+      await until('the cut-off upload to be removed', () => pending().length === 0)
     })
 
     it('leaves nothing behind when the client drops an upload half-way', async () => {
@@ -253,11 +253,10 @@ describe('media bucket', () => {
       req.write(head + `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\n\r\n`)
       req.write(bytes(30_000))
       // Until the bucket has begun writing the upload, then the phone goes away.
-      for (let i = 0; i < 100 && pending().length === 0; i++) await new Promise((r) => setTimeout(r, 10))
+      await until('the bucket to begin writing the upload', () => pending().length > 0)
       expect(pending()).toHaveLength(1)
       req.destroy()
-      for (let i = 0; i < 100 && pending().length > 0; i++) await new Promise((r) => setTimeout(r, 10))
-      expect(pending()).toEqual([])
+      await until('the dropped upload to be removed', () => pending().length === 0)
       expect(stored()).toEqual(before)
     })
 

@@ -127,7 +127,7 @@ describe.each(dialects)('discovery on %s', (dialect) => {
     it('gives the user and archive fields the result rows draw', async () => {
       const { data } = await find('雨', 1)
       expect(data.userList[0]).toEqual({ userId: expect.any(Number), avatarUrl: '', approve: '0', userName: '山间小雨', sex: '', fansCount: 0 })
-      expect(data.petList[0]).toEqual({ petId: expect.any(Number), avatarUrl: '', petName: '小雨点', sex: '', fansCount: 0 })
+      expect(data.petList[0]).toEqual({ petId: expect.any(Number), userId: expect.any(Number), avatarUrl: '', petName: '小雨点', sex: '', fansCount: 0 })
     })
 
     it.each([

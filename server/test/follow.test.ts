@@ -20,7 +20,7 @@ describe.each(dialects)('follows on %s', (dialect) => {
   }
   const members = (count: number) => Promise.all(Array.from({ length: count }, (_, i) => member(i)))
   /** Accounts that never sign in: the people a member can find and follow. */
-  const others = async (rows: { user_name: string; sex?: number | null }[]) => {
+  const others = async (rows: { user_name: string; sex?: number | null; can_number?: number }[]) => {
     const made = []
     for (const [i, row] of rows.entries()) {
       const { id } = await t.db
@@ -322,12 +322,12 @@ describe.each(dialects)('follows on %s', (dialect) => {
     ] as const)('with sex "$sex" draws among the others of that sex, never the caller', async ({ sex, expected }) => {
       const [me] = await members(1)
       await t.db.updateTable('users').set({ sex: 1 }).where('id', '=', me.id).execute()
-      const ids = await others([{ user_name: '男一', sex: 1 }, { user_name: '男二', sex: 1 }, { user_name: '女一', sex: 2 }, { user_name: '未填' }])
+      const ids = await others([{ user_name: '男一', sex: 1, can_number: 3000 }, { user_name: '男二', sex: 1 }, { user_name: '女一', sex: 2 }, { user_name: '未填' }])
       const drawn = await draws(me.token, sex, 40)
       expect(new Set(drawn.map((d) => d.userName))).toEqual(new Set(expected))
       expect(drawn.some((d) => d.userId === me.id)).toBe(false)
       const man = drawn.find((d) => d.userName === '男一')
-      if (man) expect(man).toEqual({ userId: ids[0], userName: '男一', avatarUrl: '', sex: 1 })
+      if (man) expect(man).toEqual({ userId: ids[0], userName: '男一', avatarUrl: '', sex: 1, canNumber: 3000 })
     })
 
     it('says so when nobody but the caller fits, and a visitor may draw anyone', async () => {

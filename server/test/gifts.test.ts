@@ -38,10 +38,10 @@ describe.each(dialects)('gifts on %s', (dialect) => {
     // Whoever's id the app sends, the session's user decides whose log this is.
     const sent = await call(t.app, 'POST', '/api/giftSendLog/getByUserIdSendList', { token: giver.token, body: { id: receiver.id, pageNo: 1, pageSize: 10 } })
     expect(sent.data).toEqual([
-      expect.objectContaining({ toUserId: receiver.id, toUserName: expect.any(String), giftName: '玫瑰', money: 1, createDate: '2026-03-01 10:00:00' }),
+      expect.objectContaining({ toUserId: receiver.id, toUserName: expect.any(String), giftName: '玫瑰', giftIconUrl: '/static/assets/images/gifts/rose.png', money: 1, createDate: '2026-03-01 10:00:00' }),
     ])
     const got = await call(t.app, 'POST', '/api/giftSendLog/getByUserIdReceiveList', { token: receiver.token, body: { id: giver.id } })
-    expect(got.data).toEqual([expect.objectContaining({ userId: giver.id, giftName: '玫瑰', money: 1 })])
+    expect(got.data).toEqual([expect.objectContaining({ userId: giver.id, avatarUrl: expect.any(String), giftName: '玫瑰', giftIconUrl: '/static/assets/images/gifts/rose.png', money: 1 })])
     expect((await call(t.app, 'POST', '/api/giftSendLog/getByUserIdReceiveList', { token: giver.token })).data).toEqual([])
     expect((await call(t.app, 'POST', '/api/giftSendLog/getByUserIdSendList', { token: giver.token, body: { pageNo: 2 } })).data).toEqual([])
     await expectSoundBooks(t)

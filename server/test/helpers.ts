@@ -1,11 +1,15 @@
 import type { FastifyInstance } from 'fastify'
+import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import pg from 'pg'
 import type { Logger } from 'pino'
+import sharp from 'sharp'
 import { buildApp, type AppOptions } from '../src/app.ts'
+import { bucketAddress } from '../src/bucket/address.ts'
+import { formForKey, postForm } from '../src/bucket/testing.ts'
 import { type Database, openDatabase } from '../src/db/index.ts'
 import { migrate } from '../src/db/migrate.ts'
 import { createLogger } from '../src/logger.ts'
@@ -240,4 +244,22 @@ export async function login(t: TestApp, mobile: string) {
   })
   if (reply.retCode !== '000000') throw new Error(`login failed: ${JSON.stringify(reply)}`)
   return reply.data as { token: string; userInfo: Record<string, any> }
+}
+
+/**
+ * A picture `userId` uploads through the bucket's form post, as a phone does; answers its media
+ * URL. The service starts listening the first time. `arrive: false` has the key signed for the
+ * user without the object ever being sent.
+ */
+export async function uploadPicture(t: TestApp, userId: number, opts: { key?: string; arrive?: boolean } = {}): Promise<string> {
+  if (!t.app.server.listening) await t.app.listen({ host: '127.0.0.1', port: 0 })
+  const key = opts.key ?? `${randomUUID()}.jpg`
+  const fields = await formForKey(t.db, t.settings, { key, userId, nowMs: t.clock.now() })
+  if (opts.arrive !== false) {
+    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c86' } }).jpeg().toBuffer()
+    const port = (t.app.server.address() as { port: number }).port
+    const posted = await postForm(`http://127.0.0.1:${port}/bucket/`, fields, { bytes, name: key, type: 'image/jpeg' })
+    if (posted.status !== 204) throw new Error(`upload refused: ${posted.status} ${posted.text}`)
+  }
+  return bucketAddress(t.settings) + key
 }

@@ -2,7 +2,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { EVENT, type IMClient as Client, IMClient, type IMConversation, type IMMessage, type SocketConstructor } from '../../app/src/utils/im/client.ts'
+import { sandboxKeys } from '../src/pay/keys.ts'
+import { SANDBOX_APP_ID, signedNotice } from '../src/pay/sandbox.ts'
+import { createRechargeOrder } from '../src/services/recharge.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
+import { until } from './wait.ts'
+import { fund } from './money.ts'
 
 /** A WebSocket constructor whose network the test can cut: while down, every connection is refused. */
 function network() {
@@ -23,24 +28,18 @@ class MemoryStorage {
   removeItem = (k: string) => void this.items.delete(k)
 }
 
-const until = async (what: string, check: () => boolean, ms = 5000) => {
-  const deadline = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 5))
-  }
-}
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const BACKOFF = { initialMs: 20, maxMs: 200 }
 const text = (m: IMMessage) => JSON.parse(m.payload.data).text
 
 /** What one client's events brought, in order. */
 function record(client: Client) {
-  const seen = { ready: 0, notReady: 0, received: [] as IMMessage[], lists: [] as IMConversation[][], errors: [] as unknown[] }
+  const seen = { ready: 0, notReady: 0, received: [] as IMMessage[], lists: [] as IMConversation[][], errors: [] as unknown[], wallet: 0 }
   client.on(EVENT.SDK_READY, () => seen.ready++)
   client.on(EVENT.SDK_NOT_READY, () => seen.notReady++)
   client.on(EVENT.MESSAGE_RECEIVED, (e) => seen.received.push(...e.data))
   client.on(EVENT.CONVERSATION_LIST_UPDATED, (e) => seen.lists.push(e.data))
   client.on(EVENT.ERROR, (e) => seen.errors.push(e.data))
+  client.on(EVENT.WALLET_CHANGED, () => seen.wallet++)
   return seen
 }
 
@@ -48,7 +47,7 @@ describe.each(dialects)('IM client on %s', (dialect) => {
   let t: TestApp
   const apps: TestApp[] = []
   let url: string
-  let users: { id: string; sig: string }[]
+  let users: { id: string; token: string; sig: string }[]
   const clients: Client[] = []
 
   async function open(env: Record<string, string> = {}) {
@@ -59,7 +58,7 @@ describe.each(dialects)('IM client on %s', (dialect) => {
     users = []
     for (const mobile of ['13700000001', '13700000002', '13700000003']) {
       const { token, userInfo } = await login(t, mobile)
-      users.push({ id: String(userInfo.userId), sig: (await call(t.app, 'POST', '/api/login/IMLogin', { token })).data })
+      users.push({ id: String(userInfo.userId), token, sig: (await call(t.app, 'POST', '/api/login/IMLogin', { token })).data })
     }
   }
 
@@ -69,7 +68,7 @@ describe.each(dialects)('IM client on %s', (dialect) => {
       url,
       WebSocket: opts.Socket ?? (WebSocket as unknown as SocketConstructor),
       storage: opts.storage ?? null,
-      backoff: { initialMs: 20, maxMs: 200 },
+      backoff: BACKOFF,
       rate: { perSec: 150, burst: 150 },
     })
     c.setLogLevel(4)
@@ -83,6 +82,21 @@ describe.each(dialects)('IM client on %s', (dialect) => {
     expect(await c.login({ userID: user.id, userSig: user.sig })).toEqual({ data: { repeatLogin: false } })
     await until('SDK ready', () => seen.ready === 1)
     return { c, seen }
+  }
+
+  /**
+   * Resolves once more time has passed than the longest reconnect delay, so a reconnect scheduled
+   * before would have been made. A witness client whose network never comes up counts it off: each
+   * of its refused attempts comes at least half its backoff after the one before.
+   */
+  async function longestBackoffPassed() {
+    const down = network()
+    down.state.up = false
+    const witness = client({ Socket: down.Socket })
+    witness.login({ userID: users[2].id, userSig: users[2].sig }).catch(() => undefined)
+    const waited = (attempts: number) => Array.from({ length: Math.max(0, attempts - 1) }, (_, k) => Math.min(BACKOFF.maxMs, BACKOFF.initialMs * 2 ** k) / 2).reduce((a, b) => a + b, 0)
+    await until('the witness to count off the longest backoff', () => waited(down.state.opened) > BACKOFF.maxMs)
+    await witness.logout()
   }
 
   const say = (c: Client, to: string, words: string) =>
@@ -179,13 +193,15 @@ describe.each(dialects)('IM client on %s', (dialect) => {
       if (i === 20) t.app.im.drop(b.id)
       if (i === 35) t.app.im.drop(a.id)
       if (i === 45) t.app.im.drop(b.id)
-      await pause(3)
+      // A turn of the event loop, so the drops fall among sends on the wire.
+      await new Promise((r) => setImmediate(r))
     }
     await Promise.all(sent)
-    await until('every message at B', () => seenB.received.length >= TOTAL)
-    await pause(50)
-    expect(seenB.received.map(text)).toEqual(Array.from({ length: TOTAL }, (_, i) => String(i)))
-    expect(await t.db.selectFrom('im_messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()).toEqual({ n: TOTAL })
+    // One more after them all: a repeat of any of them would have come before it.
+    await phoneA.sendMessage(say(phoneA, b.id, 'last'))
+    await until('every message at B', () => seenB.received.map(text).includes('last'))
+    expect(seenB.received.map(text)).toEqual([...Array.from({ length: TOTAL }, (_, i) => String(i)), 'last'])
+    expect(await t.db.selectFrom('im_messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()).toEqual({ n: TOTAL + 1 })
     expect([seenA.ready, seenB.ready, seenA.received.length]).toEqual([1, 1, 0])
   })
 
@@ -200,8 +216,10 @@ describe.each(dialects)('IM client on %s', (dialect) => {
     await until('A offline', () => t.app.im.sockets(a.id) === 0)
     let settled = 0
     const sends = ['one', 'two', 'three'].map((w) => phoneA.sendMessage(say(phoneA, b.id, w)).finally(() => settled++))
-    await pause(150)
-    expect([settled, seenB.received.length, net.state.opened > 2]).toEqual([0, 0, true])
+    // Tries to reconnect, refused each time, while the sends wait.
+    const opened = net.state.opened
+    await until('two refused reconnects', () => net.state.opened >= opened + 2)
+    expect([settled, seenB.received.length]).toEqual([0, 0])
     net.state.up = true
     await Promise.all(sends)
     await until('three at B', () => seenB.received.length === 3)
@@ -222,7 +240,7 @@ describe.each(dialects)('IM client on %s', (dialect) => {
     expect(seen.notReady).toBe(1)
     net.state.up = true
     const opened = net.state.opened
-    await pause(400)
+    await longestBackoffPassed()
     expect([net.state.opened, t.app.im.sockets(a.id)]).toEqual([opened, 0])
     await expect(phoneA.sendMessage(say(phoneA, b.id, 'after'))).rejects.toMatchObject({ code: 'not_logged_in' })
   })
@@ -232,7 +250,7 @@ describe.each(dialects)('IM client on %s', (dialect) => {
     const net = network()
     const c = client({ Socket: net.Socket })
     await expect(c.login({ userID: users[0].id, userSig: users[1].sig })).rejects.toThrow(/wrong user/)
-    await pause(300)
+    await longestBackoffPassed()
     expect(net.state.opened).toBe(1)
   })
 
@@ -257,5 +275,42 @@ describe.each(dialects)('IM client on %s', (dialect) => {
     await before.logout()
     await after.logout()
     expect(storage.items.size).toBe(0)
+  })
+
+  it('tells every phone whose balance moved, once the move is kept: a gift both, a cash-out and a recharge their owner, a refused gift no one', async () => {
+    await open()
+    const [a, b, c] = users
+    const { seen: seenA } = await signedIn(a)
+    const { seen: seenA2 } = await signedIn(a)
+    const { seen: seenB } = await signedIn(b)
+    const { seen: seenC } = await signedIn(c)
+    const rose = (await t.db.selectFrom('gift_info').select('id').where('name', '=', '玫瑰').executeTakeFirstOrThrow()).id
+    const give = (from: typeof a, to: typeof a) => call(t.app, 'POST', '/api/giftSendLog/send', { token: from.token, body: { toUserId: Number(to.id), giftId: rose } })
+
+    // B has nothing: refused, and nobody hears of it.
+    expect((await give(b, a)).retCode).toBe('11601')
+    await fund(t, Number(a.id), 1000)
+    expect((await give(a, b)).retCode).toBe('000000')
+    await until('the gift at both ends', () => seenA.wallet === 1 && seenA2.wallet === 1 && seenB.wallet === 1)
+
+    const extract = await call(t.app, 'POST', '/api/userExtractLog/extract', { token: a.token, body: { money: '2', cardUserName: '甲', cardNum: 'a@example.com', extractForm: 1 } })
+    expect(extract.retCode).toBe('000000')
+    await until('the cash-out at A', () => seenA.wallet === 2 && seenA2.wallet === 2)
+
+    const order = await createRechargeOrder(t.db, { userId: Number(c.id), money: 500, platform: 1, driver: 'sandbox', now: t.clock.now(), tz: t.settings.tz })
+    const form = signedNotice(
+      { trade_no: 'T' + order.order_no, app_id: SANDBOX_APP_ID, out_trade_no: order.order_no, total_amount: '5.00', subject: 'Lumora余额充值', created_at: t.clock.now(), paid_at: t.clock.now() },
+      t.clock.now(),
+      sandboxKeys(t.dataDir).gatewayPrivateKey,
+    )
+    const notify = () => t.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(form).toString() })
+    expect((await notify()).body).toBe('success')
+    await until('the recharge at C', () => seenC.wallet === 1)
+    // The provider's repeated notice credits nothing and tells nothing: the next move is the only one C hears.
+    expect((await notify()).body).toBe('success')
+    expect((await give(a, c)).retCode).toBe('000000')
+    await until('the next gift at C', () => seenC.wallet >= 2)
+    expect([seenA.wallet, seenB.wallet, seenC.wallet]).toEqual([3, 1, 2])
+    expect(seenA.received).toEqual([])
   })
 })

@@ -13,6 +13,7 @@ import { signUserSig } from '../src/im/signature.ts'
 import { createSession, endSessions, sessionIdOf } from '../src/services/sessions.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 import { dialects, freshDb, type TestDb } from './helpers.ts'
+import { until, within } from './wait.ts'
 
 const REDIS_URL = process.env.REDIS_URL
 type Frame = Record<string, any>
@@ -27,7 +28,7 @@ async function socket(url: string, settings: Settings, secret: string, userID: s
   const sid = (await sessionIdOf(db, settings.tokenPepper, token))!
   const userSig = signUserSig(secret, { appId: settings.imSdkAppId, userId: userID, expire: 9e9, sid })
   ws.send(JSON.stringify({ type: 'login', userID, userSig, sdkAppID: settings.imSdkAppId }))
-  await until(() => frames.some((f) => f.type === 'ready'), 'ready')
+  await until('ready', () => frames.some((f) => f.type === 'ready'))
   let id = 0
   return {
     ws,
@@ -35,17 +36,15 @@ async function socket(url: string, settings: Settings, secret: string, userID: s
     closed: new Promise<number>((resolve) => ws.once('close', (code) => resolve(code))),
     frames,
     texts: () => frames.filter((f) => f.type === 'msg').map((f) => JSON.parse(f.message.payload.data).text),
+    /** A request the service answers: the socket is still served. */
+    async answers() {
+      const asked = `ask-${++id}`
+      ws.send(JSON.stringify({ type: 'req', id: asked, op: 'conversations' }))
+      await until(`the answer on a socket of ${userID}`, () => frames.some((f) => f.type === 'res' && f.id === asked))
+    },
     send(to: string, text: string) {
       ws.send(JSON.stringify({ type: 'req', id: ++id, op: 'send', data: { ID: `msg-${userID}-${id}-${Date.now()}`, to, conversationType: 'C2C', payload: { data: JSON.stringify({ text }), description: '', extension: '' } } }))
     },
-  }
-}
-
-async function until(check: () => boolean, what: string, ms = 5000) {
-  const deadline = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 10))
   }
 }
 
@@ -93,13 +92,15 @@ describe.skipIf(!REDIS_URL).each(dialects)('IM fan-out over Redis between servic
     const b1 = await open(1, b)
     for (let i = 0; i < 30; i++) a1.send(b, `m${i}`)
     const expected = Array.from({ length: 30 }, (_, i) => `m${i}`)
-    await until(() => b1.texts().length >= 30 && a2.texts().length >= 30, 'deliveries on the other process')
-    await new Promise((r) => setTimeout(r, 100))
+    // One more behind them: a second copy of any of them would have come before it.
+    a1.send(b, 'last')
+    expected.push('last')
+    await until('deliveries on the other process', () => b1.texts().includes('last') && a2.texts().includes('last'))
     expect(b1.texts()).toEqual(expected)
     expect(a2.texts()).toEqual(expected)
     // The sender got acknowledgements, never its own messages as new ones.
     expect(a1.texts()).toEqual([])
-    expect(a1.frames.filter((f) => f.type === 'res')).toHaveLength(30)
+    expect(a1.frames.filter((f) => f.type === 'res')).toHaveLength(31)
   })
 
   it('catches sockets up from the database when the subscription was cut while messages went out', async () => {
@@ -107,7 +108,7 @@ describe.skipIf(!REDIS_URL).each(dialects)('IM fan-out over Redis between servic
     const a1 = await open(0, a)
     const b1 = await open(1, b)
     a1.send(b, 'before')
-    await until(() => b1.texts().length === 1, 'the first message')
+    await until('the first message', () => b1.texts().length === 1)
 
     const admin = new Redis(REDIS_URL!)
     try {
@@ -117,10 +118,11 @@ describe.skipIf(!REDIS_URL).each(dialects)('IM fan-out over Redis between servic
       admin.disconnect()
     }
     for (let i = 0; i < 20; i++) a1.send(b, `cut${i}`)
-    await until(() => a1.frames.filter((f) => f.type === 'res').length === 21, 'acknowledgements')
-    await until(() => b1.texts().length >= 21, 'the messages sent while cut off', 10_000)
-    await new Promise((r) => setTimeout(r, 100))
-    expect(b1.texts()).toEqual(['before', ...Array.from({ length: 20 }, (_, i) => `cut${i}`)])
+    await until('acknowledgements', () => a1.frames.filter((f) => f.type === 'res').length === 21)
+    await until('the messages sent while cut off', () => b1.texts().length >= 21)
+    a1.send(b, 'last')
+    await until('the message sent after them', () => b1.texts().includes('last'))
+    expect(b1.texts()).toEqual(['before', ...Array.from({ length: 20 }, (_, i) => `cut${i}`), 'last'])
   })
 
   it('closes the sockets of an ended session on every process, at once', async () => {
@@ -130,23 +132,26 @@ describe.skipIf(!REDIS_URL).each(dialects)('IM fan-out over Redis between servic
     const otherSession = await open(1, a)
     await endSessions(db, { sid: there.sid }, (ended) => apps[0].im.sessionsEnded(ended))
     // Well inside the heartbeat period, so it was the bus that told the other process.
-    expect(await Promise.race([there.closed, new Promise((r) => setTimeout(() => r('still open'), 3000))])).toBe(4001)
+    expect(await within('the ended session’s socket to close', there.closed)).toBe(4001)
     expect(there.frames.at(-1)).toMatchObject({ type: 'error', code: 'auth_failed', message: 'session ended' })
-    await new Promise((r) => setTimeout(r, 100))
+    await Promise.all([here.answers(), otherSession.answers()])
     expect([here.ws.readyState, otherSession.ws.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN])
   })
 
   it('keeps communities with different IM keys apart on one Redis', async () => {
     const one = await community('community-a', 2)
-    const two = await community('community-b', 1)
+    const two = await community('community-b', 2)
     // The same user ids exist in both.
     expect(two.ids).toEqual(one.ids)
     const sender = await one.open(0, one.ids[0])
     const receiver = await one.open(1, one.ids[1])
     const stranger = await two.open(0, one.ids[1])
+    const neighbour = await two.open(1, two.ids[0])
     sender.send(one.ids[1], 'hello')
-    await until(() => receiver.texts().length === 1, 'delivery inside the community')
-    await new Promise((r) => setTimeout(r, 150))
-    expect(stranger.texts()).toEqual([])
+    await until('delivery inside the community', () => receiver.texts().length === 1)
+    // Published on the same Redis after "hello": the stranger's process would have heard that first.
+    neighbour.send(two.ids[1], 'next door')
+    await until('delivery inside the other community', () => stranger.texts().length > 0)
+    expect(stranger.texts()).toEqual(['next door'])
   })
 })

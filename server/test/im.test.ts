@@ -10,6 +10,7 @@ import { signUserSig } from '../src/im/signature.ts'
 import { createSession, endSessions, sessionIdOf } from '../src/services/sessions.ts'
 import { loadSettings } from '../src/settings.ts'
 import { buildTestApp, call, dialects, freshDb, login, type TestApp } from './helpers.ts'
+import { eventually, POLL_DEADLINE_MS, until } from './wait.ts'
 
 type Frame = Record<string, any>
 
@@ -42,7 +43,7 @@ class Peer {
   }
 
   /** Takes the first received frame that matches, waiting for it if need be. */
-  async take(match: (f: Frame) => boolean, what = 'a frame', ms = 5000): Promise<Frame> {
+  async take(match: (f: Frame) => boolean, what = 'a frame', ms = POLL_DEADLINE_MS): Promise<Frame> {
     const deadline = Date.now() + ms
     for (;;) {
       const i = this.frames.findIndex(match)
@@ -200,6 +201,29 @@ describe.each(dialects)('IM gateway on %s', (dialect) => {
         const [a, b] = [await online(users[0]), await online(users[0])]
         await endSessions(t.db, { userId: Number(users[0].id) }, t.app.im.sessionsEnded.bind(t.app.im))
         await Promise.all([closedBySession(a), closedBySession(b)])
+      })
+
+      it('keeps a session that only chats alive past the idle limit, marking it used at most once a minute', async () => {
+        await open({ SESSION_IDLE_DAYS: '1' }, 2)
+        const [a, b] = users
+        const lastSeen = async () => Number((await t.db.selectFrom('sessions').select('last_seen_at').where('sid', '=', sidOf(a.sig)).executeTakeFirstOrThrow()).last_seen_at)
+        const chatter = await online(a)
+        const day = t.settings.sessionIdleMs
+        for (const op of ['send', 'read', 'messages'] as const) {
+          t.clock.advance(day - 60_000)
+          const reply = op === 'send' ? await chatter.sendText(b.id, 'still here') : await chatter.request(op, { conversationID: `C2C${b.id}` })
+          expect(reply, op).toMatchObject({ type: 'res' })
+          expect(await lastSeen(), op).toBe(t.clock.now())
+        }
+        const marked = t.clock.now()
+        t.clock.advance(30_000)
+        expect(await chatter.sendText(b.id, 'half a minute later')).toMatchObject({ type: 'res' })
+        expect(await lastSeen()).toBe(marked)
+
+        // Three idle limits since the session last made a request; the heartbeat keeps the socket.
+        await t.app.im.checkSessions()
+        expect(await chatter.request('conversations')).toMatchObject({ type: 'res' })
+        expect((await call(t.app, 'GET', '/api/user/getUserInfo', { token: a.token })).retCode).toBe('000000')
       })
     })
 
@@ -502,17 +526,20 @@ describe.each(dialects)('IM gateway on %s', (dialect) => {
     it('limits the frames of a socket to the rate and burst, then lets it go on', async () => {
       await open({ IM_RATE: '20', IM_RATE_BURST: '40' }, 1)
       const p = await online(users[0])
+      const sentAt = Date.now()
       for (let i = 0; i < 60; i++) p.send({ type: 'ping' })
-      await p.take((f) => f.type === 'error')
-      await new Promise((r) => setTimeout(r, 300))
+      // Each ping is answered, with a pong or a refusal.
+      await until('an answer to every ping', () => p.frames.filter((f) => f.type === 'pong' || f.type === 'error').length === 60)
+      const refilled = ((Date.now() - sentAt) / 1000) * 20
       const pongs = p.drain('pong').length
-      const limited = p.drain('error').length + 1
-      // The login used one token; a few more refill while the 60 frames go out.
+      const limited = p.drain('error').length
+      // The login used one token; a few more refill, at 20 a second, while the 60 frames go out.
       expect(pongs).toBeGreaterThanOrEqual(39)
-      expect(pongs).toBeLessThan(48)
+      expect(pongs).toBeLessThanOrEqual(40 + Math.ceil(refilled))
+      expect(limited).toBeGreaterThan(0)
       expect(pongs + limited).toBe(60)
-      await new Promise((r) => setTimeout(r, 200))
-      expect(await p.request('conversations')).toMatchObject({ type: 'res' })
+      // Once a token has refilled, requests are answered again.
+      await eventually(async () => expect(await p.request('conversations')).toMatchObject({ type: 'res' }))
     })
 
     it('drops a socket that stops answering pings', async () => {
@@ -522,10 +549,14 @@ describe.each(dialects)('IM gateway on %s', (dialect) => {
       quiet.send({ type: 'login', userID: users[0].id, userSig: users[0].sig, sdkAppID: t.settings.imSdkAppId })
       await quiet.take((f) => f.type === 'ready')
       const answering = await online(users[0])
+      let pinged = 0
+      answering.ws.on('ping', () => pinged++)
       const started = Date.now()
       await quiet.closed
       expect(Date.now() - started).toBeLessThan(1500)
-      await new Promise((r) => setTimeout(r, 350))
+      // The one that answers outlives a few more heartbeats.
+      const seen = pinged
+      await until('three more heartbeats', () => pinged >= seen + 3)
       expect(answering.ws.readyState).toBe(WebSocket.OPEN)
       expect(t.app.im.sockets(users[0].id)).toBe(1)
     })
@@ -541,7 +572,8 @@ describe.each(dialects)('IM gateway on %s', (dialect) => {
       const sending = (async () => {
         for (let i = 0; i < TOTAL; i++) {
           expect(await pa.sendText(b.id, String(i))).toMatchObject({ type: 'res' })
-          if (i % 10 === 0) await new Promise((r) => setTimeout(r, 5))
+          // A turn of the event loop now and then, so the cuts fall among sends.
+          if (i % 10 === 0) await new Promise((r) => setImmediate(r))
         }
       })()
       const got: Frame[] = []
@@ -619,17 +651,21 @@ describe.each(dialects)('IM gateway on %s', (dialect) => {
 })
 
 /** A bus that hands each delivery on after its own random delay, so order across deliveries is lost. */
-function shufflingBus(): ImBus {
+function shufflingBus(): ImBus & { idle(): Promise<void> } {
   const inner = memoryBus()
   const timers = new Set<NodeJS.Timeout>()
+  let idle: (() => void)[] = []
   return {
     publish(userId: string, delivery: Delivery) {
       const timer = setTimeout(() => {
         timers.delete(timer)
         inner.publish(userId, delivery)
+        if (timers.size === 0) for (const done of idle.splice(0)) done()
       }, Math.random() * 15)
       timers.add(timer)
     },
+    /** Once every delivery published so far has been handed on. */
+    idle: () => (timers.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => idle.push(resolve))),
     subscribe: (handler) => inner.subscribe(handler),
     async close() {
       for (const timer of timers) clearTimeout(timer)
@@ -644,7 +680,8 @@ describe.each(dialects)('IM gateway over a bus without order, on %s', (dialect) 
     const testDb = await freshDb(dialect, dataDir)
     const settings = loadSettings({ DATA_DIR: dataDir, TOKEN_PEPPER: 'p', IM_SECRET: 'k', LOG_LEVEL: 'silent', IM_RATE: '1000', IM_RATE_BURST: '1000', ...testDb.env })
     const app = Fastify()
-    await app.register(imGateway, { db: testDb.db, settings, now: Date.now, bus: shufflingBus() })
+    const bus = shufflingBus()
+    await app.register(imGateway, { db: testDb.db, settings, now: Date.now, bus })
     await app.listen({ host: '127.0.0.1', port: 0 })
     const peers: Peer[] = []
     try {
@@ -670,13 +707,19 @@ describe.each(dialects)('IM gateway over a bus without order, on %s', (dialect) 
       const acks = await Promise.all(Array.from({ length: TOTAL }, (_, i) => a1.sendText(b, String(i))))
       expect(acks.every((f) => f.type === 'res' && typeof f.seq === 'number')).toBe(true)
       expect(acks.map((f) => f.seq)).toEqual(acks.map((_, i) => acks[0].seq + i))
+      const got = new Map<Peer, Frame[]>()
       for (const p of [b1, b2, a2]) {
-        const got: Frame[] = []
-        while (got.length < TOTAL) got.push(await p.take((f) => f.type === 'msg'))
-        expect(got.map((f) => textOf(f.message))).toEqual(Array.from({ length: TOTAL }, (_, i) => String(i)))
-        expect(got.map((f) => f.seq)).toEqual(got.map((_, i) => got[0].seq + i))
-        await new Promise((r) => setTimeout(r, 30))
-        expect(p.messages()).toEqual([])
+        const frames: Frame[] = []
+        while (frames.length < TOTAL) frames.push(await p.take((f) => f.type === 'msg'))
+        got.set(p, frames)
+      }
+      // Every delivery handed on, then one more behind them: a repeat would have come first.
+      await bus.idle()
+      await a1.sendText(b, 'last')
+      for (const p of [b1, b2, a2]) {
+        const frames = [...got.get(p)!, await p.take((f) => f.type === 'msg')]
+        expect(frames.map((f) => textOf(f.message))).toEqual([...Array.from({ length: TOTAL }, (_, i) => String(i)), 'last'])
+        expect(frames.map((f) => f.seq)).toEqual(frames.map((_, i) => frames[0].seq + i))
       }
     } finally {
       for (const p of peers) p.close()

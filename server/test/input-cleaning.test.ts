@@ -64,6 +64,23 @@ describe.each(dialects)('string parameters on %s', (dialect) => {
     })
   })
 
+  it.each([
+    { name: 'a direction override', typed: `${RLO}信微加`, kept: '信微加' },
+    { name: 'zero-width characters and isolates', typed: `旅${ZWSP}行\u2066\u200d`, kept: '旅行' },
+    { name: 'a control character among spaces', typed: `  爬${NUL}山  `, kept: '爬山' },
+  ])('keeps a topic name without $name', async ({ typed, kept }) => {
+    const reply = await call(t.app, 'POST', '/api/topicInfo/add', { token, body: { topicName: typed } })
+    expect(reply).toMatchObject({ retCode: '000000', data: { topicName: kept } })
+    const row = await t.db.selectFrom('topics').select(['topic_name', 'name_key']).where('id', '=', reply.data.topicId).executeTakeFirstOrThrow()
+    expect(row).toEqual({ topic_name: kept, name_key: kept })
+    // The clean name and the one with invisible characters are the same topic.
+    expect((await call(t.app, 'POST', '/api/topicInfo/add', { token, body: { topicName: kept } })).data.topicId).toBe(reply.data.topicId)
+  })
+
+  it('refuses a topic name that was nothing but invisible characters', async () => {
+    expect(await call(t.app, 'POST', '/api/topicInfo/add', { token, body: { topicName: `${RLO}${ZWSP}\u2066` } })).toMatchObject({ retCode: '12003' })
+  })
+
   it('cleans strings at any depth; other text keeps its lines and direction marks', async () => {
     const reply = await call(t.app, 'POST', '/api/probe/cleaned', {
       body: {

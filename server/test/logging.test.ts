@@ -92,7 +92,7 @@ describe('the process output', () => {
       await p.line((l) => l.msg === 'request' && l.req.path.startsWith('/api/sysConfig/getByKey') && l.retCode === '000000')
       p.child.kill('SIGTERM')
       expect(await p.exited).toBe(0)
-      expect(jsonLines(p.out()).map((l) => l.msg)).toContain('SIGTERM: closing')
+      expect(jsonLines(p.out()).map((l) => String(l.msg))).toContainEqual(expect.stringMatching(/^SIGTERM: closing/))
     } finally {
       p.child.kill('SIGKILL')
       rmSync(dataDir, { recursive: true, force: true })

@@ -8,6 +8,7 @@ import { findFfmpeg } from '../src/bucket/ffmpeg.ts'
 import { type SignedForm, signPolicy } from '../src/bucket/signature.ts'
 import { fetchWhenReady, filesUnder, formForKey, formOf, postForm } from '../src/bucket/testing.ts'
 import { buildTestApp, call, dialects, logCapture, login, type Dialect, type TestApp } from './helpers.ts'
+import { until } from './wait.ts'
 
 async function listening(dialect: Dialect, opts: Parameters<typeof buildTestApp>[1] = {}) {
   const t = await buildTestApp(dialect, opts)
@@ -97,9 +98,10 @@ describe('small variants', () => {
   it('makes no small variant for other files and leaves no upload behind', async () => {
     const key = `${crypto.randomUUID()}.mp3`
     expect((await s.upload(key, new Uint8Array(2000), 'audio/mpeg')).status).toBe(204)
-    await new Promise((r) => setTimeout(r, 200))
+    // A file handed to the small variants waits in the uploads until its variant is stored.
+    await until('the uploads to empty', () => filesUnder(path.join(s.t.dataDir, 'bucket-uploads')).length === 0)
+    expect(filesUnder(path.join(s.t.dataDir, 'bucket', 'small')).filter((f) => f.startsWith(key.replace(/\.mp3$/, '')))).toEqual([])
     expect((await fetch(`${s.base}/bucket/small/${key}`)).status).toBe(404)
-    expect(filesUnder(path.join(s.t.dataDir, 'bucket-uploads'))).toEqual([])
   })
 })
 

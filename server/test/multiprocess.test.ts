@@ -21,6 +21,7 @@ import { signedNotice } from '../src/pay/sandbox.ts'
 import { formOf, postForm } from '../src/bucket/testing.ts'
 import { createPet, createPost, createTopic } from '../src/services/publish.ts'
 import { checkLedger } from '../src/services/wallet.ts'
+import { type Output, runningLine, smsCodeLine, START_DEADLINE_MS, until, watchOutput } from './wait.ts'
 
 const PG_URL = process.env.PG_URL
 const REDIS_URL = process.env.REDIS_URL
@@ -30,8 +31,6 @@ const SMS_PER_MOBILE_DAY = 3
 const SMS_PER_IP_HOUR = 3
 const WALL_GUEST_PER_MINUTE = 20
 const IM_APP_ID = 1400000001
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -122,7 +121,7 @@ async function roundRobin(ports: number[]) {
 
 interface ServiceProcess {
   child: ChildProcess
-  output: () => string
+  output: Output
 }
 
 /**
@@ -133,26 +132,29 @@ interface ServiceProcess {
 async function startProcess(env: Record<string, string>): Promise<ServiceProcess & { port: number }> {
   for (let attempt = 1; ; attempt++) {
     const port = await freePort()
-    let out = ''
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
       cwd: root,
       env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
-    child.stdout!.on('data', (b) => (out += b))
-    child.stderr!.on('data', (b) => (out += b))
-    const running = `Lumora is running at http://127.0.0.1:${port} `
-    const deadline = Date.now() + 30_000
-    while (!out.includes(running) && child.exitCode === null) {
-      if (Date.now() > deadline) {
-        child.kill('SIGKILL')
-        throw new Error(`service process did not start:\n${out}`)
-      }
-      await pause(50)
+    const output = watchOutput(child)
+    try {
+      await output.line(runningLine(port), { timeoutMs: START_DEADLINE_MS })
+      return { child, port, output }
+    } catch (err) {
+      child.kill('SIGKILL')
+      if (!output.text().includes('EADDRINUSE') || attempt === 3) throw err
     }
-    if (out.includes(running)) return { child, port, output: () => out }
-    if (!out.includes('EADDRINUSE') || attempt === 3) throw new Error(`service process exited early:\n${out}`)
   }
+}
+
+/** Everything the process logged before this call is in its output: the line of a request made after it arrived. */
+let marks = 0
+async function logsCaughtUp(p: ServiceProcess & { port: number }) {
+  const probe = `/healthz?caught-up=${++marks}`
+  const from = p.output.mark()
+  await fetch(`http://127.0.0.1:${p.port}${probe}`)
+  await p.output.line(`"path":"${probe}"`, { from })
 }
 
 const stopProcess = (p: ServiceProcess) =>
@@ -168,14 +170,6 @@ function noonZone(now = new Date()): string {
   return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`
 }
 
-
-async function until(what: string, check: () => boolean, ms = 5000) {
-  const deadline = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await pause(10)
-  }
-}
 
 type Reply = { retCode: string; retDesc: string; data: any; by: number }
 
@@ -251,7 +245,7 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
   }
 
   /** The SMS codes each process's console driver wrote for a number, oldest first. */
-  const codesIn = (mobile: string) => processes.map((p) => [...p.output().matchAll(new RegExp(`SMS code for ${mobile}: (\\d{6})`, 'g'))].map((m) => m[1]))
+  const codesIn = (mobile: string) => processes.map((p) => [...p.output.text().matchAll(new RegExp(smsCodeLine(mobile), 'g'))].map((m) => m[1]))
 
   /**
    * Asks for a code; `code()` is the one the serving process then wrote to its log (which may
@@ -333,6 +327,7 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
       expect(sent).toMatchObject({ retCode: '000000', data: { status: true }, by: 0 })
       const code = await sent.code()
       // Only the process that sent it has it in its log.
+      await Promise.all(processes.map(logsCaughtUp))
       expect(codesIn(mobile)).toEqual([[code], [], []])
 
       const signed = await call('/login/loginOrRegister', { mobile, verCode: code })
@@ -383,7 +378,7 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
         expect(refused.data.message).toBe(`验证码已发送，请${refused.data.time}秒后再试`)
       }
       await granted[0].code()
-      await pause(100)
+      await Promise.all(processes.map(logsCaughtUp))
       expect(codesIn(mobile).flat()).toHaveLength(1)
 
       // Each later code comes from the next process; the day's limit counts them all.
@@ -456,10 +451,13 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
       expect(new Set([sa.at, sb.at, back.at]).size).toBe(PROCESSES)
       back.send(a.id, 'b4')
       await until('everything on the resumed socket', () => back.from(a.id).length >= 10 && sa.from(b.id).length >= 4)
-      await pause(200)
+      // One more each way: a duplicate of anything before it would have come first.
+      sa.send(b.id, 'a16')
+      back.send(a.id, 'b5')
+      await until('the last messages', () => back.from(a.id).includes('a16') && sa.from(b.id).includes('b5'))
 
-      expect([...sb.from(a.id), ...back.from(a.id)]).toEqual(texts('a', 1, 15))
-      expect(sa.from(b.id)).toEqual([...texts('b', 1, 3), 'b4'])
+      expect([...sb.from(a.id), ...back.from(a.id)]).toEqual(texts('a', 1, 16))
+      expect(sa.from(b.id)).toEqual([...texts('b', 1, 3), 'b4', 'b5'])
       expect([...sa.errors(), ...sb.errors(), ...back.errors()]).toEqual([])
       sa.ws.close()
       back.ws.close()
@@ -512,8 +510,11 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
       callee.signal('candidate')
       back.signal('offer again')
       await until('signals after the return', () => back.signals().length === 1 && callee.signals().length === 2)
-      await pause(150)
-      expect([caller.signals(), back.signals(), callee.signals()]).toEqual([['answer'], ['candidate'], ['offer', 'offer again']])
+      // One more each way: anything else on its way would have come first.
+      callee.signal('last')
+      back.signal('last')
+      await until('the last signals', () => back.signals().includes('last') && callee.signals().includes('last'))
+      expect([caller.signals(), back.signals(), callee.signals()]).toEqual([['answer'], ['candidate', 'last'], ['offer', 'offer again', 'last']])
       // The callee never heard the caller leave, and the call is still open.
       expect(callee.kinds()).not.toContain('peer-left')
       const open = await db.selectFrom('calls').select(['ended_at', 'caller_left_at']).where('pair_key', '=', [a.id, b.id].sort((x, y) => x - y).join(':')).execute()
@@ -713,9 +714,13 @@ describe('service processes on one DATA_DIR starting at the same moment', () => 
   })
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }))
 
-  it('leave the operator socket to one of them, and its key is the one on disk', async () => {
+  it.each([
+    { name: 'DATA_DIR', sub: '' },
+    { name: 'a DATA_DIR too deep for a socket address', sub: 'd'.repeat(120) },
+  ])('leave the operator socket of $name to one of them, and its key is the one on disk', async ({ sub }) => {
+    const dir = path.join(dataDir, sub)
     await race(
-      dataDir,
+      dir,
       `import pino from 'pino'\nimport { startOperatorSocket } from ${source('ops/socket.ts')}`,
       `const s = await startOperatorSocket({ dataDir, ctx: {}, log: pino({ level: 'silent' }) })
        done(s.path ? 'owner' : 'deferred', () => s.close())`,
@@ -723,7 +728,7 @@ describe('service processes on one DATA_DIR starting at the same moment', () => 
         expect(lines.sort()).toEqual(['deferred', 'deferred', 'deferred', 'owner'])
         // The operator command line reads the key from disk: the socket's owner takes it. (The
         // command itself fails, these processes having no database.)
-        const answer = await sendToService(operatorFolder(dataDir), { command: 'overview' } as OpsRequest, 'test')
+        const answer = await sendToService(operatorFolder(dir), { command: 'overview' } as OpsRequest, 'test')
         expect(answer).toEqual({ error: 'The command failed; the service log has the details.' })
       },
     )

@@ -39,7 +39,7 @@ describe.each(dialects)('people nearby on %s', (dialect) => {
   const around = async (centre: Position, sex = -1) => {
     const reply = await ask({ ...centre, sex })
     expect(reply.retCode).toBe('000000')
-    return reply.data as { id: number; userId: number; userName: string; avatarUrl: string; latitude: number; longitude: number }[]
+    return reply.data as { id: number; userId: number; userName: string; avatarUrl: string; latitude: number; longitude: number; canNumber: number; seenHours: number }[]
   }
 
   describe('who is listed', () => {
@@ -58,7 +58,7 @@ describe.each(dialects)('people nearby on %s', (dialect) => {
       ]
       for (const { sex, ids } of table) expect((await around(CENTRE, sex)).map((u) => u.userId)).toEqual(ids)
       const [first] = await around(CENTRE)
-      expect(Object.keys(first).sort()).toEqual(['avatarUrl', 'id', 'latitude', 'longitude', 'userId', 'userName'])
+      expect(Object.keys(first).sort()).toEqual(['avatarUrl', 'canNumber', 'id', 'latitude', 'longitude', 'seenHours', 'userId', 'userName'])
       expect(first.id).toBe(first.userId)
     })
 
@@ -194,6 +194,36 @@ describe.each(dialects)('people nearby on %s', (dialect) => {
       expect(text).toContain('小林')
       expect(text).not.toContain(String(truth.latitude))
       expect(text).not.toContain(String(truth.longitude))
+    })
+  })
+
+  describe('what is told of each', () => {
+    it('tells points and how many clock hours ago each was here, the same answer all through an hour', async () => {
+      const HOUR = 3_600_000
+      // Half past the hour.
+      t.clock.advance(HOUR - (t.clock.now() % HOUR) + 30 * 60_000)
+      const now = t.clock.now()
+      const table = [
+        { ago: 10 * 60_000, hours: 0 },
+        { ago: 40 * 60_000, hours: 1 },
+        { ago: 3 * HOUR, hours: 3 },
+        { ago: 25 * HOUR + 20 * 60_000, hours: 25 },
+      ]
+      const ids: number[] = []
+      for (const [i, row] of table.entries()) ids.push(await person(offsetBy(CENTRE, 300 * (i + 1), 0), { seenAt: now - row.ago }))
+      await t.db.updateTable('users').set({ can_number: 3000 }).where('id', '=', ids[2]).execute()
+      const seen = async () => Object.fromEntries((await around(CENTRE)).map((u) => [u.userId, u.seenHours]))
+      const want = Object.fromEntries(ids.map((id, i) => [id, table[i].hours]))
+      expect(await seen()).toEqual(want)
+      expect((await around(CENTRE)).find((u) => u.userId === ids[2])!.canNumber).toBe(3000)
+      // Twenty-nine minutes on, still inside the hour: nothing moved.
+      t.clock.advance(29 * 60_000)
+      nearbyOf(t.db).clear()
+      expect(await seen()).toEqual(want)
+      // The next clock hour moves everyone on by one.
+      t.clock.advance(60_000)
+      nearbyOf(t.db).clear()
+      expect(await seen()).toEqual(Object.fromEntries(ids.map((id, i) => [id, table[i].hours + 1])))
     })
   })
 })

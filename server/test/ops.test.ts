@@ -211,11 +211,16 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
 
     expect(await ops('cashouts', 'approve', String(first.id))).toMatch(new RegExp(`^Approved cash-out #${first.id}: paid out, provider order \\S+\\.$`))
     expect(await ops('cashouts', 'reject', String(second.id))).toMatch(/^REFUSED Give a reason/)
+    const told: number[][] = []
+    ctx.walletsMoved = (ids) => told.push(ids)
     expect(await ops('cashouts', 'reject', String(second.id), '账户信息有误')).toBe(`Rejected cash-out #${second.id}: the amount is back in the user's balance (now 70 yuan).`)
     expect(await balanceOf(t, earner.id)).toBe(7_000)
+    // The earner's phones are told their balance moved; the refusals below tell no one.
+    expect(told).toEqual([[earner.id]])
     expect(await ops('cashouts', 'list')).toBe('No cash-outs are waiting.')
     expect(await ops('cashouts', 'approve', String(second.id))).toBe(`REFUSED cashouts approve ${second.id}: 该提现已处理`)
     expect(await ops('cashouts', 'reject', '9999', 'x')).toBe('REFUSED cashouts reject 9999: 提现记录不存在')
+    expect(told).toEqual([[earner.id]])
   })
 
   it('publishes a version the update check then offers, and refuses a malformed one', async () => {
@@ -249,15 +254,28 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
     expect(await ops('texts', 'set', 'faq', 'nope.html')).toBe('REFUSED Cannot read nope.html: ENOENT')
   })
 
+  it('deletes an account for someone who asks by mail, not while their wallet holds money', async () => {
+    const leaving = await user('13900000010')
+    await fund(t, leaving.id, 100)
+    expect(await ops('users', 'delete', String(leaving.id))).toBe(`REFUSED users delete ${leaving.id}: 钱包里还有余额，请先提现再注销账号`)
+    await t.db.updateTable('wallets').set({ cat_money: 0 }).where('user_id', '=', leaving.id).execute()
+    expect(await ops('users', 'delete', String(leaving.id))).toMatch(new RegExp(`^Deleted user ${leaving.id}: ended 1 session\\(s\\), their IM and call sockets are closed; removed 0 post\\(s\\)`))
+    expect((await call(t.app, 'GET', '/api/user/getUserInfo', { token: leaving.token })).retCode).toBe('12580')
+    expect(await ops('users', 'delete', '9999')).toBe('REFUSED users delete 9999: 用户不存在')
+  })
+
   it('gives an overview that reads without writing', async () => {
     const a = await user('13900000008')
     await createPost(t.db, a.id, { content: '一', createdAt: t.clock.now() })
     await createPost(t.db, a.id, { content: '二', state: VISIBILITY.held, heldWords: '二', createdAt: t.clock.now() })
     await call(t.app, 'POST', '/api/user/complain', { token: a.token, body: { type: '其他', describe: '有问题' } })
     await ops('users', 'ban', String(a.id))
+    const gone = await user('13900000009')
+    await ops('users', 'delete', String(gone.id))
     const before = await t.db.selectFrom('content_changes').select('id').execute()
     expect((await ops('overview')).split('\n')).toEqual([
       'users:              1 (1 banned)',
+      'deleted accounts:   1',
       'posts:              2 (1 published)',
       'open complaints:    1',
       'pending cash-outs:  0',
@@ -322,6 +340,8 @@ describe('operator command words', () => {
     [['users', 'ban', '7', 'spam', 'links'], { command: 'users ban', id: 7, note: 'spam links' }],
     [['content', 'hide', 'essay', '3'], { command: 'content hide', kind: 'essay', id: 3, reason: '' }],
     [['users', 'ban', 'seven'], '"seven" is not a user id.'],
+    [['users', 'delete', '7'], { command: 'users delete', id: 7 }],
+    [['users', 'delete'], 'Give the user id.'],
     [['users', 'ban'], 'Give the user id.'],
     [['content', 'hide', 'video', '3'], 'Say which kind: post, essay, topic, comment.'],
     [['versions', 'publish', '--type', 'ios', '--version'], '--version needs a value.'],

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
+import { buildTestApp, call, dialects, login, type TestApp, uploadPicture } from './helpers.ts'
 
 const BUCKET = 'https://media.test/lumora/'
+const DEFAULT_AVATAR = `${BUCKET}small/app/image/default_head.png`
 const NEW = '13700000009'
 
 describe.each(dialects)('saving the account and an archive together on %s', (dialect) => {
@@ -18,9 +19,9 @@ describe.each(dialects)('saving the account and an archive together on %s', (dia
   afterEach(() => t.close())
 
   function pet(over: Record<string, unknown> = {}) {
-    return { petName: '阿良', avatarUrl: `${BUCKET}a.png`, sex: '1', birthDate: '1990-01-02', weight: 70000, isSterilization: '0', isMarried: '1', education: '本科', clan: '汉族', ...over }
+    return { petName: '阿良', avatarUrl: DEFAULT_AVATAR, sex: '1', birthDate: '1990-01-02', weight: 70000, isSterilization: '0', isMarried: '1', education: '本科', clan: '汉族', ...over }
   }
-  const account = (over: Record<string, unknown> = {}) => ({ userId: 999, mobile: '13800000010', profiles: '爱爬山', avatarUrl: `${BUCKET}b.png`, userName: '阿良', sex: '1', ...over })
+  const account = (over: Record<string, unknown> = {}) => ({ userId: 999, mobile: '13800000010', profiles: '爱爬山', avatarUrl: DEFAULT_AVATAR, userName: '阿良', sex: '1', ...over })
   const save = (userInfo: Record<string, unknown>, petInfo: Record<string, unknown>, as = token) =>
     call(t.app, 'POST', '/api/user/saveUserInfoExt', { token: as, body: { userInfo, petInfo: { petId, ...petInfo } } })
   const state = async () => ({
@@ -29,13 +30,14 @@ describe.each(dialects)('saving the account and an archive together on %s', (dia
   })
 
   it('saves both records for the session user, whatever userId is sent', async () => {
-    const reply = await save(account({ userName: '小良', profiles: '看海', sex: '2' }), pet({ petName: '小良', sex: '2', weight: 62300, clan: '回族', isMarried: '2', avatarUrl: `${BUCKET}c.png` }))
+    const [face, card] = [await uploadPicture(t, userId), await uploadPicture(t, userId)]
+    const reply = await save(account({ userName: '小良', profiles: '看海', sex: '2', avatarUrl: face }), pet({ petName: '小良', sex: '2', weight: 62300, clan: '回族', isMarried: '2', avatarUrl: card }))
     expect(reply.retCode).toBe('000000')
     expect(reply.data.userInfo).toMatchObject({ userId, userName: '小良', profiles: '看海', sex: 2 })
     expect(reply.data.petInfo).toMatchObject({ petId, petName: '小良', weight: 62300, clan: '回族', isMarried: '2' })
     expect(await state()).toEqual({
-      user: { user_name: '小良', mobile: '13800000010', profiles: '看海', avatar_url: `${BUCKET}b.png`, sex: 2 },
-      pet: { pet_name: '小良', weight: 62300, clan: '回族', is_married: '2', avatar_url: `${BUCKET}c.png` },
+      user: { user_name: '小良', mobile: '13800000010', profiles: '看海', avatar_url: face, sex: 2 },
+      pet: { pet_name: '小良', weight: 62300, clan: '回族', is_married: '2', avatar_url: card },
     })
   })
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
+import { buildTestApp, call, dialects, login, type TestApp, uploadPicture } from './helpers.ts'
 
 // The test service's public address is http://localhost:80, so that is the bucket address.
 const BUCKET = 'http://localhost:80/bucket/'
@@ -15,12 +15,13 @@ describe.each(dialects)('profile editing on %s', (dialect) => {
 
   const save = (body: object, tok = token) => call(t.app, 'POST', '/api/user/saveUserInfo', { token: tok, body })
   const current = async () => (await call(t.app, 'GET', '/api/user/getUserInfo', { token })).data.userInfo
-  const profile = { userName: '小鹿', sex: '2', mobile: '13800000010', profiles: '喜欢爬山', avatarUrl: `${BUCKET}a1b2.jpg` }
+  const profile = { userName: '小鹿', sex: '2', mobile: '13800000010', profiles: '喜欢爬山', avatarUrl: `${BUCKET}small/app/image/default_head.png` }
 
   it('saves the five fields and answers with the record getUserInfo gives', async () => {
-    const reply = await save(profile)
+    const avatarUrl = await uploadPicture(t, (await current()).userId)
+    const reply = await save({ ...profile, avatarUrl })
     expect(reply.retCode).toBe('000000')
-    expect(reply.data).toMatchObject({ userName: '小鹿', sex: 2, mobile: '13800000010', profiles: '喜欢爬山', avatarUrl: `${BUCKET}a1b2.jpg` })
+    expect(reply.data).toMatchObject({ userName: '小鹿', sex: 2, mobile: '13800000010', profiles: '喜欢爬山', avatarUrl })
     expect(reply.data).toEqual(await current())
   })
 
@@ -31,7 +32,6 @@ describe.each(dialects)('profile editing on %s', (dialect) => {
     { name: 'sex as a number', change: { sex: 1 }, saved: { sex: 1 } },
     { name: 'an empty signature', change: { profiles: '' }, saved: { profiles: '' } },
     { name: 'a signature of 60 characters', change: { profiles: '字'.repeat(60) }, saved: { profiles: '字'.repeat(60) } },
-    { name: 'a chat-style avatar key', change: { avatarUrl: `${BUCKET}/IM/2026-03-01/x.png` }, saved: { avatarUrl: `${BUCKET}/IM/2026-03-01/x.png` } },
   ])('accepts $name', async ({ change, saved }) => {
     expect(await save({ ...profile, ...change })).toMatchObject({ retCode: '000000', data: saved })
     expect(await current()).toMatchObject(saved)
@@ -130,8 +130,10 @@ describe.each(dialects)('profile editing on %s', (dialect) => {
           payload: JSON.stringify({ avatarUrl }),
         })
       ).json()
-    expect(await saveAs('evil.example', 'http://evil.example/bucket/track.jpg')).toMatchObject({ retCode: '20108' })
-    expect(await saveAs('evil.example', `${BUCKET}me.jpg`)).toMatchObject({ retCode: '000000', data: { avatarUrl: `${BUCKET}me.jpg` } })
+    const mine = await uploadPicture(t, (await current()).userId, { key: 'me.jpg' })
+    expect(mine).toBe(`${BUCKET}me.jpg`)
+    expect(await saveAs('evil.example', 'http://evil.example/bucket/me.jpg')).toMatchObject({ retCode: '20108' })
+    expect(await saveAs('evil.example', mine)).toMatchObject({ retCode: '000000', data: { avatarUrl: mine } })
   })
 
   it('needs a session', async () => {

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findFfmpeg } from '../src/bucket/ffmpeg.ts'
@@ -134,6 +135,20 @@ describe.each(dialects)('publishing on %s', (dialect) => {
     expect(byTopic.data.map((p: any) => p.dynamicId)).toContain(id)
   })
 
+  it("publishes the user's own uploads whose registration never arrived, at their real size", async () => {
+    const picture = await upload(alice, await jpeg(120, 90), 'jpg', false)
+    const video = await upload(alice, clip(1), 'mp4', false)
+    const detailOf = async (reply: { retCode: string; data: any }) => {
+      expect(reply.retCode).toBe('000000')
+      return (await call(t.app, 'GET', `/api/dynamicInfo/getByIdInfo?id=${reply.data.dynamicId}`)).data
+    }
+    // The sizes the phone reports are only a first guess: the service reads the objects.
+    const pictured = await detailOf(await post(alice, { images: [{ ...picture, width: 1, height: 1, sortNo: 0 }] }))
+    expect(pictured.imageList).toEqual([{ mediaUrl: picture.mediaUrl, smallUrl: picture.smallUrl, width: 120, height: 90 }])
+    const filmed = await detailOf(await post(alice, { videos: [video] }))
+    expect(filmed.videoList).toEqual([{ mediaUrl: video.mediaUrl, smallUrl: video.smallUrl, width: 320, height: 240 }])
+  })
+
   it('publishes a text-only post and a short video post', async () => {
     expect((await post(alice, {})).retCode).toBe('000000')
     const video = await upload(alice, clip(2), 'mp4')
@@ -157,7 +172,9 @@ describe.each(dialects)('publishing on %s', (dialect) => {
     { name: 'a latitude out of range', desc: '位置信息有误', body: async () => ({ addr: '某地', latitude: 91, longitude: 116 }) },
     { name: 'a foreign URL', desc: '只能发布自己上传的图片或视频', body: async () => ({ images: [{ mediaUrl: 'https://elsewhere.example/p.jpg', smallUrl: '', width: 1, height: 1 }] }) },
     { name: "another user's upload", desc: '只能发布自己上传的图片或视频', body: async () => ({ images: [await upload(bob, await jpeg(50, 50), 'jpg')] }) },
-    { name: 'an upload never registered', desc: '只能发布自己上传的图片或视频', body: async () => ({ images: [await upload(alice, await jpeg(50, 50), 'jpg', false)] }) },
+    { name: "another user's upload never registered", desc: '只能发布自己上传的图片或视频', body: async () => ({ images: [await upload(bob, await jpeg(50, 50), 'jpg', false)] }) },
+    { name: 'a key never signed', desc: '只能发布自己上传的图片或视频', body: async () => ({ images: [{ mediaUrl: `${bucket}never-signed.jpg` }] }) },
+    { name: 'a picture never registered, sent as a video', desc: '只能发布自己上传的图片或视频', body: async () => ({ videos: [await upload(alice, await jpeg(50, 50), 'jpg', false)] }) },
     { name: 'a small variant', desc: '只能发布自己上传的图片或视频', body: async () => ({ images: [{ mediaUrl: `${bucket}small/x.jpg` }] }) },
     { name: 'a picture sent as a video', desc: '只能发布自己上传的图片或视频', body: async () => ({ videos: [await upload(alice, await jpeg(50, 50), 'jpg')] }) },
     { name: 'a 20 s video', desc: '视频时长请不要超过15秒', body: async () => ({ videos: [await upload(alice, clip(20), 'mp4')] }) },
@@ -190,6 +207,34 @@ describe.each(dialects)('publishing on %s', (dialect) => {
     await t.db.updateTable('wallets').set({ cat_money: 5000 }).where('user_id', '=', alice.id).execute()
     expect([reply.retCode === '000000', reply.retDesc]).toEqual([false, desc])
     expect(await snapshot()).toEqual(before)
+  })
+
+  // The archive's deletion holds its row when the publish reaches it, and commits while the
+  // publish waits: the publish must refuse as for a missing archive, not fault.
+  it.runIf(dialect === 'postgres')('answers "请选择自己的档案" when the archive is deleted the instant the post is published', async () => {
+    const doomed = await createPet(t.db, alice.id, { petName: '将删' })
+    const other = new pg.Client(t.settings.databaseUrl)
+    await other.connect()
+    try {
+      await other.query('begin')
+      await other.query('select id from pets where id = $1 for update', [doomed])
+      const before = await snapshot()
+      const publishing = post(alice, { petId: doomed })
+      // Until the publish is seen waiting on the archive's row.
+      const deadline = Date.now() + 20_000
+      for (;;) {
+        const { rows } = await other.query('select pid from pg_stat_activity where $1 = any(pg_blocking_pids(pid))', [(other as any).processID])
+        if (rows.length) break
+        if (Date.now() > deadline) throw new Error('the publish never reached the archive')
+        await new Promise((r) => setImmediate(r))
+      }
+      await other.query('delete from pets where id = $1', [doomed])
+      await other.query('commit')
+      expect(await publishing).toMatchObject({ retCode: '12012', retDesc: '请选择自己的档案' })
+      expect(await snapshot()).toEqual(before)
+    } finally {
+      await other.end()
+    }
   })
 
   it('lets only the author edit a post, keeping its praises and comments and moving topic counts', async () => {

@@ -1,55 +1,21 @@
-import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { sandboxKeys } from '../src/pay/keys.ts'
 import { SANDBOX_APP_ID, signedNotice } from '../src/pay/sandbox.ts'
 import { dialects, freshDb, type TestDb, whileSchemasStay } from './helpers.ts'
 import { cashierOf, freePort } from './money.ts'
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
-
-/** The service as its own process, as `npm start` runs it. */
-function startService(env: Record<string, string>) {
-  let out = ''
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout!.on('data', (b) => (out += b))
-  child.stderr!.on('data', (b) => (out += b))
-  const url = `http://127.0.0.1:${env.PORT}`
-  const ready = (async () => {
-    const deadline = Date.now() + 30_000
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`service exited:\n${out}`)
-      try {
-        if ((await fetch(`${url}/healthz`)).ok) return
-      } catch {}
-      if (Date.now() > deadline) throw new Error(`service did not start:\n${out}`)
-      await new Promise((r) => setTimeout(r, 100))
-    }
-  })()
-  return {
-    ready,
-    output: () => out,
-    async kill9() {
-      child.kill('SIGKILL')
-      if (child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once('exit', r))
-    },
-  }
-}
+import { spawnService } from './service.ts'
 
 describe.each(dialects)('a recharge across a crash on %s', (dialect) => {
-  const cleanup: (() => Promise<void>)[] = []
+  const cleanup: (() => Promise<unknown>)[] = []
   afterEach(async () => {
     for (const step of cleanup.splice(0).reverse()) await step()
   })
 
-  it('credits once when the service is killed between the order and its notice', async () => {
+  /** A DATA_DIR and database that outlive the service processes a test starts on them. */
+  async function place() {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-crash-'))
     cleanup.push(async () => rmSync(dataDir, { recursive: true, force: true }))
     let pgEnv: Record<string, string> = {}
@@ -58,46 +24,86 @@ describe.each(dialects)('a recharge across a crash on %s', (dialect) => {
       cleanup.push(() => db.drop())
       pgEnv = db.env
     }
-    const port = String(await freePort())
+    return { dataDir, env: { DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), ...pgEnv } }
+  }
+
+  /** The service on `port`, as `npm start` runs it, and its API as the app calls it. */
+  async function serve(env: Record<string, string>, port: number) {
     const base = `http://127.0.0.1:${port}`
-    const env = { PORT: port, DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), PUBLIC_URL: base, ...pgEnv }
-    const api = async (p: string, body: unknown, token = '') => {
-      const res = await fetch(`${base}/api${p}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
+    const p = spawnService({ ...env, PORT: String(port), PUBLIC_URL: base })
+    cleanup.push(() => p.kill9())
+    await whileSchemasStay(() => p.ready)
+    const api = async (to: string, body: unknown, token = '') => {
+      const res = await fetch(`${base}/api${to}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
       return (await res.json()) as any
     }
+    const signIn = async (mobile: string) => {
+      await api('/login/sendMobileCode', { mobile, type: 'login', imageCode: '2580' })
+      const code = (await p.waitFor(new RegExp(`SMS code for ${mobile}: (\\d{6})`)))[1]
+      return (await api('/login/loginOrRegister', { mobile, verCode: code })).data.token as string
+    }
+    const recharge = async (token: string) =>
+      ((await (await fetch(`${base}/api/userWallet/recharge?money=10.5&payplatForm=1&payplatType=1`, { headers: { token } })).json()) as any).data as { orderNo: string; payUrl: string }
+    return { p, base, api, signIn, recharge }
+  }
 
-    const first = startService(env)
-    cleanup.push(() => first.kill9())
-    await whileSchemasStay(() => first.ready)
-    await api('/login/sendMobileCode', { mobile: '13800000031', type: 'login', imageCode: '2580' })
-    const code = /SMS code for 13800000031: (\d{6})/.exec(first.output())![1]
-    const { token } = (await api('/login/loginOrRegister', { mobile: '13800000031', verCode: code })).data
-    const made = (await (await fetch(`${base}/api/userWallet/recharge?money=10.5&payplatForm=1&payplatType=1`, { headers: { token } })).json()) as any
-    const { orderNo, payUrl } = made.data
-    await first.kill9()
+  it('credits once when the service is killed between the order and its notice', async () => {
+    const { dataDir, env } = await place()
+    const port = await freePort()
+    const first = await serve(env, port)
+    const token = await first.signIn('13800000031')
+    const { orderNo, payUrl } = await first.recharge(token)
+    await first.p.kill9()
 
-    const second = startService(env)
-    cleanup.push(() => second.kill9())
-    await whileSchemasStay(() => second.ready)
-    expect(second.output()).toContain('money ledger check: every balance is the sum of its ledger rows')
-    expect((await api('/userWallet/rechargeOrder', { orderNo }, token)).data.state).toBe('pending')
+    const second = await serve(env, port)
+    expect(second.p.output()).toContain('money ledger check: every balance is the sum of its ledger rows')
+    expect((await second.api('/userWallet/rechargeOrder', { orderNo }, token)).data.state).toBe('pending')
 
     // The user pays at the cashier after the restart; the sandbox's notice reaches the new process.
     const { tradeNo, amount } = cashierOf(await (await fetch(payUrl)).text())
     expect(amount).toBe('¥10.50')
-    await fetch(`${base}/pay/sandbox/cashier`, { method: 'POST', body: new URLSearchParams({ trade_no: tradeNo, action: 'pay' }) })
+    await fetch(`${second.base}/pay/sandbox/cashier`, { method: 'POST', body: new URLSearchParams({ trade_no: tradeNo, action: 'pay' }) })
     // The provider sends it again, as it does when it missed the answer.
     const again = signedNotice(
       { trade_no: tradeNo, app_id: SANDBOX_APP_ID, out_trade_no: orderNo, total_amount: '10.50', subject: '', created_at: Date.now(), paid_at: Date.now() },
       Date.now(),
       sandboxKeys(dataDir).gatewayPrivateKey,
     )
-    const answer = await fetch(`${base}/pay/notify`, { method: 'POST', body: new URLSearchParams(again) })
+    const answer = await fetch(`${second.base}/pay/notify`, { method: 'POST', body: new URLSearchParams(again) })
     expect(await answer.text()).toBe('success')
 
-    expect((await api('/userWallet/getUserInfo', {}, token)).data).toEqual({ catMoney: 10.5, extractMenoySum: 0 })
-    const bills = (await api('/userIncomeLog/list', { pageNo: 1 }, token)).data
+    expect((await second.api('/userWallet/getUserInfo', {}, token)).data).toEqual({ catMoney: 10.5, extractMenoySum: 0 })
+    const bills = (await second.api('/userIncomeLog/list', { pageNo: 1 }, token)).data
     expect(bills.map((b: any) => [b.title, b.money, b.sort])).toEqual([['充值', 10.5, 0]])
-    expect((await api('/userWallet/rechargeOrder', { orderNo }, token)).data.state).toBe('paid')
+    expect((await second.api('/userWallet/rechargeOrder', { orderNo }, token)).data.state).toBe('paid')
   }, 60_000)
+
+  it('delivers a paid trade’s notice after a restart that came before the notice got through, and credits it once', async () => {
+    const { env } = await place()
+    // Notices go to the port the second process will listen on; while the first runs, nothing answers there.
+    const [firstPort, secondPort] = [await freePort(), await freePort()]
+    const noticed = { ...env, PAY_NOTIFY_URL: `http://127.0.0.1:${secondPort}/pay/notify` }
+    const first = await serve(noticed, firstPort)
+    const token = await first.signIn('13800000032')
+    const { orderNo, payUrl } = await first.recharge(token)
+    const { tradeNo } = cashierOf(await (await fetch(payUrl)).text())
+    await fetch(`${first.base}/pay/sandbox/cashier`, { method: 'POST', body: new URLSearchParams({ trade_no: tradeNo, action: 'pay' }) })
+    await first.p.waitFor(/sandbox notice not delivered/)
+    await first.p.kill9()
+
+    const second = await serve(noticed, secondPort)
+    await second.p.waitFor(/payment notice: order credited/)
+    expect(second.p.output()).toMatch(/"notices":1,.*sandbox notices due again after the restart/)
+    expect((await second.api('/userWallet/rechargeOrder', { orderNo }, token)).data.state).toBe('paid')
+    expect((await second.api('/userWallet/getUserInfo', {}, token)).data).toEqual({ catMoney: 10.5, extractMenoySum: 0 })
+    const bills = (await second.api('/userIncomeLog/list', { pageNo: 1 }, token)).data
+    expect(bills.map((b: any) => [b.title, b.money])).toEqual([['充值', 10.5]])
+
+    // Answered "success": a third start has nothing left to send.
+    second.p.child.kill('SIGTERM')
+    await second.p.exited
+    const third = await serve(noticed, secondPort)
+    expect(third.p.output()).not.toContain('sandbox notices due again')
+    expect((await third.api('/userWallet/getUserInfo', {}, token)).data.catMoney).toBe(10.5)
+  }, 90_000)
 })

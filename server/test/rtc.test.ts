@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { randomUUID } from 'node:crypto'
+import { ImStore } from '../src/im/store.ts'
 import { takeCallCharge } from '../src/rtc/calls.ts'
 import { iceServersFor } from '../src/rtc/gateway.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
+import { eventually, POLL_DEADLINE_MS } from './wait.ts'
+import { balanceOf, fund } from './money.ts'
 
 type Frame = Record<string, any>
 
@@ -31,25 +35,40 @@ class Phone {
   send(frame: Frame) {
     this.ws.send(JSON.stringify(frame))
   }
-  async next(t: string, timeoutMs = 3000): Promise<Frame> {
+  /** Takes the first frame of type `t`, waiting for it to come. */
+  async next(t: string, timeoutMs = POLL_DEADLINE_MS): Promise<Frame> {
     const deadline = Date.now() + timeoutMs
     for (;;) {
       const i = this.frames.findIndex((f) => f.t === t)
       if (i >= 0) return this.frames.splice(i, 1)[0]
       if (this.closed !== null || Date.now() > deadline) throw new Error(`no "${t}" frame; got ${JSON.stringify(this.frames)}, closed ${this.closed}`)
-      await new Promise<void>((r) => {
-        this.waiters.push(r)
-        setTimeout(r, 50)
-      })
+      await this.change(deadline)
     }
   }
-  async closedWith(): Promise<number> {
-    for (let i = 0; i < 60 && this.closed === null; i++) await new Promise((r) => setTimeout(r, 50))
+  async closedWith(timeoutMs = POLL_DEADLINE_MS): Promise<number> {
+    const deadline = Date.now() + timeoutMs
+    while (this.closed === null && Date.now() <= deadline) await this.change(deadline)
     return this.closed ?? -1
   }
+  /**
+   * A round trip: the service answers a ping after every frame this socket sent before it, and
+   * writes the answer after every frame it wrote to this socket before.
+   */
+  async ping(): Promise<void> {
+    this.send({ t: 'ping' })
+    await this.next('pong')
+  }
+  /** Until the next frame or close, or the deadline. */
+  private change(deadline: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, Math.max(0, deadline - Date.now()))
+      this.waiters.push(() => {
+        clearTimeout(timer)
+        resolve()
+      })
+    })
+  }
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 200))
 
 describe.each(dialects)('call rooms on %s', (dialect) => {
   let t: TestApp
@@ -86,9 +105,10 @@ describe.each(dialects)('call rooms on %s', (dialect) => {
     b.ws.close()
     await a.next('peer-left')
     a.ws.close()
-    await settle()
-    const row = await t.db.selectFrom('calls').selectAll().where('room_no', '=', 4242).executeTakeFirstOrThrow()
-    expect([row.caller_id, row.callee_id, row.ended_at !== null]).toEqual([people[0].id, people[1].id, true])
+    await eventually(async () => {
+      const row = await t.db.selectFrom('calls').selectAll().where('room_no', '=', 4242).executeTakeFirstOrThrow()
+      expect([row.caller_id, row.callee_id, row.ended_at !== null]).toEqual([people[0].id, people[1].id, true])
+    })
   })
 
   it('keeps a third person and a second pair with the same number out of a call', async () => {
@@ -110,7 +130,9 @@ describe.each(dialects)('call rooms on %s', (dialect) => {
     a.send({ t: 'signal', data: 'from A' })
     expect((await b.next('signal')).data).toBe('from A')
     expect((await e.next('signal')).data).toBe('from D')
-    await settle()
+    // The service has read what C, D and A sent, then written everything it had for each socket.
+    await Promise.all([c, d, a].map((p) => p.ping()))
+    await Promise.all([a, b, c, d, e].map((p) => p.ping()))
     expect([a, b, c, d, e].flatMap((p) => p.frames.filter((f) => f.t === 'signal' || f.t === 'peer-joined'))).toEqual([])
     for (const p of [a, b, c, d, e]) p.ws.close()
   })
@@ -125,7 +147,7 @@ describe.each(dialects)('call rooms on %s', (dialect) => {
     const forged = await join(0, 1, 900, sig())
     expect((await forged.next('error')).code).toMatch(/auth_failed|bad_join/)
     expect(await forged.closedWith()).toBe(4003)
-    await settle()
+    await b.ping()
     expect(b.frames).toEqual([])
     b.ws.close()
   })
@@ -162,6 +184,78 @@ describe.each(dialects)('call rooms on %s', (dialect) => {
     b.ws.close()
   })
 
+  /** The "CALL" message the caller's phone sends through the IM service once it is in the room. */
+  const invite = (from: number, to: number, roomId: number, isAudio = false) =>
+    new ImStore(t.db).send(
+      { id: randomUUID(), from: String(people[from].id), to: String(people[to].id), payload: { data: JSON.stringify({ roomId, isAudio }), description: 'CALL', extension: '' } },
+      Math.floor(t.clock.now() / 1000),
+    )
+  const videoTier = async (yuan: string) =>
+    (await t.db.selectFrom('sys_dict_data').select('dict_code').where('dict_type', '=', 'cat_video_cost_list').where('dict_value', '=', yuan).executeTakeFirstOrThrow()).dict_code
+  const callCost = (who: number, dictCode: number) => call(t.app, 'POST', '/api/userWallet/callCost', { token: people[who].token, body: { dictCode } })
+
+  it.each([
+    { order: 'the caller joins, invites, then the callee joins', calleeFirst: false },
+    { order: 'the callee answers the invitation before the caller is in the room', calleeFirst: true },
+  ])('the one who placed the call is its caller and pays: $order', async ({ calleeFirst }) => {
+    const roomId = calleeFirst ? 611 : 612
+    await fund(t, people[3].id, 2000)
+    const before = [await balanceOf(t, people[3].id), await balanceOf(t, people[4].id)]
+    let caller: Phone
+    let callee: Phone
+    if (calleeFirst) {
+      await invite(3, 4, roomId)
+      callee = await join(4, 3, roomId)
+      expect(await callee.next('joined')).toMatchObject({ role: 'callee', peerPresent: false })
+      caller = await join(3, 4, roomId)
+      expect(await caller.next('joined')).toMatchObject({ role: 'caller', peerPresent: true })
+      await callee.next('peer-joined')
+    } else {
+      caller = await join(3, 4, roomId)
+      expect(await caller.next('joined')).toMatchObject({ role: 'caller', peerPresent: false })
+      await invite(3, 4, roomId)
+      callee = await join(4, 3, roomId)
+      expect(await callee.next('joined')).toMatchObject({ role: 'callee', peerPresent: true })
+      await caller.next('peer-joined')
+    }
+    const tier = await videoTier('10')
+    expect((await callCost(4, tier)).retCode).toBe('11611')
+    expect((await callCost(3, tier)).retCode).toBe('000000')
+    expect([await balanceOf(t, people[3].id), await balanceOf(t, people[4].id)]).toEqual([before[0] - 1000, before[1] + 800])
+    const row = await t.db.selectFrom('calls').select(['caller_id', 'callee_id']).where('room_no', '=', roomId).executeTakeFirstOrThrow()
+    expect([row.caller_id, row.callee_id]).toEqual([people[3].id, people[4].id])
+    caller.ws.close()
+    await callee.next('peer-left')
+    callee.ws.close()
+  })
+
+  it('ends a charged call for both phones when the tier\'s time has run out, and not before it is charged', async () => {
+    // A tier of two seconds: the room service ends the call on its own.
+    const dictCode = await videoTier('40')
+    await t.db.updateTable('sys_dict_data').set({ remark: '2' }).where('dict_code', '=', dictCode).execute()
+    await fund(t, people[0].id, 4000)
+    const a = await join(0, 2, 613)
+    await a.next('joined')
+    const c = await join(2, 0, 613)
+    await c.next('joined')
+    await a.next('peer-joined')
+    // Signals still pass before the charge: an uncharged call goes on.
+    a.send({ t: 'signal', data: 'before' })
+    expect((await c.next('signal')).data).toBe('before')
+    expect((await callCost(0, dictCode)).retCode).toBe('000000')
+    for (const phone of [a, c]) {
+      expect(await phone.next('ended', 10_000)).toMatchObject({ reason: 'paid time over' })
+      expect(await phone.closedWith()).toBe(1000)
+    }
+    // The room records the end once it has seen both sockets go, which may follow their close.
+    const row = await eventually(async () => {
+      const row = await t.db.selectFrom('calls').select(['ended_at', 'ends_at']).where('room_no', '=', 613).executeTakeFirstOrThrow()
+      expect(row.ended_at).not.toBeNull()
+      return row
+    })
+    expect(row.ends_at).toBe(t.clock.now() + 2000)
+  })
+
   it('lets go of a call when the session that signed for it ends, and refuses that signature after', async () => {
     const { token, userInfo } = await login(t, '13700000009')
     const sig = (await call(t.app, 'POST', '/api/login/IMLogin', { token })).data
@@ -179,7 +273,7 @@ describe.each(dialects)('call rooms on %s', (dialect) => {
     const a = await join(0, 4, 55)
     await a.next('joined')
     a.ws.close()
-    await settle()
+    await eventually(async () => expect(await t.db.selectFrom('calls').select('ended_at').where('room_no', '=', 55).executeTakeFirstOrThrow()).not.toEqual({ ended_at: null }))
     const b = await join(4, 0, 55)
     // A fresh call, with nobody to meet and nothing to charge.
     expect(await b.next('joined')).toMatchObject({ role: 'caller', peerPresent: false })

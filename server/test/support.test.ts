@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { publishVersion } from '../src/services/appVersions.ts'
 import { banUser, unbanUser } from '../src/services/bans.ts'
+import { setRuleText } from '../src/services/ruleTexts.ts'
+import { up as startTexts } from '../src/db/migrations/0110_policy_texts.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 
 describe.each(dialects)('complaints, texts, versions and bans on %s', (dialect) => {
@@ -83,6 +85,20 @@ describe.each(dialects)('complaints, texts, versions and bans on %s', (dialect) 
     expect(agreement.data.content).toContain('<p>')
     expect(await call(t.app, 'GET', '/api/ruleInfo/getById?id=123456789')).toMatchObject({ retCode: '000000', data: { title: '积分规则' } })
     expect(await call(t.app, 'GET', '/api/ruleInfo/getById?id=nope')).toMatchObject({ retCode: '17101', retDesc: '内容不存在', data: null })
+  })
+
+  it('starts with complete agreement and privacy texts, which an operator’s own texts replace for good', async () => {
+    const text = async (id: string) => (await call(t.app, 'GET', `/api/ruleInfo/getById?id=${id}`)).data
+    const agreement = await text('shiyong')
+    expect(agreement.title).toBe('用户协议')
+    for (const part of ['社区规范', '举报', '提现', '注销账号']) expect(agreement.content).toContain(part)
+    const privacy = await text('yinsixieyi')
+    expect(privacy.title).toBe('隐私政策')
+    for (const part of ['手机号码', '资料', '约 200 米', '私信', '充值订单', '保存多久', '如何注销账号']) expect(privacy.content).toContain(part)
+    // Set by an operator, a text stays when the starting texts are laid down again.
+    await setRuleText(t.db, { id: 'yinsixieyi', title: '', html: '<p>本社区自己的隐私政策</p>', now: t.clock.now() })
+    await startTexts(t.db)
+    expect(await text('yinsixieyi')).toEqual({ title: '隐私政策', content: '<p>本社区自己的隐私政策</p>' })
   })
 
   it('offers the newest version of the asking client type only', async () => {

@@ -97,6 +97,44 @@ describe.each(dialects)('visibility on %s', (dialect) => {
     )
   })
 
+  it.each(viewers)('a post shows $who only the topics they may see', async ({ who, token, sees }) => {
+    const held = await createTopic(t.db, { topicName: `加微信 ${who}`, userId: author.id, state: VISIBILITY.held })
+    const hidden = await createTopic(t.db, { topicName: `藏起来 ${who}`, userId: author.id })
+    const post = await createPost(t.db, author.id, { content: `clean ${who}`, media: [picture], topicIds: [topicId, held, hidden] })
+    await setVisibility(t.db, 'topic', hidden, VISIBILITY.hidden, { actor: 'operator' })
+    const want = sees.includes('held') ? [topicId, held, hidden] : [topicId]
+    const opts = { token: token() }
+    const topicsOf = (list: any[]) => list.find((p: any) => p.dynamicId === post)?.topicList.map((x: any) => x.topicId)
+    const detail = await call(t.app, 'GET', `/api/dynamicInfo/getByIdInfo?id=${post}`, opts)
+    expect(detail.data.topicList.map((x: any) => x.topicId)).toEqual(want)
+    const lists = {
+      byUser: await call(t.app, 'POST', '/api/dynamicInfo/getByUserId', { ...opts, body: { userId: author.id } }),
+      byTopic: await call(t.app, 'POST', '/api/dynamicInfo/getByTopicId', { ...opts, body: { topicId } }),
+      all: await call(t.app, 'POST', '/api/dynamicInfo/pushList', { ...opts, body: { pageSize: 50 } }),
+    }
+    for (const reply of Object.values(lists)) expect(topicsOf(reply.data)).toEqual(want)
+    if (!sees.includes('held')) expect(JSON.stringify([detail, lists])).not.toMatch(/加微信|藏起来/)
+  })
+
+  it.each([
+    { name: 'a held topic', state: VISIBILITY.held },
+    { name: 'a topic an operator hid', state: VISIBILITY.hidden },
+    { name: 'a removed topic', state: VISIBILITY.removed },
+  ])('joining $name answers others as for a missing one and counts nothing', async ({ name, state }) => {
+    const id = await createTopic(t.db, { topicName: `不可见${state}`, userId: author.id })
+    await setVisibility(t.db, 'topic', id, state, { actor: name })
+    const join = (topicId: number, token: string) => call(t.app, 'POST', '/api/topicInfo/joinTopic', { token, body: { topicId } })
+    const missing = await join(9_999_999, other.token)
+    const reply = await join(id, other.token)
+    expect(reply).toEqual(missing)
+    expect(reply.retCode).toBe('12005')
+    const row = await t.db.selectFrom('topics').select('join_count').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row.join_count).toBe(0)
+    expect(await t.db.selectFrom('topic_members').select('id').where('topic_id', '=', id).execute()).toEqual([])
+    // Its starter still sees a held or hidden topic, and may join it.
+    expect((await join(id, author.token)).retCode).toBe(state === VISIBILITY.removed ? '12005' : '000000')
+  })
+
   /** dynamic_count and cite_count count published rows only. */
   async function expectCountersFollowPublishedRows() {
     const user = await t.db.selectFrom('users').select('dynamic_count').where('id', '=', author.id).executeTakeFirstOrThrow()

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { approveCashOut, pendingCashOuts, rejectCashOut } from '../src/services/cashOut.ts'
+import { randomUUID } from 'node:crypto'
+import { ImStore } from '../src/im/store.ts'
 import { joinCall, leaveCall } from '../src/rtc/calls.ts'
 import { checkLedger } from '../src/services/wallet.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
@@ -40,11 +42,12 @@ describe.each(dialects)('wallet on %s', (dialect) => {
       (await t.db.selectFrom('sys_dict_data').select('dict_code').where('dict_type', '=', type).where('dict_value', '=', value).executeTakeFirstOrThrow()).dict_code
     const charge = (dictCode: number, token = me.token) => call(t.app, 'POST', '/api/userWallet/callCost', { token, body: { dictCode } })
     const maxMs = 3_600_000
-    /** A call in the room service: the caller joins, then (unless not) the callee. */
-    const callRoom = async (roomNo: number, opts: { calleeJoins?: boolean } = {}) => {
+    /** A call in the room service: the caller joins, then (unless not) the callee; a video call unless said. */
+    const callRoom = async (roomNo: number, opts: { calleeJoins?: boolean; isAudio?: boolean } = {}) => {
       const now = t.clock.now()
-      await joinCall(t.db, { roomNo, userId: me.id, peerId: peer.id, isAudio: false, now, maxMs })
-      if (opts.calleeJoins !== false) await joinCall(t.db, { roomNo, userId: peer.id, peerId: me.id, isAudio: false, now, maxMs })
+      const isAudio = opts.isAudio ?? false
+      await joinCall(t.db, { roomNo, userId: me.id, peerId: peer.id, isAudio, now, maxMs })
+      if (opts.calleeJoins !== false) await joinCall(t.db, { roomNo, userId: peer.id, peerId: me.id, isAudio, now, maxMs })
     }
 
     it('charges a connected call once and pays the callee less the share; a later call with the same number is a new call', async () => {
@@ -60,7 +63,7 @@ describe.each(dialects)('wallet on %s', (dialect) => {
       const [first] = await t.db.selectFrom('calls').select('id').execute()
       await leaveCall(t.db, { callId: first.id, userId: me.id, now: t.clock.now() })
       await leaveCall(t.db, { callId: first.id, userId: peer.id, now: t.clock.now() })
-      await callRoom(4321)
+      await callRoom(4321, { isAudio: true })
       expect((await charge(await tier('cat_voice_cost_list', '5'))).retCode).toBe('000000')
       expect(await assets(me.token)).toEqual({ catMoney: 35, extractMenoySum: 0 })
       expect((await ledgerOf(t, me.id)).slice(1)).toEqual([
@@ -72,6 +75,8 @@ describe.each(dialects)('wallet on %s', (dialect) => {
 
     it.each([
       { name: 'an unknown tier', tier: null, code: '11610' },
+      { name: 'a voice tier for a video call', tier: '5', type: 'cat_voice_cost_list', code: '11612' },
+      { name: 'a video tier for a voice call', tier: '10', isAudio: true, code: '11612' },
       { name: 'a balance below the price', tier: '40', code: '11601' },
       { name: 'a call the callee never joined', tier: '10', calleeJoins: false, code: '11611' },
       { name: 'a charge by the callee', tier: '10', byCallee: true, code: '11611' },
@@ -80,8 +85,8 @@ describe.each(dialects)('wallet on %s', (dialect) => {
       await open()
       await fund(t, me.id, 3999)
       await fund(t, peer.id, 3999)
-      if (!c.noCall) await callRoom(7, { calleeJoins: c.calleeJoins })
-      const dictCode = c.tier ? await tier('cat_video_cost_list', c.tier) : 999_999
+      if (!c.noCall) await callRoom(7, { calleeJoins: c.calleeJoins, isAudio: c.isAudio })
+      const dictCode = c.tier ? await tier(c.type ?? 'cat_video_cost_list', c.tier) : 999_999
       expect((await charge(dictCode, c.byCallee ? peer.token : me.token)).retCode).toBe(c.code)
       expect([await balanceOf(t, me.id), await balanceOf(t, peer.id)]).toEqual([3999, 3999])
       expect(await t.db.selectFrom('call_charges').select('id').execute()).toEqual([])
@@ -89,7 +94,7 @@ describe.each(dialects)('wallet on %s', (dialect) => {
 
     it('a refused payment leaves the call chargeable once the money is there', async () => {
       await open()
-      await callRoom(8)
+      await callRoom(8, { isAudio: true })
       const voice5 = await tier('cat_voice_cost_list', '5')
       expect((await charge(voice5)).retCode).toBe('11601')
       await fund(t, me.id, 500)
@@ -100,12 +105,126 @@ describe.each(dialects)('wallet on %s', (dialect) => {
     it('charges a call once when the same charge races', async () => {
       await open()
       await fund(t, me.id, 5000)
-      await callRoom(99)
+      await callRoom(99, { isAudio: true })
       const voice5 = await tier('cat_voice_cost_list', '5')
       const replies = await Promise.all(Array.from({ length: 8 }, () => charge(voice5)))
       expect(replies.filter((r) => r.retCode === '000000')).toHaveLength(1)
       expect(await balanceOf(t, me.id)).toBe(4500)
       await expectSoundBooks(t)
+    })
+
+    it('bounds the call by the charged tier: the call ends when its time is up', async () => {
+      await open()
+      await fund(t, me.id, 2000)
+      await callRoom(12)
+      expect((await charge(await tier('cat_video_cost_list', '20'))).retCode).toBe('000000')
+      const [row] = await t.db.selectFrom('calls').select(['ends_at']).execute()
+      expect(row.ends_at).toBe(t.clock.now() + 600_000)
+      // Once the paid time is over, joining the number again is a new call, not a free continuation.
+      t.clock.advance(600_000)
+      await joinCall(t.db, { roomNo: 12, userId: me.id, peerId: peer.id, isAudio: false, now: t.clock.now(), maxMs })
+      const rows = await t.db.selectFrom('calls').select(['id', 'ended_at']).orderBy('id').execute()
+      expect(rows.map((r) => r.ended_at !== null)).toEqual([true, false])
+    })
+
+    describe('whose call a charge lands on', () => {
+      type Who = 'me' | 'peer' | 'd' | 'x'
+      let ids: Record<Who, number>
+      const tokens: Partial<Record<Who, string>> = {}
+      const calls = new Map<number, number>()
+      const invite = (from: Who, to: Who, roomNo: number) =>
+        new ImStore(t.db).send(
+          { id: randomUUID(), from: String(ids[from]), to: String(ids[to]), payload: { data: JSON.stringify({ roomId: roomNo, isAudio: false }), description: 'CALL', extension: '' } },
+          Math.floor(t.clock.now() / 1000),
+        )
+      const join = async (who: Who, with_: Who, roomNo: number) =>
+        calls.set(roomNo, (await joinCall(t.db, { roomNo, userId: ids[who], peerId: ids[with_], isAudio: false, now: t.clock.now(), maxMs })).callId)
+      const leave = (who: Who, roomNo: number) => leaveCall(t.db, { callId: calls.get(roomNo)!, userId: ids[who], now: t.clock.now() })
+
+      it.each([
+        {
+          name: 'a call the payer answered before its caller came',
+          steps: async () => {
+            await invite('d', 'me', 5)
+            await join('me', 'd', 5)
+            await join('d', 'me', 5)
+          },
+          payer: 'me' as Who,
+          want: null,
+        },
+        {
+          name: 'the caller of a call whose callee came first',
+          steps: async () => {
+            await invite('d', 'me', 5)
+            await join('me', 'd', 5)
+            await join('d', 'me', 5)
+          },
+          payer: 'd' as Who,
+          want: { room: 5, to: 'me' as Who },
+        },
+        {
+          name: 'an answered call the other person stayed in, after the payer placed a call of their own',
+          steps: async () => {
+            await invite('d', 'me', 5)
+            await join('me', 'd', 5)
+            await join('d', 'me', 5)
+            await leave('me', 5)
+            await join('me', 'peer', 6)
+            await join('peer', 'me', 6)
+          },
+          payer: 'me' as Who,
+          want: { room: 6, to: 'peer' as Who },
+          again: true,
+        },
+        {
+          name: 'an older call still open when the newest one is not answered yet',
+          steps: async () => {
+            await join('me', 'peer', 7)
+            await join('peer', 'me', 7)
+            await join('me', 'x', 8)
+          },
+          payer: 'me' as Who,
+          want: null,
+        },
+        {
+          name: 'a call the payer left and the callee stayed in',
+          steps: async () => {
+            await join('me', 'peer', 9)
+            await join('peer', 'me', 9)
+            await leave('me', 9)
+          },
+          payer: 'me' as Who,
+          want: null,
+        },
+      ])('$name', async (c) => {
+        await open()
+        const d = await login(t, '13800000013')
+        const x = await login(t, '13800000014')
+        ids = { me: me.id, peer: peer.id, d: d.userInfo.userId, x: x.userInfo.userId }
+        Object.assign(tokens, { me: me.token, peer: peer.token, d: d.token, x: x.token })
+        calls.clear()
+        for (const who of Object.values(ids)) await fund(t, who, 4000)
+        await c.steps()
+        const video10 = await tier('cat_video_cost_list', '10')
+        const reply = await charge(video10, tokens[c.payer])
+        const charges = await t.db.selectFrom('call_charges').select(['call_id', 'user_id', 'to_user_id']).execute()
+        if (!c.want) {
+          expect(reply.retCode).toBe('11611')
+          expect(charges).toEqual([])
+        } else {
+          expect(reply.retCode).toBe('000000')
+          expect(charges).toEqual([{ call_id: calls.get(c.want.room), user_id: ids[c.payer], to_user_id: ids[c.want.to] }])
+          expect([await balanceOf(t, ids[c.payer]), await balanceOf(t, ids[c.want.to])]).toEqual([3000, 4800])
+        }
+        if (c.again) {
+          // A second charge finds nothing else to land on.
+          expect((await charge(video10, tokens[c.payer])).retCode).toBe('11611')
+          expect(await t.db.selectFrom('call_charges').select('id').execute()).toHaveLength(1)
+        }
+        const untouched = (Object.keys(ids) as Who[]).filter((w) => w !== c.payer && w !== c.want?.to)
+        for (const w of untouched) expect(await balanceOf(t, ids[w])).toBe(4000)
+        await expectSoundBooks(t)
+      })
     })
   })
 

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './helpers.ts'
 
@@ -15,6 +16,13 @@ describe('the built app', () => {
     writeFileSync(path.join(dist, 'index.html'), INDEX)
     writeFileSync(path.join(dist, 'assets', 'index-3fa9c2.js'), 'console.log(1)')
     writeFileSync(path.join(dist, 'static', 'bell.mp3'), 'ID3')
+    // The build's copies beside the files that compress; the sound has none.
+    for (const file of ['index.html', 'assets/index-3fa9c2.js']) {
+      const full = path.join(dist, file)
+      const text = file.endsWith('.html') ? INDEX : 'console.log(1)'
+      writeFileSync(full + '.br', brotliCompressSync(text))
+      writeFileSync(full + '.gz', gzipSync(text))
+    }
     t = await buildTestApp('sqlite', { env: { APP_DIST: dist } })
   })
   afterAll(async () => {
@@ -33,6 +41,24 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(200)
     expect(res.body).toBe(body)
     expect(res.headers['cache-control']).toBe(cacheControl)
+  })
+
+  const decode: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (b) => b }
+  it.each([
+    ['/assets/index-3fa9c2.js', 'br, gzip, deflate', 'br', 'console.log(1)', 'application/javascript'],
+    ['/assets/index-3fa9c2.js', 'gzip, deflate', 'gzip', 'console.log(1)', 'application/javascript'],
+    ['/assets/index-3fa9c2.js', 'gzip;q=0.5, br;q=0.1', 'gzip', 'console.log(1)', 'application/javascript'],
+    ['/assets/index-3fa9c2.js', '', 'none', 'console.log(1)', 'application/javascript'],
+    ['/', 'gzip, deflate, br', 'br', INDEX, 'text/html'],
+    ['/pages/me/index/index', 'gzip', 'gzip', INDEX, 'text/html'],
+    ['/static/bell.mp3', 'gzip, deflate, br', 'none', 'ID3', 'audio/mpeg'],
+  ])('GET %s accepting "%s" sends it %s', async (url, accept, encoding, body, type) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding)
+    expect(res.headers['content-type']).toContain(type)
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(decode[encoding](res.rawPayload).toString()).toBe(body)
   })
 
   it.each(['/im/socket', '/bucket/small/a.jpg', '/cloud/nothing', '/healthz/x'])('keeps %s out of the page routes', async (url) => {

@@ -22,7 +22,11 @@ export function send({ toUserId, giftId }: { toUserId: number | string; giftId: 
 /** A gift the user gave, as the gift log lists it. */
 export interface SentGift {
   toUserName?: string
+  toAvatarUrl?: string
   giftName?: string
+  giftIconUrl?: string
+  /** Yuan. */
+  money?: number
   createDate?: string
   [field: string]: unknown
 }
@@ -30,7 +34,11 @@ export interface SentGift {
 /** A gift the user received; `userName` is the giver. */
 export interface ReceivedGift {
   userName?: string
+  avatarUrl?: string
   giftName?: string
+  giftIconUrl?: string
+  /** Yuan. */
+  money?: number
   createDate?: string
   [field: string]: unknown
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { deferred, settle, useApiFixture } from '@/utils/testing/clients'
+import { deferred, eventually, settle, useApiFixture } from '@/utils/testing/clients'
 import { ok, refused } from '@/utils/testing/canned-server'
 
 const { server, c, sent, load } = useApiFixture()
@@ -45,14 +45,10 @@ describe('wallet calls', () => {
     const api = await load(() => import('@/api/wallet'))
     server.route('/api/userWallet/recharge', ok({ provider: 'alipay', driver: 'sandbox', orderNo: 'R1', payUrl: `${server.origin}/pay/sandbox/gateway.do?x=1` }))
     const paying = api.recharge({ userId: 7, money: '5', payplatForm: 1 })
-    await settle()
-    const close = await new Promise<HTMLElement>((resolve) => {
-      const look = () => {
-        const el = document.querySelector<HTMLElement>('[data-testid="cashier-close"]')
-        if (el) resolve(el)
-        else setTimeout(look, 5)
-      }
-      look()
+    const close = await eventually(() => {
+      const el = document.querySelector<HTMLElement>('[data-testid="cashier-close"]')
+      if (!el) throw new Error('the cashier is not open yet')
+      return el
     })
     close.click()
     await expect(paying).rejects.toMatchObject({ errMsg: 'requestPayment:fail cancel' })
@@ -72,7 +68,6 @@ describe('wallet and gift store actions', () => {
     expect(JSON.parse(asked('/giftSendLog/send')[0].body)).toEqual({ toUserId: 9, giftId: 1 })
     expect(store.getters['wallet/assets']).toEqual({})
     slow.release()
-    await settle()
     await settle()
     expect(store.getters['wallet/assets']).toEqual({ catMoney: 9, extractMenoySum: 0 })
   })

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, getCurrentInstance, h, type ComponentInternalInstance } from 'vue'
 import VideoPlayer from './VideoPlayer.vue'
@@ -67,6 +67,19 @@ describe('the video player', () => {
     }).not.toThrow()
   })
 
+  it.each([
+    { name: 'plays once drawn when its play was asked before (the tap that draws it)', after: [] as string[], paused: false },
+    { name: 'stays paused when a stop came between the play and the drawing', after: ['stop'], paused: true },
+    { name: 'stays paused when a pause came between the play and the drawing', after: ['pause'], paused: true },
+  ])('$name', async ({ after, paused }) => {
+    const ctx = createVideoContext('v1')
+    ctx.play()
+    for (const call of after) ctx[call as 'stop' | 'pause']()
+    const w = player()
+    await w.vm.$nextTick()
+    expect(videoOf(w).paused).toBe(paused)
+  })
+
   it('plays at once with autoplay and offers the centre button only while paused', async () => {
     const w = player({ autoplay: true })
     await w.vm.$nextTick()
@@ -83,5 +96,48 @@ describe('the video player', () => {
     expect(videoOf(w).muted).toBe(true)
     await w.find('[data-testid="video-mute"]').trigger('click')
     expect(videoOf(w).muted).toBe(false)
+  })
+
+  describe('on a page the user has not touched yet (a direct link)', () => {
+    // The browser's autoplay rule: a video may start by itself only without sound.
+    const realPlay = HTMLMediaElement.prototype.play
+    beforeEach(() => {
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!this.muted) return Promise.reject(Object.assign(new Error('play() failed because the user did not interact'), { name: 'NotAllowedError' }))
+        return realPlay.call(this)
+      }
+    })
+    afterEach(() => {
+      HTMLMediaElement.prototype.play = realPlay
+    })
+    const soundOn = (w: VueWrapper) => w.find('[data-testid="video-sound-on"]')
+
+    it('starts muted instead of staying paused, and its control turns the sound on', async () => {
+      const w = player({ autoplay: true, showMuteBtn: true })
+      await vi.waitFor(() => expect(videoOf(w).paused).toBe(false))
+      expect(videoOf(w).muted).toBe(true)
+      expect(soundOn(w).text()).toBe('开启声音')
+      await soundOn(w).trigger('click')
+      expect([videoOf(w).muted, videoOf(w).paused, soundOn(w).exists()]).toEqual([false, false, false])
+    })
+
+    it('starts muted once the address comes, when the player was drawn before its post', async () => {
+      const w = player({ autoplay: true, src: '' })
+      await w.vm.$nextTick()
+      expect(videoOf(w).paused).toBe(true)
+      await w.setProps({ src: '/m/late.mp4' })
+      await vi.waitFor(() => expect(videoOf(w).paused).toBe(false))
+      expect([videoOf(w).muted, soundOn(w).exists()]).toEqual([true, true])
+    })
+
+    it('offers nothing for a video muted on purpose, nor for one that plays with sound', async () => {
+      const muted = player({ autoplay: true, muted: true })
+      await vi.waitFor(() => expect(videoOf(muted).paused).toBe(false))
+      expect(soundOn(muted).exists()).toBe(false)
+      HTMLMediaElement.prototype.play = realPlay
+      const loud = player({ autoplay: true, id: 'v2' })
+      await vi.waitFor(() => expect(videoOf(loud).paused).toBe(false))
+      expect([videoOf(loud).muted, soundOn(loud).exists()]).toEqual([false, false])
+    })
   })
 })

@@ -1,6 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { chooseLocation, closeChooseLocation, setPlaceNamer } from './choose-location'
+import { nextTurn } from '@/utils/testing/wait'
+
+// Screens fetch this code the first time they draw it; loaded once here, that stays out of each test's time.
+beforeAll(() => Promise.all([import('./ChooseLocationView.vue')]), 30000)
 
 afterEach(() => {
   closeChooseLocation()
@@ -9,9 +13,11 @@ afterEach(() => {
 
 const view = () => document.querySelector<HTMLElement>('[data-testid="choose-location"]')
 const part = <T extends HTMLElement>(testid: string) => view()!.querySelector<T>(`[data-testid="${testid}"]`)!
+// The view comes up once its screen file has loaded.
+const opened = () => vi.waitFor(() => expect(view()).not.toBeNull(), { timeout: 10000 })
 const settle = async () => {
   for (let i = 0; i < 5; i++) await nextTick()
-  await new Promise((r) => setTimeout(r, 0))
+  await nextTurn()
 }
 
 describe('chooseLocation', () => {
@@ -22,6 +28,7 @@ describe('chooseLocation', () => {
       return '朝阳公园'
     })
     const chosen = chooseLocation({ latitude: 39.94, longitude: 116.47 })
+    await opened()
     await settle()
     expect(asked).toEqual([[39.94, 116.47]])
     const name = part<HTMLInputElement>('choose-location-name')
@@ -36,7 +43,7 @@ describe('chooseLocation', () => {
 
   it('will not confirm a place without a name, and rejects when the user leaves', async () => {
     const chosen = chooseLocation({ latitude: 30.5, longitude: 114.3 })
-    await settle()
+    await opened()
     part('choose-location-confirm').click()
     await settle()
     expect(view()).not.toBeNull()

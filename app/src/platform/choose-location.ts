@@ -3,7 +3,6 @@
 // namer gives for that point) and confirms. Resolves with the place, rejects when the user
 // leaves without one.
 import { createApp, h, type App } from 'vue'
-import ChooseLocationView from './ChooseLocationView.vue'
 import { getLocation } from './location'
 
 export interface ChosenLocation {
@@ -41,6 +40,8 @@ export async function chooseLocation(options: ChooseLocationOptions = {}): Promi
   let center = Number.isFinite(options.latitude) && Number.isFinite(options.longitude) ? { latitude: options.latitude!, longitude: options.longitude! } : null
   // A phone that will not tell its position still gets a map to pick on.
   if (!center) center = await getLocation({ type: 'gcj02', timeout: 5000 }).then((p) => ({ latitude: p.latitude, longitude: p.longitude }), () => DEFAULT_CENTER)
+  // The map and Leaflet come with the first pick.
+  const { default: ChooseLocationView } = await import('./ChooseLocationView.vue')
   return new Promise((resolve, reject) => {
     const host = document.createElement('div')
     ;(document.querySelector('.lm-root') ?? document.body).appendChild(host)

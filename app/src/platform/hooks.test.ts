@@ -140,9 +140,12 @@ describe('pull-down refresh', () => {
     inner.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     expect(clicks).toBe(0)
     stopPullDownRefresh()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     touchPull(el, 200)
     stopPullDownRefresh()
-    await new Promise((r) => setTimeout(r, 80))
+    // The next tap comes later than the click a mouse release makes at once.
+    await vi.advanceTimersByTimeAsync(50)
+    vi.useRealTimers()
     inner.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     expect(clicks).toBe(1)
   })

@@ -1,7 +1,8 @@
 // The app platform: the only door the screens use to reach the browser.
+import { defineAsyncComponent } from 'vue'
 export * from './types'
 export { createPlatformApp, getApp } from './app'
-export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, getCurrentPages } from './router'
+export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, getCurrentPages, openRoute } from './router'
 export type { NavigateOptions, NavigateBackOptions } from './router'
 export {
   onLoad,
@@ -85,8 +86,6 @@ export type { GetLocationOptions, LocationResult } from './location'
 export { default as TopBar } from './TopBar.vue'
 export { default as Swiper } from './Swiper.vue'
 export type { SwiperChangeEvent, SwiperChangeSource } from './Swiper.vue'
-export { default as VideoPlayer } from './VideoPlayer.vue'
-export { default as WebView } from './WebView.vue'
 export { framable } from './web-view'
 export type { VideoTimeEvent } from './VideoPlayer.vue'
 export { createVideoContext } from './video'
@@ -96,11 +95,9 @@ export { chooseLocation, closeChooseLocation, setPlaceNamer, locationPermission,
 export type { ChosenLocation, ChooseLocationOptions, PlaceNamer } from './choose-location'
 export type { OpenLocationOptions } from './open-location'
 export { default as Picker } from './Picker.vue'
-export { default as RichEditor } from './RichEditor.vue'
 export type { EditorContext, EditorContents } from './editor'
 export { requestPayment, PENDING_PAYMENT_KEY } from './payment'
 export type { PaymentOptions, PaymentResult } from './payment'
-export { default as MapView } from './map/MapView.vue'
 export type { MapMarker, MapControl, RegionChangeEvent, MarkerTapEvent } from './map/MapView.vue'
 export { createMapContext } from './map/context'
 export type { MapContext, MapPoint, MapRegion } from './map/context'
@@ -112,3 +109,15 @@ export { createInnerAudioContext } from './audio'
 export type { InnerAudioContext } from './audio'
 export { requireNativePlugin } from './plugins'
 export type { CallPlugin, CallParams, CallCallback, CallPerson } from './plugins'
+
+// The heavy components (the rich-text editor's Quill, the map's Leaflet, the players) are fetched
+// the first time a screen draws one, so the first screen never waits for them.
+export const VideoPlayer = defineAsyncComponent(() => import('./VideoPlayer.vue'))
+export const WebView = defineAsyncComponent(() => import('./WebView.vue'))
+export const RichEditor = defineAsyncComponent(() => import('./RichEditor.vue'))
+export const MapView = defineAsyncComponent(() => import('./map/MapView.vue'))
+
+export { startServiceWorker } from './pwa'
+export { networkOnline } from './connectivity'
+export { pushSupported, notificationPermission, requestNotificationPermission, subscribePush, unsubscribePush } from './push'
+export type { NotificationPermissionState, PushSubscriptionRecord } from './push'

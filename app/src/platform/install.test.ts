@@ -61,3 +61,62 @@ describe('installing a downloaded web build', () => {
     expect(reload).toHaveBeenCalledOnce()
   })
 })
+
+/** A browser's service worker container whose update finds a newer build (or none) waiting. */
+function fakeWorkers({ newer }: { newer: boolean }) {
+  const changes = new Set<() => void>()
+  const messages: unknown[] = []
+  const installed = new Set<() => void>()
+  const container: any = {
+    controller: { state: 'activated' },
+    register: async () => registration,
+    addEventListener: (type: string, fn: () => void) => type === 'controllerchange' && changes.add(fn),
+  }
+  const next: any = {
+    state: 'installing',
+    addEventListener: (_: string, fn: () => void) => installed.add(fn),
+    // Told to skip waiting, it takes the page over.
+    postMessage(message: unknown) {
+      messages.push(message)
+      container.controller = next
+      for (const fn of changes) fn()
+    },
+  }
+  const registration: any = {
+    waiting: null,
+    installing: null,
+    async update() {
+      if (!newer) return
+      registration.installing = next
+      // Its files are precached a moment later.
+      queueMicrotask(() => {
+        next.state = 'installed'
+        registration.waiting = next
+        registration.installing = null
+        for (const fn of installed) fn()
+      })
+    },
+  }
+  return { container, messages }
+}
+
+describe('installing where the service worker runs', () => {
+  it('lets the waiting newer build take over, fetching nothing itself, then restarts onto it', async () => {
+    const workers = fakeWorkers({ newer: true })
+    ;(await import('./pwa')).startServiceWorker(workers.container, true)
+    const replace = vi.spyOn(window.location, 'replace').mockImplementation(() => undefined)
+    await install.installPackage(await downloaded(entry('2.7.5')), { force: true })
+    expect(workers.messages).toEqual([{ type: 'lumora:skip-waiting' }])
+    expect(fetchedFiles()).toEqual([])
+    install.appRestart()
+    expect(replace).toHaveBeenCalledWith(server.origin + '/')
+  })
+
+  it('fails when the service serves no newer build, and when the package is no newer build of ours, touching no worker', async () => {
+    const workers = fakeWorkers({ newer: false })
+    ;(await import('./pwa')).startServiceWorker(workers.container, true)
+    await expect(install.installPackage(await downloaded(entry('2.7.5')), { force: true })).rejects.toThrow(/serves no newer build/)
+    await expect(install.installPackage(await downloaded(entry('2.7.4')), { force: true })).rejects.toThrow(/already running/)
+    expect(workers.messages).toEqual([])
+  })
+})

@@ -6,9 +6,11 @@
 // hashed files it names cached for good. So installing is: read the downloaded entry page,
 // check that it is one of our builds and which version it is, and fetch every script and
 // stylesheet it names, so the whole build is at hand (and known to be complete) before the
-// restart. Restarting loads the entry page afresh, which now is the newer build.
+// restart. Where the service worker runs, the newer build is its waiting successor instead,
+// which installing lets take over. Restarting loads the entry page afresh, which now is the newer build.
 import { manifest } from './config'
 import { downloadedFile, failure } from './network'
+import { takeOverByNewerBuild } from './pwa'
 
 export const VERSION_MARK = 'lumora-version'
 
@@ -67,6 +69,11 @@ export async function installPackage(path: string, { force = true }: { force?: b
   if (!force && !newer(version, running)) throw failure('installPackage', `version ${version} is not newer than ${running}`)
   const files = buildFilesOf(html)
   if (files.some((f) => new URL(f).origin !== location.origin)) throw failure('installPackage', 'the package loads files from another origin')
+  // The installed app: the newer build is the service worker waiting with its files precached.
+  if (await takeOverByNewerBuild()) {
+    installed = true
+    return
+  }
   for (const file of files) {
     const response = await fetch(file).catch((err: Error) => {
       throw failure('installPackage', `cannot fetch ${file} (${err.message})`)

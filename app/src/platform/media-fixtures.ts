@@ -1,5 +1,6 @@
 // Picture and video files built byte by byte for the media tests, and the user's side of
 // the hidden file input: choosing files or closing the picker.
+import { eventually } from '../utils/testing/wait'
 
 const bytes = (...parts: (number[] | Uint8Array)[]) => {
   const out: number[] = []
@@ -54,17 +55,13 @@ export function mp4(name: string, m: { version: 0 | 1; timescale: number; durati
   return file(name, 'video/mp4', bytes(box('ftyp', ascii('isom'), u32be(512), ascii('isomiso2')), box('mdat', zeros(64)), box('moov', mvhd, sound, picture)))
 }
 
-const realTimeout = globalThis.setTimeout
-
 /** The picker the platform opened, once it is there. */
-export async function pickerInput(timeoutMs = 2000): Promise<HTMLInputElement> {
-  const until = Date.now() + timeoutMs
-  for (;;) {
+export function pickerInput(): Promise<HTMLInputElement> {
+  return eventually(() => {
     const input = document.querySelector<HTMLInputElement>('input[type="file"][data-testid="file-input"]')
-    if (input) return input
-    if (Date.now() > until) throw new Error('no picker opened')
-    await new Promise((r) => realTimeout(r, 5))
-  }
+    if (!input) throw new Error('no picker opened')
+    return input
+  })
 }
 
 export function pickFiles(files: File[]): void {

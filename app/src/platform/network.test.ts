@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { callFunction, downloadFile, encodeForm, request, uploadFile } from './network'
 import { setStorageSync } from './storage'
+import { eventually } from '@/utils/testing/wait'
 
 // A real server on a free port; each route answers what the tests need to see.
 let server: Server
@@ -32,7 +33,8 @@ beforeAll(async () => {
       if (path === '/text') return reply(res, 200, 'plain words')
       if (path === '/json-text') return reply(res, 200, '{"a":1}', 'text/plain')
       if (path === '/status') return reply(res, Number(new URL(req.url!, 'http://x').searchParams.get('code')), '{"retCode":"500"}', 'application/json')
-      if (path === '/slow') return setTimeout(() => reply(res, 200, 'late'), 2000)
+      // Never answered: whatever waits for it waits for ever.
+      if (path === '/slow') return
       if (path === '/big') return reply(res, 200, Buffer.alloc(BIG, 7), 'application/octet-stream')
       if (path === '/stall') {
         res.writeHead(200, { 'Content-Length': BIG })
@@ -168,7 +170,9 @@ describe('uploadFile', () => {
 
   it('rejects with abort when aborted', async () => {
     const task = uploadFile({ url: `${base}/slow`, file: new Blob(['x']) })
-    setTimeout(() => task.abort(), 50)
+    // Once the service has the whole upload and the answer is all that is left.
+    await eventually(() => expect(seen.map((r) => r.url)).toContain('/slow'))
+    task.abort()
     await expect(task.promise).rejects.toMatchObject({ errMsg: 'uploadFile:fail abort' })
   })
 
@@ -198,7 +202,8 @@ describe('downloadFile', () => {
 
   it('rejects with abort when aborted mid-way', async () => {
     const task = downloadFile({ url: `${base}/stall` })
-    setTimeout(() => task.abort(), 100)
+    // Once the first part has arrived.
+    task.onProgressUpdate(() => task.abort())
     await expect(task.promise).rejects.toMatchObject({ errMsg: 'downloadFile:fail abort' })
   })
 })

@@ -1,6 +1,5 @@
 // openLocation: the map view of one place, drawn over the app's column until the user goes back.
 import { createApp, h, type App } from 'vue'
-import LocationView from './LocationView.vue'
 
 export interface OpenLocationOptions {
   latitude: number | string
@@ -20,12 +19,14 @@ export function closeLocation(): void {
   shown = null
 }
 
-export function openLocation({ latitude, longitude, name = '', address = '' }: OpenLocationOptions): Promise<void> {
+export async function openLocation({ latitude, longitude, name = '', address = '' }: OpenLocationOptions): Promise<void> {
   const lat = Number(latitude)
   const lng = Number(longitude)
   if (latitude === '' || longitude === '' || !Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
-    return Promise.reject(new Error('openLocation:fail invalid latitude or longitude'))
+    throw new Error('openLocation:fail invalid latitude or longitude')
   }
+  // The map and Leaflet come with the first place shown; it resolves once the view is up.
+  const { default: LocationView } = await import('./LocationView.vue')
   closeLocation()
   const host = document.createElement('div')
   // Inside the app's column, so it has the column's width on a wide screen.
@@ -33,5 +34,4 @@ export function openLocation({ latitude, longitude, name = '', address = '' }: O
   const app = createApp({ render: () => h(LocationView, { latitude: lat, longitude: lng, name, address, onClose: closeLocation }) })
   app.mount(host)
   shown = { app, host }
-  return Promise.resolve()
 }

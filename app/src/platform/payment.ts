@@ -44,7 +44,8 @@ function orderOf(info: unknown): Order {
     value = envelope.data
   }
   const order = value as Partial<Order> | null
-  if (!order || typeof order.orderNo !== 'string' || typeof order.payUrl !== 'string' || !/^https?:\/\//.test(order.payUrl)) throw fail('订单信息有误')
+  // An http(s) address, or a path on the service itself (the sandbox's cashier without PUBLIC_URL).
+  if (!order || typeof order.orderNo !== 'string' || typeof order.payUrl !== 'string' || !/^(?:https?:\/\/|\/(?!\/))/.test(order.payUrl)) throw fail('订单信息有误')
   return order as Order
 }
 
@@ -87,7 +88,21 @@ function sandboxCashier(order: Order): Promise<PaymentResult> {
     frame.src = order.payUrl
     frame.title = '收银台'
     frame.style.cssText = 'flex:1;border:0;width:100%;background:#f5f5f5'
-    sheet.append(bar, frame)
+    // The cashier's page may take seconds on a slow network: a spinner over the frame until it is in.
+    const body = document.createElement('div')
+    body.style.cssText = 'position:relative;flex:1;display:flex'
+    const loading = document.createElement('div')
+    loading.setAttribute('data-testid', 'cashier-loading')
+    loading.style.cssText = 'position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:12px;color:#999;font-size:14px;background:#f5f5f5'
+    const spinner = document.createElement('div')
+    spinner.style.cssText = 'width:28px;height:28px;border:3px solid #ddd;border-top-color:#1677ff;border-radius:50%'
+    spinner.animate?.([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: 800, iterations: Infinity })
+    const words = document.createElement('span')
+    words.textContent = '加载中...'
+    loading.append(spinner, words)
+    frame.addEventListener('load', () => loading.remove(), { once: true })
+    body.append(frame, loading)
+    sheet.append(bar, body)
 
     let over = false
     const done = (outcome: 'paid' | 'cancelled') => {

@@ -248,6 +248,17 @@ export function switchTab({ url }: NavigateOptions): Promise<void> {
   })
 }
 
+/** Opens an app address from outside the screens (a tapped notification): a tab by switchTab, any other page over the current one. */
+export function openRoute({ url }: NavigateOptions): Promise<void> {
+  let tab = false
+  try {
+    tab = !!resolve('openRoute', url).config.tab
+  } catch (err) {
+    return Promise.reject(err)
+  }
+  return tab ? switchTab({ url }) : navigateTo({ url })
+}
+
 /**
  * Steps back `delta` pages, never past the first one. On a first page that is not a tab (opened
  * by its address: a shared link, a new tab) there is nothing to go back to, so the entry tab opens

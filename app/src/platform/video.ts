@@ -21,8 +21,17 @@ export interface VideoHandle {
 // Every mounted player, in mount order.
 const players = new Set<VideoHandle>()
 
+// The player's code is fetched the first time one is drawn: a play asked for by id before that
+// player is mounted (the tap that draws it) is kept until it mounts, and dropped by a pause or stop.
+const pendingPlay = new Set<string>()
+
 export function registerPlayer(handle: VideoHandle): () => void {
   players.add(handle)
+  if (pendingPlay.delete(handle.id))
+    handle
+      .element()
+      ?.play()
+      ?.catch?.(() => undefined)
   return () => players.delete(handle)
 }
 
@@ -41,18 +50,20 @@ function find(id: string, scope?: ComponentInternalInstance | { $: ComponentInte
 
 /**
  * The context is looked up on every call, so it may be made before the player is drawn and
- * keeps working when the player is drawn again. Calls on a player that is not there do nothing.
+ * keeps working when the player is drawn again. Calls on a player that is not there do nothing,
+ * except play, which waits for it to mount.
  */
 export function createVideoContext(id: string, scope?: ComponentInternalInstance | { $: ComponentInternalInstance } | null): VideoContext {
   const video = () => find(id, scope)?.element() ?? null
   return {
     play() {
+      const v = video()
+      if (!v) return void pendingPlay.add(id)
       // A refused autoplay (no user gesture) leaves the player paused, as a phone would.
-      video()
-        ?.play()
-        ?.catch?.(() => undefined)
+      v.play()?.catch?.(() => undefined)
     },
     pause() {
+      pendingPlay.delete(id)
       video()?.pause()
     },
     seek(position: number) {
@@ -60,6 +71,7 @@ export function createVideoContext(id: string, scope?: ComponentInternalInstance
       if (v) v.currentTime = Math.max(0, Number(position) || 0)
     },
     stop() {
+      pendingPlay.delete(id)
       const v = video()
       if (!v) return
       v.pause()

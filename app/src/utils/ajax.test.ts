@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { closedPort, startCannedServer, type CannedServer } from './testing/canned-server'
-import { deferred, loadClients, settle, type Clients } from './testing/clients'
+import { deferred, eventually, loadClients, settle, type Clients } from './testing/clients'
 
 const NETWORK_TOAST = '网络异常，请检查您的网络状态'
 const failedToGoOut = expect.objectContaining({ errMsg: expect.stringMatching(/^request:fail/) })
@@ -123,7 +123,7 @@ describe('the two service clients on the same replies', () => {
     const { toast, ...expected } = row.ajax
     expect(outcome).toEqual(expected)
     expect(toastTitle()).toBe(toast)
-    if (row.authPage) await vi.waitFor(() => expect(authOpens()).toBe(1))
+    if (row.authPage) await eventually(() => expect(authOpens()).toBe(1))
     await settle()
     expect(authOpens()).toBe(row.authPage ? 1 : 0)
   })
@@ -139,7 +139,7 @@ describe('the two service clients on the same replies', () => {
     util.fetch.post({ url: '/probe', requestType: row.requestType, loading: true, success, fail, complete })
     expect(platform.loadingState()).toEqual({ showing: true, title: '加载中', mask: true })
     // The indicator goes just before the reply is judged.
-    await vi.waitFor(() => expect(platform.loadingState().showing).toBe(false))
+    await eventually(() => expect(platform.loadingState().showing).toBe(false))
 
     const { toast, ...expected } = row.fetch
     expect({
@@ -150,7 +150,7 @@ describe('the two service clients on the same replies', () => {
     expect(complete).toHaveBeenCalledTimes(1)
     expect(complete.mock.results[0].type).toBe('return')
     expect(toastTitle()).toBe(toast)
-    if (row.authPage) await vi.waitFor(() => expect(authOpens()).toBe(1))
+    if (row.authPage) await eventually(() => expect(authOpens()).toBe(1))
     await settle()
     expect(authOpens()).toBe(row.authPage ? 1 : 0)
   })
@@ -177,7 +177,7 @@ describe('the login check of getUserInfo', () => {
     expect(success).not.toHaveBeenCalled()
     expect(platform.loadingState().showing).toBe(false)
 
-    await vi.waitFor(() => expect(authOpens()).toBe(1))
+    await eventually(() => expect(authOpens()).toBe(1))
     await settle()
     // The second refusal found the page opening already.
     expect(authOpens()).toBe(1)
@@ -192,7 +192,7 @@ describe('the login check of getUserInfo', () => {
     await expect(ajax.ajax({ url: '/probe', getUserInfo: true, data: { a: 1 } })).resolves.toBe('yes')
     const success = vi.fn()
     util.fetch.get({ url: '/probe', getUserInfo: true, params: { a: 1 }, success })
-    await vi.waitFor(() => expect(success).toHaveBeenCalledWith('yes'))
+    await eventually(() => expect(success).toHaveBeenCalledWith('yes'))
 
     const [viaAjax, viaFetch] = server.received
     expect(JSON.parse(viaAjax.body)).toEqual({ a: 1 })
@@ -208,20 +208,20 @@ describe('the authorisation page', () => {
     const replies = [ajax.ajax({ url: '/probe' }).catch(() => undefined), ajax.ajax({ url: '/probe' }).catch(() => undefined)]
     for (let i = 0; i < 3; i++) util.fetch.post({ url: '/probe' })
     await Promise.all(replies)
-    await vi.waitFor(() => expect(server.received).toHaveLength(5))
-    await vi.waitFor(() => expect(authOpens()).toBe(1))
+    await eventually(() => expect(server.received).toHaveLength(5))
+    await eventually(() => expect(authOpens()).toBe(1))
     await settle()
     expect(platform.getCurrentPages().map((p) => p.route)).toEqual(['pages/home/index/index', 'pages/accreditUserInfo/index'])
 
     // A late reply while the page is on top opens nothing more.
     util.fetch.get({ url: '/probe' })
-    await vi.waitFor(() => expect(server.received).toHaveLength(6))
+    await eventually(() => expect(server.received).toHaveLength(6))
     await settle()
     expect(authOpens()).toBe(1)
 
     await platform.navigateBack()
     util.fetch.get({ url: '/probe' })
-    await vi.waitFor(() => expect(authOpens()).toBe(1))
+    await eventually(() => expect(authOpens()).toBe(1))
     await settle()
     expect(platform.getCurrentPages().map((p) => p.route)).toEqual(['pages/home/index/index', 'pages/accreditUserInfo/index'])
   })
@@ -242,7 +242,7 @@ describe('the token header', () => {
 
     if (client === 'ajax') await ajax.ajax({ url: '/probe', header: headers && { ...headers } })
     else util.fetch.post({ url: '/probe', headers: headers && { ...headers } })
-    await vi.waitFor(() => expect(server.received).toHaveLength(1))
+    await eventually(() => expect(server.received).toHaveLength(1))
 
     expect(server.received[0].headers.token).toBe(sent)
     if (headers && 'x-extra' in headers) expect(server.received[0].headers['x-extra']).toBe('kept')
@@ -254,11 +254,11 @@ describe('the token header', () => {
     platform.setStorageSync('token', 'first')
     await ajax.ajax({ url: '/probe' })
     util.fetch.post({ url: '/probe' })
-    await vi.waitFor(() => expect(server.received).toHaveLength(2))
+    await eventually(() => expect(server.received).toHaveLength(2))
     platform.setStorageSync('token', 'second')
     await ajax.ajax({ url: '/probe' })
     util.fetch.post({ url: '/probe' })
-    await vi.waitFor(() => expect(server.received).toHaveLength(4))
+    await eventually(() => expect(server.received).toHaveLength(4))
     expect(server.received.map((r) => r.headers.token)).toEqual(['first', 'first', 'second', 'second'])
   })
 })
@@ -273,14 +273,14 @@ describe('the loading indicator', () => {
     const fast = vi.fn()
 
     util.fetch.get({ url: '/slow', loading: true, success: slow })
-    await vi.waitFor(() => expect(server.received).toHaveLength(1))
+    await eventually(() => expect(server.received).toHaveLength(1))
     util.fetch.get({ url: '/fast', loading: true, success: fast })
-    await vi.waitFor(() => expect(fast).toHaveBeenCalledWith('fast'))
+    await eventually(() => expect(fast).toHaveBeenCalledWith('fast'))
     expect(platform.loadingState().showing).toBe(false)
     expect(slow).not.toHaveBeenCalled()
 
     slowReply.release()
-    await vi.waitFor(() => expect(slow).toHaveBeenCalledWith('slow'))
+    await eventually(() => expect(slow).toHaveBeenCalledWith('slow'))
   })
 
   it('is hidden by a fetch reply that did not ask for it, and never touched by ajax', async () => {
@@ -294,7 +294,7 @@ describe('the loading indicator', () => {
     const success = vi.fn()
     util.fetch.post({ url: '/probe', success })
     expect(platform.loadingState().title).toBe('上传中')
-    await vi.waitFor(() => expect(success).toHaveBeenCalled())
+    await eventually(() => expect(success).toHaveBeenCalled())
     expect(platform.loadingState().showing).toBe(false)
   })
 })
@@ -309,7 +309,7 @@ describe('addresses, methods and bodies', () => {
     await expect(ajax.ajax({ url: `${server.origin}/elsewhere` })).resolves.toBe('far')
     await expect(ajax.ajax({ url: '/probe' })).resolves.toBe('near')
     util.fetch.post({ url: `${server.origin}/elsewhere` })
-    await vi.waitFor(() => expect(server.received).toHaveLength(3))
+    await eventually(() => expect(server.received).toHaveLength(3))
     expect(server.received.map((r) => r.path)).toEqual(['/elsewhere', '/api/probe', `/api${server.origin}/elsewhere`])
   })
 
@@ -322,7 +322,7 @@ describe('addresses, methods and bodies', () => {
     const loaded = await clients()
     server.route('/api/probe', { body: ok(null) })
     call(loaded)
-    await vi.waitFor(() => expect(server.received).toHaveLength(1))
+    await eventually(() => expect(server.received).toHaveLength(1))
     expect(server.received[0]).toMatchObject({ method, path: '/api/probe', query, body })
   })
 })

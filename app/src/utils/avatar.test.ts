@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref, withDirectives } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { DEFAULT_HEAD, NEUTRAL_PICTURE, OFFLINE_HEAD, vAvatar, vPicture } from './avatar'
+import { DEFAULT_HEAD, NEUTRAL_PICTURE, OFFLINE_HEAD, vAvatar, vPicture, vReveal } from './avatar'
 
 let wrapper: VueWrapper | null = null
 afterEach(() => {
@@ -60,5 +60,25 @@ describe('card pictures', () => {
     const { src, fail } = draw(vPicture, url)
     if (fails) await fail()
     expect(src()).toBe(shown)
+  })
+})
+
+describe('pictures on a slow network', () => {
+  it.each([
+    { name: 'a card picture', directive: vPicture, url: '/bucket/small/p.jpg', end: 'load' },
+    { name: 'a card picture that fails', directive: vPicture, url: '/bucket/gone.jpg', end: 'error' },
+    { name: 'a banner', directive: vReveal, url: '/bucket/b.jpg', end: 'load' },
+  ])('keep $name invisible until it has come whole, then fade it in', async ({ directive, url, end }) => {
+    wrapper = mount(defineComponent({ setup: () => () => withDirectives(h('img', { alt: '', src: directive === vReveal ? url : undefined }), [[directive as typeof vAvatar, url]]) }))
+    const img = wrapper!.find('img').element as HTMLImageElement
+    expect([img.style.opacity, img.style.transition]).toEqual(['0', 'opacity .3s ease-out'])
+    img.dispatchEvent(new Event(end))
+    await nextTick()
+    expect(img.style.opacity).toBe('')
+  })
+
+  it('leaves an avatar visible while it loads: its own grey background is its placeholder', () => {
+    wrapper = mount(defineComponent({ setup: () => () => withDirectives(h('img', { alt: '' }), [[vAvatar, '/bucket/a.jpg']]) }))
+    expect((wrapper.find('img').element as HTMLImageElement).style.opacity).toBe('')
   })
 })

@@ -31,6 +31,28 @@ function onError(event: Event) {
   if (next && img.getAttribute('src') !== next) img.setAttribute('src', next)
 }
 
+/**
+ * Keeps a picture invisible until it has loaded whole, then fades it in over what lies under it
+ * (its box's own colour), so a slow network never paints it half-way. One from the cache shows at once.
+ */
+export function revealOnLoad(el: HTMLImageElement): void {
+  if (el.complete && el.naturalWidth > 0) return
+  el.style.opacity = '0'
+  el.style.transition = 'opacity .3s ease-out'
+  const show = () => {
+    el.style.opacity = ''
+    el.removeEventListener('load', show)
+    el.removeEventListener('error', show)
+  }
+  el.addEventListener('load', show)
+  el.addEventListener('error', show)
+}
+
+/** `<img v-reveal :src="...">`: a picture that fades in once loaded (see revealOnLoad). */
+export const vReveal: Directive<HTMLImageElement, unknown> = {
+  mounted: revealOnLoad,
+}
+
 function bind(el: HTMLImageElement, src: string, fallback: Fallback) {
   fallbacks.set(el, fallback)
   el.addEventListener('error', onError)
@@ -58,6 +80,9 @@ export const vAvatar: Directive<HTMLImageElement, unknown> = {
 export const vPicture: Directive<HTMLImageElement, unknown> = {
   mounted(el, { value }) {
     bind(el, typeof value === 'string' && value ? value : NEUTRAL_PICTURE, pictureFallback)
+    // Card pictures fade in over their box. Heads do not: a head is small, and its own grey
+    // background is its placeholder, which fading would hide too.
+    revealOnLoad(el)
   },
   updated(el, { value, oldValue }) {
     if (value !== oldValue) el.setAttribute('src', typeof value === 'string' && value ? value : NEUTRAL_PICTURE)

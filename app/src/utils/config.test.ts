@@ -41,7 +41,8 @@ describe('settings', () => {
 
 describe('media addresses', () => {
   it.each([
-    ['unset: the page origin', '', `${location.origin}/bucket/`],
+    // A path alone: the bucket of whatever address the app was opened at.
+    ['unset: the path on the page’s own origin', '', '/bucket/'],
     ['a cloud bucket', 'https://lumora-1250000000.cos.ap-beijing.myqcloud.com', 'https://lumora-1250000000.cos.ap-beijing.myqcloud.com/'],
   ])('the bucket address when %s ends in one slash', async (_case, value, expected) => {
     const config = await loadConfig({ VITE_BUCKET_URL: value })

@@ -16,8 +16,9 @@ export const Bucket: string = env.VITE_BUCKET || 'lumora'
 export const Region: string = env.VITE_REGION || 'ap-beijing'
 
 // Every media URL begins with the bucket address. The embedded service serves the bucket
-// under /bucket/; a cloud bucket's public address replaces it by setting.
-export const BUCKET_URL: string = withSlash(env.VITE_BUCKET_URL || `${location.origin}/bucket`)
+// under /bucket/ of whatever address the app was opened at, so the default is that path alone;
+// a cloud bucket's public address replaces it by setting.
+export const BUCKET_URL: string = withSlash(env.VITE_BUCKET_URL || '/bucket')
 
 // The key goes unchanged, leading slash included (chat keys begin with one).
 export function mediaUrl(key: string): string {

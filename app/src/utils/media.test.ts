@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startCannedServer, type CannedServer } from './testing/canned-server'
-import { deferred, loadClients, settle, type Clients } from './testing/clients'
+import { deferred, eventually, loadClients, settle, type Clients } from './testing/clients'
 import { SIGNED, serveBucket } from './testing/bucket'
 import { pickerInput, pickFiles, cancelPicker, png } from '@/platform/media-fixtures'
 
@@ -130,7 +130,7 @@ describe('object addresses', () => {
     for (const compress of [media.compress, c.util.compress]) {
       expect(compress('v/clip.mp4', 2)).toEqual({ mediaUrl: `${server.origin}/bucket/v/clip.mp4`, smallUrl: `${server.origin}/bucket/small/v/clip.jpg` })
     }
-    await vi.waitFor(() => expect(asked('/api/dynamicMedia/pushMedia')).toHaveLength(2))
+    await eventually(() => expect(asked('/api/dynamicMedia/pushMedia')).toHaveLength(2))
     expect(asked('/api/dynamicMedia/pushMedia').map((r) => [r.method, JSON.parse(r.body)])).toEqual([
       ['POST', { mediaUrl: `${server.origin}/bucket/v/clip.mp4`, type: 2 }],
       ['POST', { mediaUrl: `${server.origin}/bucket/v/clip.mp4`, type: 2 }],
@@ -153,7 +153,7 @@ describe('chooseAndUpload', () => {
     const result = media.chooseAndUpload()
     expect((await pickerInput()).multiple).toBe(false)
     pickFiles([png('me.png', 2, 2)])
-    await vi.waitFor(() => expect(asked('/bucket/')).toHaveLength(1))
+    await eventually(() => expect(asked('/bucket/')).toHaveLength(1))
     expect(c.platform.loadingState()).toMatchObject({ showing: true, mask: true })
     held.release()
     expect(await result).toMatch(new RegExp(`^${UUID_V1}\\.png$`))

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setStorageSync } from '@/platform'
 import { cancelRepeat, compareVer, dateDiff, dateFormat, getPageNo, leveStr, toCanNumber, toFix, toLeve } from './util'
 import { startCannedServer, type CannedServer } from './testing/canned-server'
-import { loadClients, settle, track, type Clients } from './testing/clients'
+import { eventually, loadClients, settle, track, type Clients } from './testing/clients'
 
 const SECOND = 1000
 const MINUTE = 60 * SECOND
@@ -239,14 +239,14 @@ describe('with the platform running', () => {
     ])('isLogin with %s gives %s', async (_case, record, loggedIn) => {
       if (record) signIn(record)
       expect(c.util.isLogin()).toBe(loggedIn)
-      if (!loggedIn) await vi.waitFor(() => expect(c.authOpens()).toBe(1))
+      if (!loggedIn) await eventually(() => expect(c.authOpens()).toBe(1))
       await settle()
       expect(c.authOpens()).toBe(loggedIn ? 0 : 1)
     })
 
     it('authBefore goes by the token alone', async () => {
       await expect(c.util.authBefore()).rejects.toThrow(/^用户未登录$/)
-      await vi.waitFor(() => expect(c.authOpens()).toBe(1))
+      await eventually(() => expect(c.authOpens()).toBe(1))
 
       c.platform.setStorageSync('token', 'tok-7')
       await expect(c.util.authBefore()).resolves.toBe(true)
@@ -278,7 +278,7 @@ describe('with the platform running', () => {
 
     it('following while signed out sends nothing and opens the authorisation page', async () => {
       const followed = track(c.util.attenOp(8))
-      await vi.waitFor(() => expect(c.authOpens()).toBe(1))
+      await eventually(() => expect(c.authOpens()).toBe(1))
       await settle()
       expect(server.received).toHaveLength(0)
       expect(followed.settled).toBe(false)
@@ -320,14 +320,14 @@ describe('with the platform running', () => {
       signIn()
       server.route('/api/praiseLog/add', reply)
       const praised = track(c.util.commonPraise('3', 42, false))
-      await vi.waitFor(() => expect(server.received).toHaveLength(1))
+      await eventually(() => expect(server.received).toHaveLength(1))
       await settle()
       expect(praised.settled).toBe(false)
     })
 
     it('praise while signed out sends nothing', async () => {
       track(c.util.commonPraise('1', 42, false))
-      await vi.waitFor(() => expect(c.authOpens()).toBe(1))
+      await eventually(() => expect(c.authOpens()).toBe(1))
       await settle()
       expect(server.received).toHaveLength(0)
     })
@@ -336,7 +336,7 @@ describe('with the platform running', () => {
   describe('navigation shortcuts', () => {
     it('toUserDetail and jumpTo open in-app routes on top of the current page', async () => {
       c.util.jumpTo('/pages/accreditUserInfo/index?from=update')
-      await vi.waitFor(() => expect(c.platform.getCurrentPages()).toHaveLength(2))
+      await eventually(() => expect(c.platform.getCurrentPages()).toHaveLength(2))
       expect(c.platform.getCurrentPages()[1]).toEqual({ route: 'pages/accreditUserInfo/index', options: { from: 'update' } })
     })
   })
@@ -370,9 +370,9 @@ describe('with the platform running', () => {
       const shown = c.platform.uiState.modal
       expect(shown && { title: shown.title, content: shown.content, showCancel: shown.showCancel }).toEqual(content && { title: '提示', content, showCancel: false })
       if (shown) {
-        await vi.waitFor(() => expect(document.querySelector('[data-testid="modal-confirm"]')).not.toBeNull())
+        await eventually(() => expect(document.querySelector('[data-testid="modal-confirm"]')).not.toBeNull())
         document.querySelector<HTMLElement>('[data-testid="modal-confirm"]')!.click()
-        await vi.waitFor(() => expect(c.platform.uiState.modal).toBeNull())
+        await eventually(() => expect(c.platform.uiState.modal).toBeNull())
       }
       await settle()
       // The settings screens are the platform's own calls, never an address handed to window.open.

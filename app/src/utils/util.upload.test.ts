@@ -2,7 +2,7 @@ import { createHash, createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { progressPercent, progressSpeed } from './util'
 import { startCannedServer, type CannedServer } from './testing/canned-server'
-import { loadClients, settle, type Clients } from './testing/clients'
+import { eventually, loadClients, settle, type Clients } from './testing/clients'
 import { formFields } from './testing/bucket'
 import { cancelPicker, jpeg, mp4, pickerInput, pickFiles, png } from '@/platform/media-fixtures'
 
@@ -60,7 +60,7 @@ describe('the credential upload', () => {
     const events: unknown[] = []
     const client = c.util.newCos()
     c.util.cosPost(client, path, 'a/k.png', (e) => events.push(e), true)
-    await vi.waitFor(() => expect(events.at(-1)).toMatchObject({ finished: true }))
+    await eventually(() => expect(events.at(-1)).toMatchObject({ finished: true }))
     expect(events).toEqual([
       { filename: 'a/k.png', percent: 100, finished: false },
       { filename: 'a/k.png', location: `${host()}/bucket/a/k.png`, finished: true },
@@ -80,7 +80,7 @@ describe('the credential upload', () => {
 
     // Every request asks for credentials again.
     c.util.cosPost(client, path, 'b.png', () => {}, false)
-    await vi.waitFor(() => expect(asked('/bucket/')).toHaveLength(2))
+    await eventually(() => expect(asked('/bucket/')).toHaveLength(2))
     expect(asked('/api/qcloud/sessionCredentials')).toHaveLength(2)
   })
 
@@ -88,12 +88,12 @@ describe('the credential upload', () => {
     const events: { finished: boolean }[] = []
     const path = `data:text/plain;base64,${btoa('x')}`
     c.util.cosPost(c.util.newCos(), path, 'k.txt', (e) => events.push(e), false)
-    await vi.waitFor(() => expect(events).toHaveLength(1))
+    await eventually(() => expect(events).toHaveLength(1))
     expect(events[0]).toMatchObject({ filename: 'k.txt', finished: true })
 
     server.route('/bucket/', { status: 403, body: '签名已过期' })
     c.util.cosPost(c.util.newCos(), path, 'k2.txt', (e) => events.push(e), true)
-    await vi.waitFor(() => expect(c.toastTitle()).toBe('签名已过期'))
+    await eventually(() => expect(c.toastTitle()).toBe('签名已过期'))
     await settle()
     expect(events.filter((e) => e.finished)).toHaveLength(1)
   })
@@ -105,7 +105,7 @@ describe('the credential upload', () => {
     expect(input.multiple).toBe(true)
     pickFiles([png('a.png', 30, 40), jpeg('b.jpg', 50, 60)])
     await uploading
-    await vi.waitFor(() => expect(reports.filter((r) => r.finished)).toHaveLength(2))
+    await eventually(() => expect(reports.filter((r) => r.finished)).toHaveLength(2))
     const paths = reports.slice(0, 2).map((r) => r.imgUrl)
     expect(reports.slice(0, 2)).toEqual([
       { sortNo: 0, finished: false, imgUrl: paths[0], limit: 2, width: 30, height: 40 },
@@ -121,7 +121,7 @@ describe('the credential upload', () => {
         smallUrl: `http://${host()}/bucket/small/${key}`,
       })
     }
-    await vi.waitFor(() => expect(asked('/api/dynamicMedia/pushMedia')).toHaveLength(2))
+    await eventually(() => expect(asked('/api/dynamicMedia/pushMedia')).toHaveLength(2))
     expect(asked('/api/dynamicMedia/pushMedia').map((r) => JSON.parse(r.body).type)).toEqual(['1', '1'])
     // The sent key is the last 36 characters of the temporary file's name.
     expect(asked('/bucket/').map((r) => formFields(r)[0][1]).sort()).toEqual(paths.map(keyOf).sort())
@@ -134,7 +134,7 @@ describe('the credential upload', () => {
     pickFiles([new File(['not a picture'], 'n.png', { type: 'text/plain' }), png('ok.png', 8, 9)])
     await uploading
     expect(c.toastTitle()).toMatch(/^获取图片信息失败:getImageInfo:fail/)
-    await vi.waitFor(() => expect(reports.filter((r) => r.finished)).toHaveLength(1))
+    await eventually(() => expect(reports.filter((r) => r.finished)).toHaveLength(1))
     expect(reports[0]).toMatchObject({ sortNo: 1, limit: 2, width: 8, height: 9 })
     expect(asked('/bucket/')).toHaveLength(1)
   })
@@ -155,7 +155,7 @@ describe('the credential upload', () => {
       expect([reports, asked('/bucket/')]).toEqual([[], []])
       return
     }
-    await vi.waitFor(() => expect(reports.at(-1)).toMatchObject({ finished: true }))
+    await eventually(() => expect(reports.at(-1)).toMatchObject({ finished: true }))
     const videoUrl = reports[0].videoUrl as string
     expect(reports[0]).toEqual({ finished: false, videoUrl, width: 720, height: 1280 })
     const key = keyOf(videoUrl)
@@ -166,7 +166,7 @@ describe('the credential upload', () => {
       smallUrl: `http://${host()}/bucket/small/${key.replace(/\.mp4$/, '.jpg')}`,
       width: 720,
     })
-    await vi.waitFor(() => expect(asked('/api/dynamicMedia/pushMedia')).toHaveLength(1))
+    await eventually(() => expect(asked('/api/dynamicMedia/pushMedia')).toHaveLength(1))
     expect(JSON.parse(asked('/api/dynamicMedia/pushMedia')[0].body)).toEqual({ mediaUrl: `http://${host()}/bucket/${key}`, type: '2' })
   })
 

@@ -2,9 +2,12 @@ import type { FastifyRequest } from 'fastify'
 import type { Static, TObject } from 'typebox'
 import type { Database } from '../db/index.ts'
 import type { UserRow } from '../db/types.ts'
+import type { CallLimit } from '../services/callCharges.ts'
 import type { SessionsEnded } from '../services/sessions.ts'
+import type { WalletsMoved } from '../services/wallet.ts'
 import type { Settings } from '../settings.ts'
 import type { PayDriver } from '../pay/driver.ts'
+import type { Pusher } from '../push/pusher.ts'
 import type { SmsDriver } from '../sms/index.ts'
 import type { Failure } from './errors.ts'
 import type { RateLimitStore } from './rateLimiter.ts'
@@ -20,8 +23,14 @@ export interface Services {
   now: () => number
   /** Hand to endSessions: closes the IM sockets of the sessions that ended, on every process. */
   sessionsEnded: SessionsEnded
+  /** Tells the room service, on every process, when a charged call's paid time runs out. */
+  callLimited: (limit: CallLimit) => void
+  /** Hand to whatever moves money: tells the phones whose balance moved, on every process. */
+  walletsMoved: WalletsMoved
   /** The payment provider: the sandbox gateway or Alipay (PAY_DRIVER). */
   pay: PayDriver
+  /** Web Push to people whose app is closed; its calls return at once. */
+  push: Pusher
 }
 
 export interface HandlerContext<P, A extends Auth> {

@@ -52,6 +52,8 @@ export const bucketPlugin: FastifyPluginAsync<BucketOptions> = async (app, { db,
 
   async function upload(req: FastifyRequest, reply: FastifyReply) {
     if (!req.isMultipart()) return plain(reply, 400, 'expected a multipart/form-data post')
+    // The parser throws a bare error on a form without its boundary; that is the client's fault.
+    if (!/;\s*boundary=/i.test(req.headers['content-type'] ?? '')) return plain(reply, 400, 'malformed form post: no boundary')
     const fields: Record<string, string> = {}
     let refusal: Refusal | null = null
     let tmp: string | null = null

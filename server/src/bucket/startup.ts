@@ -4,11 +4,14 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { type BucketStorage, removeQuietly } from './storage.ts'
 
+/** The avatar of a user or archive that has none of its own. */
+export const DEFAULT_AVATAR_KEY = 'small/app/image/default_head.png'
+
 // Pictures the app shows from the bucket itself, drawn here so the bucket never starts without them.
 const appObjects: { key: string; svg: string }[] = [
   {
     // A user without an avatar.
-    key: 'small/app/image/default_head.png',
+    key: DEFAULT_AVATAR_KEY,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240">
 <rect width="240" height="240" fill="#dfe3e8"/>
 <circle cx="120" cy="96" r="44" fill="#b4bcc6"/>

@@ -1,4 +1,4 @@
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { constants, createReadStream, createWriteStream } from 'node:fs'
 import { copyFile, link, mkdir, rename, stat, unlink } from 'node:fs/promises'
@@ -22,6 +22,8 @@ export interface BucketStorage {
   copyTo(key: string, file: string): Promise<boolean>
   /** Answers a GET or HEAD for the object, with ranges; false when there is no such object. */
   serve(key: string, req: FastifyRequest, reply: FastifyReply): Promise<boolean>
+  /** Deletes the object; one that is not there is no fault. */
+  remove(key: string): Promise<void>
 }
 
 export function createStorage(settings: Readonly<Settings>, root: string): BucketStorage {
@@ -71,6 +73,9 @@ export function localStorage(root: string): BucketStorage {
       reply.header('content-type', contentTypeOf(key))
       await reply.sendFile(key, root, { cacheControl: false, dotfiles: 'deny', contentType: false })
       return true
+    },
+    async remove(key) {
+      await removeQuietly(fileOf(key))
     },
   }
 }
@@ -164,6 +169,10 @@ export function s3Storage(cfg: Settings['s3']): BucketStorage {
         await reply.send(out.Body as Readable)
       }
       return true
+    },
+    async remove(key) {
+      // S3 answers a deletion of a missing key as done.
+      await client.send(new DeleteObjectCommand({ Bucket, Key: key }))
     },
   }
 }

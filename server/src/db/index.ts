@@ -19,7 +19,7 @@ export function isPostgres(db: Kysely<any>): boolean {
 }
 
 function openSqlite(file: string): Database {
-  mkdirSync(path.dirname(file), { recursive: true })
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
   // One process owns the file: the service's read answers rely on being its only writer
   // (sqlite.ts), and a second service on the same DATA_DIR would split rate limits and IM.
   const lock = holdLock(file)

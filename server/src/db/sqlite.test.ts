@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Database, openDatabase } from './index.ts'
 import { migrate } from './migrate.ts'
 import { prepared } from './prepared.ts'
+import { until } from '../../test/wait.ts'
 
 const valueOf = prepared(
   (db: Database, key: string) => db.selectFrom('sys_config').select('config_value').where('config_key', '=', key),
@@ -43,9 +44,7 @@ describe('the SQLite database', () => {
     const rows = Array.from({ length: 2000 }, (_, i) => ({ config_key: `bulk${i}`, config_value: 'x'.repeat(1000), config_name: 'bulk' }))
     for (let i = 0; i < rows.length; i += 100) await db.insertInto('sys_config').values(rows.slice(i, i + 100)).execute()
     // Only a checkpoint writes the database file itself; the commits went to the WAL.
-    const deadline = Date.now() + 5000
-    while (statSync(file).size < before + 1_000_000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
-    expect(statSync(file).size).toBeGreaterThan(before + 1_000_000)
+    await until('a checkpoint into the database file', () => statSync(file).size > before + 1_000_000)
   })
 
   it.each([
@@ -88,13 +87,15 @@ describe('the SQLite database', () => {
 
   it('never shows a read what an open transaction has not committed', async () => {
     const seen: string[] = []
+    let outside: Promise<void> | undefined
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('sys_config').set({ config_value: 'v5' }).execute()
-      void read().then((v) => seen.push(`outside:${v}`))
-      await new Promise((r) => setTimeout(r, 20))
+      outside = read().then((v) => void seen.push(`outside:${v}`))
+      // The driver answers in the same process: a turn of the event loop runs whatever a free read would.
+      await new Promise((r) => setImmediate(r))
       seen.push('commit')
     })
-    await new Promise((r) => setTimeout(r, 0))
+    await outside
     expect(seen).toEqual(['commit', 'outside:v5'])
   })
 

@@ -18,6 +18,8 @@ export interface UsersTable {
   dynamic_count: Generated<number>
   approve: Generated<'0' | '1'>
   created_at: number
+  /** When the owner deleted the account (services/accountRemoval.ts); null while it lives. */
+  deleted_at: Generated<number | null>
 }
 
 export interface SessionsTable {
@@ -317,6 +319,8 @@ export interface ArticlesTable {
   state: Generated<number>
   /** What the word check matched when it held the item. */
   held_words: Generated<string>
+  /** The title and the body's text, which search reads (searchText.ts). */
+  search_text: Generated<string>
   created_at: number
 }
 
@@ -395,6 +399,8 @@ export interface CallsTable {
   callee_left_at: number | null
   ended_at: number | null
   charged_at: number | null
+  /** When the charged tier's time runs out (migrations/0085_call_limits.ts). */
+  ends_at: number | null
 }
 
 /** The money ledger: every change of wallets.cat_money (fen), with the balance it left. */
@@ -481,6 +487,10 @@ export interface PaySandboxTradesTable {
   state: string
   created_at: number
   paid_at: number | null
+  /** Notices sent so far. */
+  notice_attempts: Generated<number>
+  /** When the next notice is due; null when none is (answered "success", given up, or unpaid). */
+  notice_due_at: number | null
 }
 
 export interface PaySandboxTransfersTable {
@@ -568,7 +578,38 @@ export interface UserBansTable {
   banned_at: number
 }
 
+/** `user_id` blocked `to_user_id`: neither reaches the other (services/blocks.ts). */
+export interface UserBlocksTable {
+  id: Generated<number>
+  user_id: number
+  to_user_id: number
+  created_at: number
+}
+
+/** A browser's Web Push subscription, owned by the session that registered it. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  endpoint: string
+  p256dh: string
+  auth: string
+  user_id: number
+  sid: string
+  previews: Generated<number>
+  vapid_key: string
+  created_at: number
+}
+
+/** When a person was last pushed a notice of one kind. */
+export interface PushThrottleTable {
+  user_id: number
+  kind: string
+  sent_at: number
+}
+
 export interface DB {
+  user_blocks: UserBlocksTable
+  push_subscriptions: PushSubscriptionsTable
+  push_throttle: PushThrottleTable
   complaints: ComplaintsTable
   app_versions: AppVersionsTable
   rule_texts: RuleTextsTable

@@ -4,15 +4,16 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { type RawData, WebSocket, WebSocketServer } from 'ws'
 import type { Database } from '../db/index.ts'
-import { type EndedSession, liveSessions, touchSession } from '../services/sessions.ts'
+import { type EndedSession, liveSessions, TOUCH_EVERY_MS, touchSession } from '../services/sessions.ts'
 import type { Settings } from '../settings.ts'
 import { type ImBus, memoryBus } from './bus.ts'
 import { ImConnection } from './connection.ts'
+import { localPresence, type Presence, redisPresence } from './presence.ts'
 import { FrameError, frames, parseFrame, readLogin, readRequest, type Request, requestIdOf } from './protocol.ts'
 import { imMessages, imSockets } from '../metrics.ts'
 import { acceptUserSig } from './sessionSig.ts'
 import { ImStore } from './store.ts'
-import { C2C, conversationView, messageView } from './views.ts'
+import { C2C, conversationView, messageView, type StoredMessage } from './views.ts'
 
 export const IM_PATH = '/im'
 // Frames above the soft limit get an error frame and the socket stays; above this one ws closes it (1009).
@@ -20,11 +21,19 @@ const HARD_FRAME_LIMIT = 1024 * 1024
 const LOGIN_TIMEOUT_MS = 10_000
 export const CLOSE_AUTH_FAILED = 4001
 
+const REFUSALS = {
+  id_conflict: 'this message ID is taken',
+  no_such_user: 'no such user',
+  blocked: 'the receiver does not take messages from this user',
+} as const
+
 export interface GatewayOptions {
   db: Database
   settings: Readonly<Settings>
   now: () => number
   bus?: ImBus
+  /** Told of every message stored for the first time, after it went out to the sockets. */
+  sent?: (message: StoredMessage) => void
 }
 
 /** The IM gateway of this process: its sockets by user, and the bus they are reached through. */
@@ -39,6 +48,11 @@ export class ImGateway {
   private readonly heartbeat: NodeJS.Timeout
   private readonly inFlight = new Set<Promise<unknown>>()
   private checkingSessions = false
+  /** When each session of this process's sockets was last marked used. */
+  private readonly touched = new Map<string, number>()
+  /** Who has a socket anywhere; local until the plugin connects the shared one. */
+  presence: Presence = localPresence((userId) => this.sockets(userId) > 0)
+  sent?: (message: StoredMessage) => void
 
   constructor(
     private readonly settings: Readonly<Settings>,
@@ -91,6 +105,11 @@ export class ImGateway {
     for (const { userId, sid } of ended) this.bus.publish(String(userId), { frame: '', end: sid })
   }
 
+  /** Tells every socket of these users, on every process, that their balance moved. */
+  walletsMoved(userIds: number[]): void {
+    for (const id of new Set(userIds)) this.bus.publish(String(id), { frame: frames.wallet() })
+  }
+
   /** Sockets not signed in yet: each costs memory and a timer until its login or time-out. */
   private pending(): number {
     let n = 0
@@ -123,8 +142,11 @@ export class ImGateway {
       imSockets.dec()
       if (conn.owner !== null) {
         const set = this.byUser.get(conn.owner)
-        set?.delete(conn)
-        if (set?.size === 0) this.byUser.delete(conn.owner)
+        // A socket refused for too many sockets has left the set already.
+        if (set?.delete(conn) && set.size === 0) {
+          this.byUser.delete(conn.owner)
+          this.presence.left(conn.owner)
+        }
       }
     })
     ws.on('message', (raw: RawData, isBinary: boolean) => {
@@ -182,14 +204,18 @@ export class ImGateway {
     if (!check.ok) return this.refuse(conn, `userSig refused: ${check.reason}`)
     const sid = check.sid
     if (!conn.open) return
-    void touchSession(this.db, sid, this.now()).catch((err) => this.log.warn({ err }, 'im session not touched'))
+    this.touched.delete(sid)
+    void this.touch(sid)
 
     // Registered before the head is read: whatever commits after the read reaches the socket.
     const user = login.userID
     conn.owner = user
     conn.session = sid
     let set = this.byUser.get(user)
-    if (!set) this.byUser.set(user, (set = new Set()))
+    if (!set) {
+      this.byUser.set(user, (set = new Set()))
+      this.presence.joined(user)
+    }
     // The newest login wins: past the cap the user's oldest socket is closed.
     for (const old of set) {
       if (set.size < this.settings.imSocketsPerUser) break
@@ -209,13 +235,32 @@ export class ImGateway {
     }
   }
 
+  /**
+   * Chatting is using the session: someone who only chats for hours is not idle. Written at most
+   * once a minute per session, as requests do.
+   */
+  private async touch(sid: string): Promise<void> {
+    const now = this.now()
+    const last = this.touched.get(sid)
+    if (last !== undefined && now - last < TOUCH_EVERY_MS) return
+    this.touched.set(sid, now)
+    try {
+      await touchSession(this.db, sid, now)
+    } catch (err) {
+      this.log.warn({ err }, 'im session not touched')
+    }
+  }
+
   private async handle(conn: ImConnection, r: Request): Promise<void> {
     const user = conn.user!
+    // Started at once; a send waits for it in its own queue, so the socket's sends keep their order.
+    const touched = conn.session === null ? undefined : this.touch(conn.session)
     try {
+      if (r.op !== 'send') await touched
       switch (r.op) {
         case 'send': {
           conn.expectAck(r.ID, r.id)
-          const done = conn.sendTail.then(() => this.store.send({ id: r.ID, from: user, to: r.to, payload: r.payload }, Math.floor(this.now() / 1000)))
+          const done = conn.sendTail.then(() => touched).then(() => this.store.send({ id: r.ID, from: user, to: r.to, payload: r.payload }, Math.floor(this.now() / 1000)))
           conn.sendTail = done.catch(() => undefined)
           let result
           try {
@@ -223,7 +268,7 @@ export class ImGateway {
           } finally {
             if (!result?.ok) conn.takeAck(r.ID)
           }
-          if (!result.ok) return conn.send(frames.error(result.code, result.code === 'id_conflict' ? 'this message ID is taken' : 'no such user', r.id))
+          if (!result.ok) return conn.send(frames.error(result.code, REFUSALS[result.code], r.id))
           const { message } = result
           if (!result.fresh) {
             // Stored before: answered here unless the feed entry already answered it.
@@ -237,6 +282,7 @@ export class ImGateway {
           const myConversation = conversationView(result.senderConversation!)
           this.bus.publish(r.to, { seq: result.receiverFeed, frame: frames.message(result.receiverFeed!, theirs, theirConversation), conversation: theirConversation })
           this.bus.publish(user, { seq: result.senderFeed, frame: frames.message(result.senderFeed!, mine, myConversation), message: mine, conversation: myConversation })
+          this.sent?.(message)
           return
         }
         case 'conversations': {
@@ -287,6 +333,7 @@ export class ImGateway {
       c.alive = false
       if (c.open) c.ws.ping()
     }
+    this.presence.refresh(this.byUser.keys())
     this.track(this.checkSessions())
   }
 
@@ -300,6 +347,7 @@ export class ImGateway {
     try {
       const sids = new Set<string>()
       for (const c of this.all) if (c.session !== null) sids.add(c.session)
+      for (const sid of this.touched.keys()) if (!sids.has(sid)) this.touched.delete(sid)
       if (!sids.size) return
       const live = await liveSessions(this.db, [...sids], this.now(), this.settings.sessionIdleMs)
       for (const c of this.all) if (c.session !== null && !live.has(c.session)) this.refuse(c, 'session ended')
@@ -316,6 +364,7 @@ export class ImGateway {
     await Promise.allSettled([...this.inFlight])
     this.unsubscribe()
     await this.bus.close()
+    await this.presence.close()
     for (const c of this.all) c.ws.terminate()
   }
 }
@@ -323,6 +372,14 @@ export class ImGateway {
 /** The /im WebSocket on the service's own HTTP server; `app.im` is the gateway. */
 export const imGateway: FastifyPluginAsync<GatewayOptions> = async (app: FastifyInstance, opts) => {
   const gateway = new ImGateway(opts.settings, opts.db, opts.bus ?? memoryBus(), opts.now, app.log.child({ module: 'im' }))
+  gateway.sent = opts.sent
+  if (opts.settings.redisUrl) {
+    gateway.presence = await redisPresence(opts.settings.redisUrl, opts.settings.imSecret, {
+      heartbeatMs: opts.settings.imHeartbeatMs,
+      holds: (userId) => gateway.sockets(userId) > 0,
+      log: app.log.child({ module: 'im-presence' }),
+    })
+  }
   app.decorate('im', gateway)
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (req.url?.split('?')[0] === IM_PATH) return gateway.upgrade(req, socket, head)

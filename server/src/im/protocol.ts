@@ -9,6 +9,7 @@
 //   { type: 'msg', seq, message, conversation? }           a feed entry, with the owner's conversation after it when live
 //   { type: 'res', id, data, seq?, conversation? }         a reply; with seq when it is also the sender's feed entry
 //   { type: 'conv', conversation }                         a conversation read or deleted ({ conversationID, deleted, version })
+//   { type: 'wallet' }                                     the user's balance moved: read the wallet again
 //   { type: 'error', code, message, id? }                  a refused frame or request; the socket stays unless code is auth_failed
 //   { type: 'pong' }
 import { C2C, type ConversationView, type MessageView, type Payload } from './views.ts'
@@ -26,6 +27,7 @@ export type ErrorCode =
   | 'forbidden_sender'
   | 'id_conflict'
   | 'no_such_user'
+  | 'blocked'
   | 'unknown_message'
   | 'server_error'
 
@@ -153,5 +155,6 @@ export const frames = {
   message: (seq: number, message: MessageView, conversation?: ConversationView) => JSON.stringify({ type: 'msg', seq, message, conversation }),
   conversation: (conversation: ConversationView) => JSON.stringify({ type: 'conv', conversation }),
   removed: (conversationID: string, version: number) => JSON.stringify({ type: 'conv', conversation: { conversationID, deleted: true, version } }),
+  wallet: () => '{"type":"wallet"}',
   pong: () => '{"type":"pong"}',
 }

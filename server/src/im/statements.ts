@@ -1,5 +1,6 @@
 import { type Compilable, CompiledQuery, type Kysely, type QueryResult, sql } from 'kysely'
 import type { Database } from '../db/index.ts'
+import { notBlocked } from '../services/blocks.ts'
 import type { DB } from '../db/types.ts'
 import type { Payload, StoredMessage } from './views.ts'
 
@@ -52,6 +53,14 @@ const n = (marker: string) => marker as unknown as number
 export function statements(db: Database) {
   type S = string
   return {
+    /** The receiver if a live account that neither blocked the sender nor was blocked by them (open 1). */
+    receiver: compiled(db, (db, from: S, to: S) =>
+      db
+        .selectFrom('users as u')
+        .select(['u.id', notBlocked('u.id', n(from)).as('open')])
+        .where('u.id', '=', n(to))
+        .where('u.deleted_at', 'is', null),
+    ),
     messageById: compiled(db, (db, id: S) => db.selectFrom('im_messages').select(messageColumns).where('id', '=', id)),
     insertMessage: compiled(db, (db, id: S, thread: S, seq: S, from: S, to: S, sentAt: S, data: S, description: S, extension: S) =>
       db

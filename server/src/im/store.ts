@@ -1,5 +1,5 @@
 import { type Database, isPostgres } from '../db/index.ts'
-import { messageColumns, statements, storedMessageId, toMessage } from './statements.ts'
+import { messageColumns, type Statements, statements, storedMessageId, toMessage } from './statements.ts'
 import { type StoredConversation, type StoredMessage, threadOf } from './views.ts'
 import { BatchWriter, LockingWriter, type SendInput, type SendResult, type Writer } from './writers.ts'
 
@@ -16,33 +16,35 @@ export interface Page {
   completed: boolean
 }
 
-const KNOWN_USERS_CAP = 50_000
-
 /** Messages, feeds and conversations: reads here, writes through the dialect's writer. */
 export class ImStore {
   private readonly db: Database
   private readonly writer: Writer
-  private readonly knownUsers = new Set<string>()
+  private readonly q: Statements
 
   constructor(db: Database) {
     this.db = db
-    const q = statements(db)
+    const q = (this.q = statements(db))
     this.writer = isPostgres(db) ? new LockingWriter(db, q) : new BatchWriter(db, q)
   }
 
   async send(input: SendInput, nowSec: number): Promise<SendResult> {
-    return this.writer.send(input, nowSec, await this.isUser(input.to))
+    const receiver = await this.receiver(input.from, input.to)
+    // Refused before anything is stored: the receiver gets nothing, not even a notice of it.
+    if (receiver === 'blocked') return { ok: false, code: 'blocked' }
+    return this.writer.send(input, nowSec, receiver === 'known')
   }
 
-  /** Receivers must be accounts; known ones are remembered, so a send costs no lookup. */
-  private async isUser(id: string): Promise<boolean> {
-    if (this.knownUsers.has(id)) return true
-    if (!/^\d{1,15}$/.test(id)) return false
-    const row = await this.db.selectFrom('users').select('id').where('id', '=', Number(id)).executeTakeFirst()
-    if (!row) return false
-    if (this.knownUsers.size >= KNOWN_USERS_CAP) this.knownUsers.clear()
-    this.knownUsers.add(id)
-    return true
+  /**
+   * Whether the receiver is a live account that neither blocked the sender nor was blocked by
+   * them. Read afresh for every send: a block or a deleted account made through any process
+   * holds at once.
+   */
+  private async receiver(from: string, to: string): Promise<'known' | 'unknown' | 'blocked'> {
+    if (!/^\d{1,15}$/.test(to) || !/^\d{1,15}$/.test(from)) return 'unknown'
+    const [row] = (await this.q.receiver(this.db, Number(from), Number(to))).rows
+    if (!row) return 'unknown'
+    return row.open ? 'known' : 'blocked'
   }
 
   /** The owner's feed position now: where a socket starts when it brings no cursor. */

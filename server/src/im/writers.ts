@@ -24,7 +24,7 @@ export type SendResult =
       senderConversation?: StoredConversation
       receiverConversation?: StoredConversation
     }
-  | { ok: false; code: 'id_conflict' | 'no_such_user' }
+  | { ok: false; code: 'id_conflict' | 'no_such_user' | 'blocked' }
 
 /** Everything that writes the IM tables goes through one of these. */
 export interface Writer {

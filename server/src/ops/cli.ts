@@ -5,6 +5,7 @@ import { openDatabase } from '../db/index.ts'
 import { migrate } from '../db/migrate.ts'
 import { loadSettings } from '../settings.ts'
 import { createLogger } from '../logger.ts'
+import { keepFilesPrivate } from '../privateFiles.ts'
 import { lazyTransfer, OpsError, runCommand } from './commands.ts'
 import { parseCommand, USAGE } from './parse.ts'
 import { operatorFolder, sendToService } from './socket.ts'
@@ -43,7 +44,7 @@ export async function runOps(argv: string[], env: Record<string, string | undefi
       db = openDatabase(settings)
     } catch (e) {
       if (/in use by another process/.test((e as Error).message)) {
-        throw new OpsError(`A service holds ${settings.sqliteFile} but does not answer on its operator socket (${operatorFolder(settings.dataDir)}); is it still starting?`)
+        throw new OpsError(`A service holds ${settings.sqliteFile} but does not answer on its operator socket (${operatorFolder(settings.dataDir) ?? path.join(settings.dataDir, 'ops')}); is it still starting?`)
       }
       throw e
     }
@@ -69,6 +70,8 @@ export async function runOps(argv: string[], env: Record<string, string | undefi
 const ranDirectly = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
 
 if (ranDirectly) {
+  // A command run without the service may create the database or the secrets in DATA_DIR.
+  keepFilesPrivate()
   runOps(process.argv.slice(2)).then(({ code, out, err }) => {
     if (out.length) process.stdout.write(out.join('\n') + '\n')
     if (err.length) process.stderr.write(err.join('\n') + '\n')

@@ -1,6 +1,7 @@
 import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
 import { CLIENT_TYPES, publishVersion } from '../services/appVersions.ts'
+import { deletedAccounts, removeAccount } from '../services/accountRemoval.ts'
 import { banUser, unbanUser } from '../services/bans.ts'
 import { approveCashOut, type CashOutTransfer, pendingCashOuts, rejectCashOut } from '../services/cashOut.ts'
 import { setCommentHidden } from '../services/commentVisibility.ts'
@@ -9,7 +10,8 @@ import { RULE_ID, setRuleText } from '../services/ruleTexts.ts'
 import type { SessionsEnded } from '../services/sessions.ts'
 import { type ContentKind, heldItems, setVisibility, VISIBILITY, type Visibility } from '../services/visibility.ts'
 import { wallOf } from '../services/wall.ts'
-import { yuan } from '../services/wallet.ts'
+import { type WalletsMoved, yuan } from '../services/wallet.ts'
+import { essayReward } from '../services/essayPoints.ts'
 import type { Logger } from 'pino'
 import type { Settings } from '../settings.ts'
 import { formatTime } from '../time.ts'
@@ -29,6 +31,7 @@ export type OpsRequest =
   | { command: 'content hide' | 'content restore'; kind: ItemKind; id: number; reason: string }
   | { command: 'users ban'; id: number; note: string }
   | { command: 'users unban'; id: number }
+  | { command: 'users delete'; id: number }
   | { command: 'cashouts list' }
   | { command: 'cashouts approve'; id: number }
   | { command: 'cashouts reject'; id: number; reason: string }
@@ -49,6 +52,8 @@ export interface OpsContext {
   actor: string
   /** The service's own: closes the IM sockets of ended sessions at once, on every process. */
   sessionsEnded?: SessionsEnded
+  /** The service's own: tells the phones whose balance an operator moved. */
+  walletsMoved?: WalletsMoved
   /** Pays a cash-out out through the payment provider. */
   transfer?: CashOutTransfer
 }
@@ -127,7 +132,7 @@ async function dispatch(req: OpsRequest, ctx: OpsContext): Promise<string[]> {
       const before = await stateOf(db, kind, req.id, req.kind)
       if (before !== VISIBILITY.held) throw new OpsError(`${req.kind} ${req.id} is ${STATE_NAME[before]}, not held for review.`)
       const to = req.command === 'review approve' ? VISIBILITY.published : VISIBILITY.removed
-      await setVisibility(db, kind, req.id, to, { actor: ctx.actor, reason: req.reason, now: ctx.now() })
+      await setVisibility(db, kind, req.id, to, { actor: ctx.actor, reason: req.reason, now: ctx.now(), reward: essayReward(settings) })
       if (kind !== 'topic') wallOf(db).remember(kind, req.id)
       return [`${req.command === 'review approve' ? 'Approved' : 'Removed'} ${req.kind} ${req.id}: now ${STATE_NAME[to]}.`]
     }
@@ -162,6 +167,13 @@ async function dispatch(req: OpsRequest, ctx: OpsContext): Promise<string[]> {
       const result = await unbanUser(db, req.id)
       return [`Unbanned user ${req.id} ${result.userName}: they may sign in again.`]
     }
+    case 'users delete': {
+      const done = await removeAccount({ db, settings, now: ctx.now, sessionsEnded: ctx.sessionsEnded }, req.id)
+      const how = ctx.sessionsEnded ? 'their IM and call sockets are closed' : 'their IM and call sockets close at the gateways\u2019 next heartbeat'
+      return [
+        `Deleted user ${req.id}: ended ${done.sessions} session(s), ${how}; removed ${done.posts} post(s), ${done.articles} essay(s) and ${done.objects} bucket object(s). Money, gift and call records stay under "已注销用户"; the number may sign up anew.`,
+      ]
+    }
 
     case 'cashouts list': {
       const pending = await pendingCashOuts(db)
@@ -179,7 +191,7 @@ async function dispatch(req: OpsRequest, ctx: OpsContext): Promise<string[]> {
     }
     case 'cashouts reject': {
       if (!req.reason.trim()) throw new OpsError('Give a reason: cashouts reject <id> <reason>')
-      const back = await rejectCashOut(db, { id: req.id, reason: req.reason.trim(), now: ctx.now() })
+      const back = await rejectCashOut(db, { id: req.id, reason: req.reason.trim(), now: ctx.now(), moved: ctx.walletsMoved })
       return [`Rejected cash-out #${back.id}: the amount is back in the user's balance (now ${yuan(back.balance)} yuan).`]
     }
 
@@ -221,9 +233,10 @@ async function dispatch(req: OpsRequest, ctx: OpsContext): Promise<string[]> {
 async function overview(db: Database): Promise<string[]> {
   const count = async (q: Promise<unknown>) => Number(((await q) as { n?: unknown } | undefined)?.n ?? 0)
   const n = (eb: any) => eb.fn.countAll().as('n')
-  const [users, banned, posts, published, openComplaints, cashOuts, heldPosts, heldArticles, heldTopics] = await Promise.all([
-    count(db.selectFrom('users').select(n).executeTakeFirst()),
+  const [users, banned, deleted, posts, published, openComplaints, cashOuts, heldPosts, heldArticles, heldTopics] = await Promise.all([
+    count(db.selectFrom('users').select(n).where('deleted_at', 'is', null).executeTakeFirst()),
     count(db.selectFrom('user_bans').select(n).executeTakeFirst()),
+    deletedAccounts(db),
     count(db.selectFrom('posts').select(n).executeTakeFirst()),
     count(db.selectFrom('posts').select(n).where('state', '=', VISIBILITY.published).executeTakeFirst()),
     count(db.selectFrom('complaints').select(n).where('state', '=', 'open').executeTakeFirst()),
@@ -234,6 +247,7 @@ async function overview(db: Database): Promise<string[]> {
   ])
   return [
     `users:              ${users} (${banned} banned)`,
+    `deleted accounts:   ${deleted}`,
     `posts:              ${posts} (${published} published)`,
     `open complaints:    ${openComplaints}`,
     `pending cash-outs:  ${cashOuts}`,

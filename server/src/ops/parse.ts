@@ -4,7 +4,7 @@ import { ITEM_KINDS, type ItemKind, OpsError, type OpsRequest } from './commands
 
 export const USAGE = `Usage: npm run ops -- <command>
 
-  overview                                   counts of users, posts, open complaints, pending cash-outs, held items
+  overview                                   counts of users, deleted accounts, posts, open complaints, pending cash-outs, held items
   complaints list                            open complaints with what they point at
   complaints settle <id> <note>              settle a complaint with a note
   review list                                posts, essays and topics held by the word check
@@ -14,6 +14,7 @@ export const USAGE = `Usage: npm run ops -- <command>
   content restore <post|essay|topic|comment> <id>
   users ban <id> [note]                      end every session and IM socket, refuse sign-in
   users unban <id>
+  users delete <id>                          delete an account as its owner can (the wallet must be empty)
   cashouts list                              cash-outs waiting for a decision
   cashouts approve <id>                      pay a cash-out out
   cashouts reject <id> <reason>              refuse it; the amount goes back to the balance
@@ -90,6 +91,7 @@ export function parseCommand(argv: string[], cwd = process.cwd()): OpsRequest {
     case 'users ban':
       return { command: name, id: id(rest[0], 'user'), note: rest.slice(1).join(' ') }
     case 'users unban':
+    case 'users delete':
       return { command: name, id: id(rest[0], 'user') }
     case 'cashouts approve':
       return { command: name, id: id(rest[0], 'cash-out') }

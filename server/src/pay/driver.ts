@@ -33,7 +33,7 @@ export interface PayDriver {
   close(): Promise<void>
 }
 
-export type PaySettings = Pick<Settings, 'pay' | 'publicUrl' | 'dataDir'>
+export type PaySettings = Pick<Settings, 'pay' | 'publicUrl' | 'publicUrlGiven' | 'dataDir'>
 
 export const noticePath = '/pay/notify'
 
@@ -92,11 +92,14 @@ function driverOver(
     name,
     appId,
     payUrl(order) {
-      return page().pageExecute('alipay.trade.wap.pay', 'GET', {
+      const url = page().pageExecute('alipay.trade.wap.pay', 'GET', {
         bizContent: { out_trade_no: order.orderNo, total_amount: yuanText(order.money), subject: order.subject, product_code: 'QUICK_WAP_WAY' },
         notifyUrl: noticeUrl(settings),
         returnUrl: `${returnUrl(settings)}${returnUrl(settings).includes('?') ? '&' : '?'}orderNo=${encodeURIComponent(order.orderNo)}`,
       })
+      // The sandbox's cashier is this service's own page: without PUBLIC_URL its path alone, which
+      // the phone opens on whatever address it reached the service at.
+      return name === 'sandbox' && !settings.publicUrlGiven ? url.replace(/^https?:\/\/[^/]+/, '') : url
     },
     checkNotice(form) {
       return page().checkNotifySignV2(form)

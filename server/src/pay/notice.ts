@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Database } from '../db/index.ts'
 import { type CreditOutcome, creditOrder } from '../services/recharge.ts'
-import { parseYuan } from '../services/wallet.ts'
+import { parseYuan, type WalletsMoved } from '../services/wallet.ts'
 import type { PayDriver } from './driver.ts'
 
 const paidStates = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
@@ -21,6 +21,7 @@ export async function applyNotice(
   form: Record<string, string>,
   now: number,
   log: FastifyBaseLogger,
+  moved?: WalletsMoved,
 ): Promise<NoticeAnswer> {
   const orderNo = form.out_trade_no ?? ''
   if (!pay.checkNotice(form)) {
@@ -40,7 +41,7 @@ export async function applyNotice(
     log.warn({ orderNo }, 'payment notice refused: no amount')
     return 'failure'
   }
-  const outcome: CreditOutcome = await creditOrder(db, { orderNo, amount, tradeNo: form.trade_no ?? '', now })
+  const outcome: CreditOutcome = await creditOrder(db, { orderNo, amount, tradeNo: form.trade_no ?? '', now, moved })
   if (outcome === 'credited') log.info({ orderNo, amount }, 'payment notice: order credited')
   else if (outcome === 'duplicate') log.info({ orderNo }, 'payment notice for an order already credited: nothing changed')
   else log.warn({ orderNo, amount, outcome }, 'payment notice refused: ' + (outcome === 'unknown' ? 'unknown order' : 'amount differs from the order'))

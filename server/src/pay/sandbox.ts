@@ -25,6 +25,8 @@ export interface SandboxOptions {
   post?: (url: string, form: Record<string, string>) => Promise<string>
   /** Delays between notice attempts until one is answered "success". */
   retryMs?: number[]
+  /** Goes on, from the start, with the notices that were due when the service last stopped. */
+  resumeNotices?: boolean
 }
 
 /** The provider's signature text: every non-empty field but the excluded ones, sorted, as key=value joined by "&". */
@@ -134,11 +136,15 @@ function inFrameScript(outTradeNo: string) {
 
 type Params = Record<string, string>
 
+// A control character means nothing in any field of the protocol, and PostgreSQL refuses a NUL.
+const CONTROL = /[\u0000-\u001f\u007f]/
+
+/** The string fields of a request; one holding a control character is left out, as if not sent. */
 function collect(query: unknown, body: unknown): Params {
   const out: Params = {}
   for (const source of [query, body]) {
     if (!source || typeof source !== 'object') continue
-    for (const [k, v] of Object.entries(source as Record<string, unknown>)) if (typeof v === 'string') out[k] = v
+    for (const [k, v] of Object.entries(source as Record<string, unknown>)) if (typeof v === 'string' && !CONTROL.test(v)) out[k] = v
   }
   return out
 }
@@ -158,25 +164,62 @@ export const sandboxGateway: FastifyPluginAsync<SandboxOptions> = async (app, op
 
   const signedByApp = (params: Params) => params.app_id === SANDBOX_APP_ID && !!params.sign && rsa2Verify(signContent(params, ['sign']), params.sign, keys().appPublicKey)
 
-  /** Delivers the notice of a paid trade until the shop answers "success", as the provider does. */
-  function notify(tradeNo: string, attempt = 0): Promise<void> {
-    return (async () => {
-      const trade = await db.selectFrom('pay_sandbox_trades').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst()
-      if (!trade || trade.state !== 'TRADE_SUCCESS' || !trade.notify_url) return
-      let answer = ''
-      try {
-        answer = (await post(trade.notify_url, signedNotice(trade, now(), keys().gatewayPrivateKey))).trim()
-      } catch (err) {
-        app.log.warn({ tradeNo, attempt, err: (err as Error).message }, 'sandbox notice not delivered')
-      }
-      if (answer === 'success' || attempt >= retryMs.length) return
-      const timer = setTimeout(() => {
-        timers.delete(timer)
-        notify(tradeNo, attempt + 1).catch((err) => app.log.error({ err }, 'sandbox notice failed'))
-      }, retryMs[attempt])
-      timer.unref()
-      timers.add(timer)
-    })()
+  /**
+   * Sends the next notice of a paid trade, and keeps sending them on schedule until the shop
+   * answers "success", as the provider does. The schedule lives in the trade's row: each attempt
+   * is claimed by writing when the next one is due before it goes out, so a process that dies
+   * meanwhile leaves it due, a restart goes on with it, and no two processes send the same one.
+   */
+  async function notify(tradeNo: string): Promise<void> {
+    const trade = await db.selectFrom('pay_sandbox_trades').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst()
+    if (!trade || trade.state !== 'TRADE_SUCCESS' || trade.notice_due_at === null || !trade.notify_url) return
+    // Not yet: a timer that fired early, or another process claimed this attempt and set the next.
+    const due = Number(trade.notice_due_at)
+    if (due > now()) return schedule(tradeNo, due)
+    const attempt = trade.notice_attempts
+    const next = attempt < retryMs.length ? now() + retryMs[attempt] : null
+    const claimed = await db
+      .updateTable('pay_sandbox_trades')
+      .set({ notice_attempts: attempt + 1, notice_due_at: next })
+      .where('trade_no', '=', tradeNo)
+      .where('notice_attempts', '=', attempt)
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) === 0) return
+    let answer = ''
+    try {
+      answer = (await post(trade.notify_url, signedNotice(trade, now(), keys().gatewayPrivateKey))).trim()
+    } catch (err) {
+      app.log.warn({ tradeNo, attempt, err: (err as Error).message }, 'sandbox notice not delivered')
+    }
+    if (answer === 'success') {
+      await db.updateTable('pay_sandbox_trades').set({ notice_due_at: null }).where('trade_no', '=', tradeNo).where('notice_attempts', '=', attempt + 1).execute()
+    } else if (next !== null) {
+      schedule(tradeNo, next)
+    }
+  }
+
+  function schedule(tradeNo: string, at: number): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      notify(tradeNo).catch((err) => app.log.error({ err }, 'sandbox notice failed'))
+    }, Math.max(0, at - now()))
+    timer.unref()
+    timers.add(timer)
+  }
+
+  if (opts.resumeNotices) {
+    app.addHook('onReady', async () => {
+      const due = await db
+        .selectFrom('pay_sandbox_trades')
+        .select(['trade_no', 'notice_due_at'])
+        .where('notice_due_at', 'is not', null)
+        .where('state', '=', 'TRADE_SUCCESS')
+        .orderBy('notice_due_at')
+        .limit(10_000)
+        .execute()
+      for (const t of due) schedule(t.trade_no, Number(t.notice_due_at))
+      if (due.length) app.log.info({ notices: due.length }, 'sandbox notices due again after the restart')
+    })
   }
 
   // The cashier: the wap payment page an order's signed address opens.
@@ -191,8 +234,8 @@ export const sandboxGateway: FastifyPluginAsync<SandboxOptions> = async (app, op
     }
     const outTradeNo = typeof biz.out_trade_no === 'string' ? biz.out_trade_no : ''
     const amount = typeof biz.total_amount === 'string' ? biz.total_amount : ''
-    if (!outTradeNo || outTradeNo.length > 64 || !moneyText.test(amount)) return page(reply, 400, '<div class="card">订单信息有误</div>')
-    const subject = typeof biz.subject === 'string' ? biz.subject.slice(0, 128) : ''
+    if (!outTradeNo || outTradeNo.length > 64 || CONTROL.test(outTradeNo) || !moneyText.test(amount)) return page(reply, 400, '<div class="card">订单信息有误</div>')
+    const subject = typeof biz.subject === 'string' ? biz.subject.replace(new RegExp(CONTROL, 'g'), '').slice(0, 128) : ''
     await db
       .insertInto('pay_sandbox_trades')
       .values({
@@ -229,7 +272,7 @@ ${inFrameScript(trade.out_trade_no)}`,
     if (params.action !== 'pay') return resultPage(reply, trade, trade.state === 'TRADE_SUCCESS' ? 'paid' : 'cancelled')
     const paid = await db
       .updateTable('pay_sandbox_trades')
-      .set({ state: 'TRADE_SUCCESS', paid_at: now() })
+      .set({ state: 'TRADE_SUCCESS', paid_at: now(), notice_attempts: 0, notice_due_at: now() })
       .where('trade_no', '=', trade.trade_no)
       .where('state', '=', 'WAIT_BUYER_PAY')
       .returning('trade_no')

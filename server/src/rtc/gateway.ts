@@ -11,6 +11,8 @@ import type { Database } from '../db/index.ts'
 import { type ImBus, memoryBus } from '../im/bus.ts'
 import { IM_PATH } from '../im/gateway.ts'
 import { acceptUserSig } from '../im/sessionSig.ts'
+import type { CallLimit } from '../services/callCharges.ts'
+import { blockBetween } from '../services/blocks.ts'
 import type { EndedSession } from '../services/sessions.ts'
 import type { Settings } from '../settings.ts'
 import { joinCall, leaveCall, ROOM_MAX } from './calls.ts'
@@ -22,6 +24,8 @@ const FRAME_LIMIT = 64 * 1024
 const RATE_PER_SEC = 50
 const BURST = 200
 const SWEEP_MS = 60_000
+/** The longest delay a timer takes. */
+const TIMER_MAX_MS = 2 ** 31 - 1
 
 export type RtcSettings = Pick<Settings, 'imSecret' | 'imSdkAppId' | 'sessionIdleMs' | 'rtcIceUrls' | 'rtcTurnSecret' | 'rtcCallMaxSeconds'>
 
@@ -93,6 +97,8 @@ export class RtcGateway {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: FRAME_LIMIT })
   /** This process's members, by call id; at most one socket per person per call. */
   private readonly calls = new Map<number, Member[]>()
+  /** Timers that end charged calls of this process's members when their paid time runs out. */
+  private readonly limits = new Map<number, NodeJS.Timeout>()
   private readonly processId = randomBytes(6).toString('base64url')
   private counter = 0
   private readonly unsubscribe: () => void
@@ -113,12 +119,13 @@ export class RtcGateway {
         }
         return
       }
-      let signal: { call: number; t?: string; member?: string }
+      let signal: { call: number; t?: string; member?: string; endsAt?: number }
       try {
         signal = JSON.parse(delivery.frame)
       } catch {
         return this.log.error('unreadable call signal on the bus; ignored')
       }
+      if (signal.t === 'limit') return this.limit(signal.call, Number(signal.endsAt))
       const mine = (this.calls.get(signal.call) ?? []).filter((m) => String(m.userId) === userId)
       if (signal.t === 'rejoined') {
         // The person's newer socket, on whichever process, takes over from the ones here.
@@ -138,6 +145,27 @@ export class RtcGateway {
   /** Lets go, on every process, of the call sockets opened with sessions that just ended. */
   sessionsEnded(ended: EndedSession[]): void {
     for (const { userId, sid } of ended) this.bus.publish(String(userId), { frame: '', end: sid })
+  }
+
+  /** A call was charged: its sockets, on whichever process, are closed when its paid time is over. */
+  callLimited({ callId, people, endsAt }: CallLimit): void {
+    for (const userId of people) this.bus.publish(String(userId), { frame: JSON.stringify({ t: 'limit', call: callId, endsAt }) })
+  }
+
+  private limit(callId: number, endsAt: number): void {
+    if (!this.calls.has(callId) || !Number.isFinite(endsAt)) return
+    clearTimeout(this.limits.get(callId))
+    const timer = setTimeout(() => this.endCall(callId), Math.min(TIMER_MAX_MS, Math.max(0, endsAt - this.now())))
+    timer.unref()
+    this.limits.set(callId, timer)
+  }
+
+  private endCall(callId: number): void {
+    this.limits.delete(callId)
+    for (const m of this.calls.get(callId) ?? []) {
+      send(m.ws, { t: 'ended', reason: 'paid time over' })
+      m.ws.close(1000, 'paid time over')
+    }
   }
 
   /** How many people are in the call on this process (tests watch rooms fill and empty). */
@@ -208,8 +236,10 @@ export class RtcGateway {
       // The signature is good only while the session it was issued to lives.
       const check = await acceptUserSig(this.db, this.settings, join.userSig, String(join.userId), this.now())
       if (!check.ok) return refuse('auth_failed', `userSig refused: ${check.reason}`)
-      const peer = await this.db.selectFrom('users').select('id').where('id', '=', join.peer).executeTakeFirst()
+      const peer = await this.db.selectFrom('users').select('id').where('id', '=', join.peer).where('deleted_at', 'is', null).executeTakeFirst()
       if (!peer) return refuse('no_peer', 'no such user')
+      // Before the call row exists: a refused call is never rung, charged or recorded.
+      if (await blockBetween(this.db, join.userId, join.peer)) return refuse('blocked', 'the call cannot be placed')
       const joined = await joinCall(this.db, { roomNo: join.roomId, userId: join.userId, peerId: join.peer, isAudio: join.isAudio, now: this.now(), maxMs: this.maxMs })
       const member: Member = { id: `${this.processId}.${++this.counter}`, ws, sid: check.sid, userId: join.userId, peerId: join.peer, callId: joined.callId, joinedAt: this.now() }
       const members = (this.calls.get(joined.callId) ?? []).filter((m) => {
@@ -221,6 +251,7 @@ export class RtcGateway {
       this.calls.set(joined.callId, [...members, member])
       roomJoins.inc({ kind: join.isAudio ? 'audio' : 'video' })
       roomMembers.inc()
+      if (joined.endsAt !== null) this.limit(joined.callId, joined.endsAt)
       // Their old socket may be held by another process.
       this.bus.publish(String(member.userId), { frame: JSON.stringify({ t: 'rejoined', call: member.callId, member: member.id }) })
       send(ws, { t: 'joined', role: joined.role, peerPresent: joined.peerPresent, iceServers: iceServersFor(this.settings, join.userId, this.now()) })
@@ -241,7 +272,11 @@ export class RtcGateway {
     roomMembers.dec()
     const list = this.calls.get(member.callId)?.filter((m) => m !== member) ?? []
     if (list.length) this.calls.set(member.callId, list)
-    else this.calls.delete(member.callId)
+    else {
+      this.calls.delete(member.callId)
+      clearTimeout(this.limits.get(member.callId))
+      this.limits.delete(member.callId)
+    }
     // A socket replaced by a newer one of the same person is not a hang-up.
     if (member.replaced || list.some((m) => m.userId === member.userId)) return
     this.toPeer(member, { t: 'peer-left' })
@@ -267,6 +302,7 @@ export class RtcGateway {
 
   async close(): Promise<void> {
     clearInterval(this.sweep)
+    for (const timer of this.limits.values()) clearTimeout(timer)
     this.unsubscribe()
     for (const members of this.calls.values()) for (const m of members) m.ws.close(1001, 'server closing')
     await this.bus.close()

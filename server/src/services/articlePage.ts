@@ -83,13 +83,14 @@ export async function viewArticle(db: Database, opts: { id: number; now: number;
  * first, as a praise or a view locks it, so one racing the deletion lands before it and goes
  * with it, or finds nothing.
  */
-export async function deleteArticles(db: Database, userId: number, ids: number[], now: number): Promise<void> {
+export async function deleteArticles(db: Database, userId: number, ids: number[], now: number, opts: { evenRemoved?: boolean } = {}): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
       let lock = trx.selectFrom('articles').select(['id', 'user_id', 'state']).where('id', '=', id)
       if (isPostgres(trx)) lock = lock.forUpdate()
       const article = await lock.executeTakeFirst()
-      if (!article || article.state === VISIBILITY.removed) throw new ServiceError(articleFailures.notFound)
+      // An article an operator removed is gone for its writer too; only the account's removal takes its row.
+      if (!article || (article.state === VISIBILITY.removed && !opts.evenRemoved)) throw new ServiceError(articleFailures.notFound)
       if (article.user_id !== userId) throw new ServiceError(articleFailures.notWriter)
       await removeItemTrail(trx, BUSINESS_ARTICLE, id, article.user_id)
       const links = await trx.deleteFrom('article_topics').where('article_id', '=', id).returning('topic_id').execute()

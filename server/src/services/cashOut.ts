@@ -1,6 +1,6 @@
 import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
-import { billTypes, changeMoney, parseYuan, walletFailures, yuan } from './wallet.ts'
+import { billTypes, changeMoney, parseYuan, walletFailures, type WalletsMoved, yuan } from './wallet.ts'
 
 /** The only cash-out form offered: an Alipay account. */
 export const EXTRACT_ALIPAY = 1
@@ -13,13 +13,13 @@ export type CashOutState = 'pending' | 'paying' | 'paid' | 'rejected'
  */
 export async function requestCashOut(
   db: Database,
-  opts: { userId: number; money: string; cardUserName: string; cardNum: string; extractForm: number; minimum: number; now: number },
+  opts: { userId: number; money: string; cardUserName: string; cardNum: string; extractForm: number; minimum: number; now: number; moved?: WalletsMoved },
 ) {
   const money = parseYuan(opts.money)
   if (money === null || money <= 0) throw new ServiceError(walletFailures.badAmount.code, '金额错误')
   if (money < opts.minimum) throw new ServiceError(walletFailures.extractMin.code, `最低${yuan(opts.minimum)}元起提`)
   if (opts.extractForm !== EXTRACT_ALIPAY) throw new ServiceError(walletFailures.extractForm)
-  return db.transaction().execute(async (trx) => {
+  const asked = await db.transaction().execute(async (trx) => {
     const record = await trx
       .insertInto('user_extract_log')
       .values({ user_id: opts.userId, money, card_user_name: opts.cardUserName, card_num: opts.cardNum, extract_form: opts.extractForm, created_at: opts.now })
@@ -28,6 +28,8 @@ export async function requestCashOut(
     const balance = await changeMoney(trx, { userId: opts.userId, amount: -money, kind: 'extract', billType: billTypes.transfer, title: '提现', refId: record.id, now: opts.now })
     return { id: record.id, balance }
   })
+  opts.moved?.([opts.userId])
+  return asked
 }
 
 /** Pays out a cash-out through the payment provider; `bizNo` is the same for every try of one cash-out, so the provider pays it once. */
@@ -74,8 +76,9 @@ export async function approveCashOut(db: Database, opts: { id: number; now: numb
 }
 
 /** Operator: rejects a pending cash-out; the amount comes back to the balance with a bill row. */
-export async function rejectCashOut(db: Database, opts: { id: number; reason: string; now: number }) {
-  return db.transaction().execute(async (trx) => {
+export async function rejectCashOut(db: Database, opts: { id: number; reason: string; now: number; moved?: WalletsMoved }) {
+  let owner = 0
+  const back = await db.transaction().execute(async (trx) => {
     const rejected = await trx
       .updateTable('user_extract_log')
       .set({ state: 'rejected', remark: opts.reason, decided_at: opts.now })
@@ -93,8 +96,11 @@ export async function rejectCashOut(db: Database, opts: { id: number; reason: st
       refId: rejected.id,
       now: opts.now,
     })
+    owner = rejected.user_id
     return { id: rejected.id, balance }
   })
+  opts.moved?.([owner])
+  return back
 }
 
 /** Operator: cash-outs waiting for a decision, oldest first. */

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
 import { formatTime } from '../time.ts'
+import { notBlocked } from './blocks.ts'
 import { offset, type Page } from './lists.ts'
 import { BUSINESS_ARTICLE } from './praises.ts'
 import { publicOnly } from './visibility.ts'
@@ -100,8 +101,9 @@ function recentScores(db: Database, now: number, tz: string) {
     .as('s')
 }
 
-export async function columnContent(db: Database, opts: Page & { columnId: number; now: number; tz: string }) {
-  const base = db.selectFrom('articles as a').innerJoin('users as u', 'u.id', 'a.user_id').where(publicOnly('a'))
+/** A page of a trends column; a viewer does not find the articles of anyone they blocked or were blocked by. */
+export async function columnContent(db: Database, opts: Page & { columnId: number; now: number; tz: string; viewerId?: number }) {
+  const base = db.selectFrom('articles as a').innerJoin('users as u', 'u.id', 'a.user_id').where(publicOnly('a')).where(notBlocked('a.user_id', opts.viewerId))
   let rows
   if (opts.columnId === COLUMN_HOT) {
     rows = await base

@@ -6,6 +6,7 @@ import { formatTime } from '../time.ts'
 import { offset, type Page } from './lists.ts'
 import { dropCommentNotices, noticeOfComment } from './notices.ts'
 import { BUSINESS_ARTICLE, BUSINESS_COMMENT, BUSINESS_POST, praisedIds } from './praises.ts'
+import { blockBetween, notBlocked } from './blocks.ts'
 import { itemVisibleTo } from './visibility.ts'
 
 /** Comments are made on posts and articles; a comment's own praises use BUSINESS_COMMENT. */
@@ -150,6 +151,10 @@ export async function addReply(
       .where('c.state', '=', COMMENT_SHOWN)
       .executeTakeFirst()
     if (!parent) throw new ServiceError(commentFailures.noComment)
+    // Between two people who blocked one another, neither the item nor the comment is there.
+    const item = await trx.selectFrom(itemTable[businessType]).select('user_id').where('id', '=', businessId).executeTakeFirstOrThrow()
+    if ((await blockBetween(trx, userId, item.user_id)) !== null) throw new ServiceError(commentFailures.noItem)
+    if ((await blockBetween(trx, userId, parent.user_id)) !== null) throw new ServiceError(commentFailures.noComment)
     const rootId = parent.root_id ?? parent.id
     // A thread an operator hid takes no replies.
     if (rootId !== parent.id && !(await shownComment(trx, rootId))) throw new ServiceError(commentFailures.noComment)
@@ -396,6 +401,7 @@ async function headRows(db: Database, opts: ItemPage) {
     .where('c.business_id', '=', opts.businessId)
     .where('c.root_id', 'is', null)
     .where('c.state', '=', COMMENT_SHOWN)
+    .where(notBlocked('c.user_id', opts.viewerId))
     .orderBy('c.id', 'desc')
     .limit(opts.pageSize)
     .offset(offset(opts))
@@ -415,13 +421,14 @@ async function headTotal(db: Database, opts: ItemPage) {
 }
 
 /** The first replies of each of the head comments, oldest first, in one query. */
-async function replyPreviews(db: Database, headIds: number[]) {
+async function replyPreviews(db: Database, headIds: number[], viewerId: number | undefined) {
   if (headIds.length === 0) return new Map<number, ReplyPreview[]>()
   const ranked = db
     .selectFrom('comments')
     .select(['id', (eb) => eb.fn.agg<number>('row_number').over((ob) => ob.partitionBy('root_id').orderBy('id')).as('rn')])
     .where('root_id', 'in', headIds)
     .where('state', '=', COMMENT_SHOWN)
+    .where(notBlocked('comments.user_id', viewerId))
   const rows = await db
     .selectFrom(ranked.as('r'))
     .innerJoin('comments as c', 'c.id', 'r.id')
@@ -462,7 +469,7 @@ export async function commentPage(db: Database, opts: ItemPage) {
   const ids = heads.map((h) => h.id)
   const [praised, previews, total] = await Promise.all([
     praisedIds(db, opts.viewerId, BUSINESS_COMMENT, ids),
-    replyPreviews(db, ids),
+    replyPreviews(db, ids, opts.viewerId),
     headTotal(db, opts),
   ])
   return {
@@ -489,6 +496,7 @@ export async function commentById(db: Database, opts: { viewerId?: number; comme
     .select(commentColumns)
     .where('c.id', '=', opts.commentId)
     .where('c.state', '=', COMMENT_SHOWN)
+    .where(notBlocked('c.user_id', opts.viewerId))
     .executeTakeFirst()
   if (!row) return undefined
   const praised = await praisedIds(db, opts.viewerId, BUSINESS_COMMENT, [row.id])
@@ -521,6 +529,7 @@ export async function replyPage(
     .select(['c.to_user_id', 'p.id as answered_id', 'p.content as answered_content', 'pu.user_name as answered_name', 'tu.user_name as to_user_name'])
     .where('c.root_id', '=', rootId)
     .where('c.state', '=', COMMENT_SHOWN)
+    .where(notBlocked('c.user_id', opts.viewerId))
     .orderBy('c.id')
     .limit(opts.pageSize)
     .offset(offset(opts))

@@ -60,7 +60,7 @@ export async function complaintPictures(
   db: Database,
   userId: number,
   list: PictureInput[],
-  settings: Pick<Settings, 'bucketUrl' | 'publicUrl'>,
+  settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>,
 ): Promise<ComplaintPicture[]> {
   const sent = list.filter((p) => typeof p?.mediaUrl === 'string' && p.mediaUrl !== '')
   if (sent.length > COMPLAINT_PICTURES_MAX || list.length > COMPLAINT_PICTURES_MAX) throw new ServiceError(complaintFailures.tooManyPictures)
@@ -85,7 +85,7 @@ export async function complaintPictures(
  */
 export async function fileComplaint(
   db: Database,
-  opts: { userId: number; input: ComplaintInput; settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'tz' | 'complaintsPerDay'>; now: number },
+  opts: { userId: number; input: ComplaintInput; settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven' | 'tz' | 'complaintsPerDay'>; now: number },
 ): Promise<number> {
   const { input, settings } = opts
   if (!(COMPLAINT_REASONS as readonly string[]).includes(input.type)) throw new ServiceError(complaintFailures.badReason)

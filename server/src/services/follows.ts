@@ -1,5 +1,6 @@
 import { badParam, ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
+import { notBlocked, refuseIfBlocked } from './blocks.ts'
 import { contains, offset, type Page } from './lists.ts'
 import { dropNotice, noticeOfFollow } from './notices.ts'
 
@@ -62,7 +63,7 @@ export async function follow(db: Database, opts: { userId: number; toUserId: num
   if (toType !== TO_USER) throw new ServiceError(followFailures.archive)
   if (toUserId === userId) throw new ServiceError(followFailures.self)
   return db.transaction().execute(async (trx) => {
-    const target = await trx.selectFrom('users').select('id').where('id', '=', toUserId).executeTakeFirst()
+    const target = await trx.selectFrom('users').select('id').where('id', '=', toUserId).where('deleted_at', 'is', null).executeTakeFirst()
     if (!target) throw new ServiceError(followFailures.noUser)
     // A racing follow of the same pair waits here for the other to commit, then inserts nothing.
     const row = await trx
@@ -73,6 +74,9 @@ export async function follow(db: Database, opts: { userId: number; toUserId: num
       .executeTakeFirst()
     if (!row) throw new ServiceError(followFailures.twice)
     await moveCounters(trx, userId, toUserId, 1)
+    // Checked once both users' rows are locked, as a block locks them: a block that committed
+    // first refuses this follow, one that waits for this follow ends it.
+    await refuseIfBlocked(trx, userId, toUserId)
     await noticeOfFollow(trx, { followId: row.id, actorId: userId, toUserId, now: opts.now })
     return row.id
   })
@@ -93,6 +97,28 @@ export async function unfollow(db: Database, opts: { userId: number; attentionId
   })
 }
 
+/**
+ * Ends the follows between two users, both ways, with their counters and follow notices:
+ * when one blocks the other, or an account goes. Run inside the caller's transaction.
+ */
+export async function endFollowsBetween(trx: Database, a: number, b: number): Promise<void> {
+  for (const [from, to] of [
+    [a, b],
+    [b, a],
+  ]) {
+    const row = await trx
+      .deleteFrom('follows')
+      .where('user_id', '=', from)
+      .where('to_user_id', '=', to)
+      .where('to_type', '=', TO_USER)
+      .returning('id')
+      .executeTakeFirst()
+    if (!row) continue
+    await moveCounters(trx, from, to, -1)
+    await dropNotice(trx, 'follow', row.id)
+  }
+}
+
 /** The id of the user's follow of a target, or null. */
 export async function followId(db: Database, userId: number, toUserId: number, toType: number): Promise<number | null> {
   const row = await db
@@ -111,27 +137,35 @@ export const FANS_PAGE_SIZE = 10
 
 
 
-/** Users whom `userId` follows, newest follow first; `name` keeps those whose name contains it. */
-export async function followingPage(db: Database, opts: Page & { userId: number; name: string }): Promise<FollowEntry[]> {
+/**
+ * Users whom `userId` follows, newest follow first; `name` keeps those whose name contains it.
+ * People the viewer blocked or was blocked by are left out.
+ */
+export async function followingPage(db: Database, opts: Page & { userId: number; name: string; viewerId?: number }): Promise<FollowEntry[]> {
   let query = db
     .selectFrom('follows as f')
     .innerJoin('users as u', 'u.id', 'f.to_user_id')
     .select(entryColumns)
     .where('f.user_id', '=', opts.userId)
     .where('f.to_type', '=', TO_USER)
+    .where(notBlocked('u.id', opts.viewerId))
   if (opts.name) query = query.where(contains(db, 'u.user_name', opts.name))
   const rows = await query.orderBy('f.id', 'desc').limit(opts.pageSize).offset(offset(opts)).execute()
   return rows.map(toEntry)
 }
 
-/** Users who follow `userId`, newest first, with how many there are in all. */
-export async function fansPage(db: Database, opts: Page & { userId: number }): Promise<{ list: FollowEntry[]; total: number }> {
+/**
+ * Users who follow `userId`, newest first, with how many there are in all (the count is the
+ * counter's, so it includes people the viewer blocked or was blocked by, whom the list leaves out).
+ */
+export async function fansPage(db: Database, opts: Page & { userId: number; viewerId?: number }): Promise<{ list: FollowEntry[]; total: number }> {
   const rows = await db
     .selectFrom('follows as f')
     .innerJoin('users as u', 'u.id', 'f.user_id')
     .select(entryColumns)
     .where('f.to_user_id', '=', opts.userId)
     .where('f.to_type', '=', TO_USER)
+    .where(notBlocked('u.id', opts.viewerId))
     .orderBy('f.id', 'desc')
     .limit(opts.pageSize)
     .offset(offset(opts))
@@ -151,10 +185,10 @@ export async function fansPage(db: Database, opts: Page & { userId: number }): P
  */
 /** Users to suggest; for a signed-in viewer (`userId`) never themselves nor anyone they follow. */
 export async function suggestedPage(db: Database, opts: Page & { userId?: number }) {
-  let query = db.selectFrom('users as u').select(['u.id', 'u.avatar_url', 'u.user_name', 'u.sex'])
+  let query = db.selectFrom('users as u').select(['u.id', 'u.avatar_url', 'u.user_name', 'u.sex']).where('u.deleted_at', 'is', null)
   const viewer = opts.userId
   if (viewer !== undefined) {
-    query = query.where('u.id', '!=', viewer).where(({ not, exists, selectFrom }) =>
+    query = query.where('u.id', '!=', viewer).where(notBlocked('u.id', viewer)).where(({ not, exists, selectFrom }) =>
       not(
         exists(
           selectFrom('follows as f')

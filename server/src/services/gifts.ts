@@ -1,9 +1,10 @@
 import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
 import { formatTime } from '../time.ts'
+import { refuseIfBlocked } from './blocks.ts'
 import { offset, type Page } from './lists.ts'
 import { changePoints } from './points.ts'
-import { billTypes, changeMoneyInOrder, receiverPart, walletFailures, yuan } from './wallet.ts'
+import { billTypes, changeMoneyInOrder, receiverPart, walletFailures, type WalletsMoved, yuan } from './wallet.ts'
 
 export interface GiftRules {
   /** Percent of the price the platform keeps. */
@@ -23,24 +24,32 @@ export interface GiftGiven {
 /**
  * Gives a gift: the price leaves the giver, the receiver gets it less the platform's share, and
  * the receiver's charm rises with the price, all in one transaction with the gift record.
- * Refused for oneself, an unknown gift or receiver, or a balance below the price; then nothing moves.
+ * Refused for oneself, an unknown gift or receiver, a receiver either side blocked, or a balance
+ * below the price; then nothing moves.
  */
 export async function sendGift(
   db: Database,
-  opts: { fromUserId: number; toUserId: number; giftId: number; now: number } & GiftRules,
+  opts: { fromUserId: number; toUserId: number; giftId: number; now: number; moved?: WalletsMoved } & GiftRules,
 ): Promise<GiftGiven> {
   if (opts.fromUserId === opts.toUserId) throw new ServiceError(walletFailures.self)
   const gift = await db.selectFrom('gift_info').select(['id', 'name', 'money']).where('id', '=', opts.giftId).executeTakeFirst()
   if (!gift) throw new ServiceError(walletFailures.noGift)
-  const people = await db.selectFrom('users').select(['id', 'user_name']).where('id', 'in', [opts.fromUserId, opts.toUserId]).execute()
+  const people = await db
+    .selectFrom('users')
+    .select(['id', 'user_name'])
+    .where('id', 'in', [opts.fromUserId, opts.toUserId])
+    .where('deleted_at', 'is', null)
+    .execute()
   const receiver = people.find((u) => u.id === opts.toUserId)
   const giver = people.find((u) => u.id === opts.fromUserId)
   if (!receiver || !giver) throw new ServiceError(walletFailures.noUser)
+  // Before anything is written, so a refused gift leaves no record and no notice.
+  await refuseIfBlocked(db, opts.fromUserId, opts.toUserId)
 
   const price = Number(gift.money)
   const income = receiverPart(price, opts.platformShare)
   const charm = Math.floor((price * opts.charmPerYuan) / 100)
-  return db.transaction().execute(async (trx) => {
+  const given = await db.transaction().execute(async (trx) => {
     const log = await trx
       .insertInto('gift_send_log')
       .values({
@@ -63,6 +72,8 @@ export async function sendGift(
     if (charm > 0) await changePoints(trx, { userId: opts.toUserId, amount: charm, kind: 'gift', refId: log.id, now: opts.now })
     return { id: log.id, balance: balances.get(opts.fromUserId)!, income, charm }
   })
+  opts.moved?.([opts.fromUserId, opts.toUserId])
+  return given
 }
 
 /**
@@ -73,7 +84,9 @@ async function giftLog(db: Database, mine: 'g.user_id' | 'g.to_user_id', other: 
   const rows = await db
     .selectFrom('gift_send_log as g')
     .innerJoin('users as u', 'u.id', other)
-    .select(['g.id', 'u.id as other_id', 'u.user_name', 'u.avatar_url', 'g.gift_id', 'g.gift_name', 'g.money', 'g.created_at'])
+    // The catalogue's picture; a gift taken out of the catalogue since keeps its name and price.
+    .leftJoin('gift_info as i', 'i.id', 'g.gift_id')
+    .select(['g.id', 'u.id as other_id', 'u.user_name', 'u.avatar_url', 'g.gift_id', 'g.gift_name', 'i.icon_url', 'g.money', 'g.created_at'])
     .where(mine, '=', userId)
     .orderBy('g.id', 'desc')
     .limit(page.pageSize)
@@ -84,6 +97,7 @@ async function giftLog(db: Database, mine: 'g.user_id' | 'g.to_user_id', other: 
     other: { id: r.other_id, name: r.user_name, avatar: r.avatar_url },
     giftId: r.gift_id,
     giftName: r.gift_name,
+    giftIconUrl: r.icon_url ?? '',
     money: yuan(r.money),
     createDate: formatTime(Number(r.created_at), tz),
   }))

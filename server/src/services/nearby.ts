@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto'
 import type { Database } from '../db/index.ts'
 import { Lru } from '../lru.ts'
+import { blockedWith } from './blocks.ts'
 import { willingToMatch } from './pets.ts'
 
 /**
@@ -18,6 +19,9 @@ import { willingToMatch } from './pets.ts'
  * its centre ring by ring and stops once the nearest users are known, so its cost follows
  * the people around the centre, not the size of the community. The rows it reads are kept a
  * quarter of a minute per centre cell and sex, so a busy area is read from the database once.
+ *
+ * When someone was last here is told in whole clock hours (seenHours: 0 within the current
+ * hour), so asking again and again never narrows it below an hour.
  */
 
 export const NEARBY_RADIUS_M = 10_000
@@ -38,6 +42,7 @@ const CACHE_MS = 15_000
 /** Largest gap between the flat-earth and the great-circle distance inside the circle, with room to spare. */
 const FLAT_ERROR_M = 30
 const CACHE_MAX = 5_000
+const HOUR_MS = 3_600_000
 /** Rings read per step of a search: 0-2, then 3-5, 6-9, ... */
 const RING_STEPS = [2, 5, 9, 14, 20, 28, 40, 60]
 
@@ -171,6 +176,10 @@ export interface NearbyUser {
   avatarUrl: string
   latitude: number
   longitude: number
+  /** Points in thousandths, from which the app shows the level. */
+  canNumber: number
+  /** Clock hours since the position was recorded: 0 in the current hour. */
+  seenHours: number
 }
 
 interface Candidate {
@@ -179,7 +188,12 @@ interface Candidate {
   avatarUrl: string
   latitude: number
   longitude: number
+  canNumber: number
+  recordedAt: number
 }
+
+/** Clock hours between a recording and now; the same for every moment inside one clock hour. */
+export const seenHours = (recordedAt: number, now: number) => Math.max(0, Math.floor(now / HOUR_MS) - Math.floor(recordedAt / HOUR_MS))
 
 interface CellRead {
   /** Rings read so far. */
@@ -207,10 +221,11 @@ function readCells(db: Database, cells: number[], sex: number | undefined, since
   let query = db
     .selectFrom('user_positions as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['u.id', 'u.user_name', 'u.avatar_url', 'p.shown_latitude', 'p.shown_longitude'])
+    .select(['u.id', 'u.user_name', 'u.avatar_url', 'u.can_number', 'p.shown_latitude', 'p.shown_longitude', 'p.recorded_at'])
     .where('p.shown_cell', 'in', cells)
     .where('p.recorded_at', '>=', since)
     .where(willingToMatch('u.id'))
+    .where('u.deleted_at', 'is', null)
   if (sex !== undefined) query = query.where('u.sex', '=', sex)
   return query.execute()
 }
@@ -220,9 +235,9 @@ export class Nearby {
   readonly #reads = new Lru<CellRead>(CACHE_MAX, CACHE_MS)
   constructor(readonly db: Database) {}
 
-  /** Users around `centre`, nearest first by their shown positions, never the asker. */
-  async search(opts: { centre: Position; sex?: number; viewerId?: number; now: number }): Promise<NearbyUser[]> {
-    const { centre, sex, viewerId, now } = opts
+  /** Users around `centre`, nearest first by their shown positions, never the asker nor anyone in `hidden`. */
+  async search(opts: { centre: Position; sex?: number; viewerId?: number; hidden?: ReadonlySet<number>; now: number }): Promise<NearbyUser[]> {
+    const { centre, sex, viewerId, hidden, now } = opts
     const { row, col } = fineRowCol(centre)
     const key = `${row * FINE_COLS + col}|${sex ?? ''}`
     // Distance a ring is wide at its narrowest, over the rows a search may reach.
@@ -234,11 +249,20 @@ export class Nearby {
     const since = now - NEARBY_DAYS * 86_400_000
     for (;;) {
       const covered = Math.min(NEARBY_RADIUS_M, Math.max(0, read.rings) * ringM)
-      const found = this.#rank(read, centre, viewerId)
+      const found = this.#rank(read, centre, viewerId, hidden)
       // The nearest NEARBY_CAP are known once that many lie inside the rings read so far.
       const sure = found.length >= NEARBY_CAP && found[NEARBY_CAP - 1].d <= covered
       if (read.rings >= maxRings || covered >= NEARBY_RADIUS_M || sure) {
-        return found.slice(0, NEARBY_CAP).map((u) => ({ id: u.userId, userId: u.userId, userName: u.userName, avatarUrl: u.avatarUrl, latitude: u.latitude, longitude: u.longitude }))
+        return found.slice(0, NEARBY_CAP).map((u) => ({
+          id: u.userId,
+          userId: u.userId,
+          userName: u.userName,
+          avatarUrl: u.avatarUrl,
+          latitude: u.latitude,
+          longitude: u.longitude,
+          canNumber: u.canNumber,
+          seenHours: seenHours(u.recordedAt, now),
+        }))
       }
       if (read.reading) {
         await read.reading
@@ -250,7 +274,15 @@ export class Nearby {
       entry.reading = readCells(this.db, ringCells(row, col, from + 1, to), sex, since).then(
         (rows) => {
           entry.rows.push(
-            ...rows.map((r) => ({ userId: r.id, userName: r.user_name, avatarUrl: r.avatar_url, latitude: r.shown_latitude, longitude: r.shown_longitude })),
+            ...rows.map((r) => ({
+              userId: r.id,
+              userName: r.user_name,
+              avatarUrl: r.avatar_url,
+              latitude: r.shown_latitude,
+              longitude: r.shown_longitude,
+              canNumber: Number(r.can_number),
+              recordedAt: Number(r.recorded_at),
+            })),
           )
           entry.rings = to
           entry.reading = undefined
@@ -274,7 +306,8 @@ export class Nearby {
   /**
    * The same answer as JSON text. Everyone asking about the same centre (the app's start
    * position, a popular place) gets one text, made once while the rows it was made from are
-   * kept; only someone who is in that answer themselves gets one of their own, without them.
+   * kept; only someone who is in that answer themselves, or who blocked someone in it or was
+   * blocked by them, gets one of their own, without those.
    */
   async searchJson(opts: { centre: Position; sex?: number; viewerId?: number; now: number }): Promise<string> {
     const { row, col } = fineRowCol(opts.centre)
@@ -288,8 +321,10 @@ export class Nearby {
       read.texts ??= new Map()
       if (read.texts.size < TEXTS_PER_CELL) read.texts.set(at, shared)
     }
-    if (opts.viewerId === undefined || !shared.ids.has(opts.viewerId)) return shared.text
-    return JSON.stringify(await this.search(opts))
+    if (opts.viewerId === undefined) return shared.text
+    const hidden = await blockedWith(this.db, opts.viewerId)
+    if (!shared.ids.has(opts.viewerId) && ![...hidden].some((id) => shared.ids.has(id))) return shared.text
+    return JSON.stringify(await this.search({ ...opts, hidden }))
   }
 
   /**
@@ -298,7 +333,7 @@ export class Nearby {
    * metres of the great-circle one over 10 km, picks who can be among them; the great-circle
    * distance orders those and draws the edge.
    */
-  #rank(read: CellRead, centre: Position, viewerId: number | undefined) {
+  #rank(read: CellRead, centre: Position, viewerId: number | undefined, hidden?: ReadonlySet<number>) {
     const { rows } = read
     if (!read.coords || read.coords.length !== rows.length * 2) {
       read.coords = new Float64Array(rows.length * 2)
@@ -327,16 +362,17 @@ export class Nearby {
     }
     // Past the cap's nearest, only those that a flat-earth error could bring in are measured.
     let limit = Infinity
-    if (m > NEARBY_CAP + 1) {
+    // Past the cap, one more for the asker and one for each person left out: they may be among them.
+    const kept = NEARBY_CAP + (hidden?.size ?? 0)
+    if (m > kept + 1) {
       pick.set(flat.subarray(0, m))
-      // One more than the cap: the asker may be among them.
-      limit = (Math.sqrt(kthSmallest(pick.subarray(0, m), NEARBY_CAP)) + 2 * FLAT_ERROR_M) ** 2
+      limit = (Math.sqrt(kthSmallest(pick.subarray(0, m), kept)) + 2 * FLAT_ERROR_M) ** 2
     }
     const out: (Candidate & { d: number })[] = []
     for (let j = 0; j < m; j++) {
       if (flat[j] > limit) continue
       const r = rows[at[j]]
-      if (r.userId === viewerId) continue
+      if (r.userId === viewerId || hidden?.has(r.userId)) continue
       const d = distanceM(centre, r)
       if (d <= NEARBY_RADIUS_M) out.push({ ...r, d })
     }

@@ -4,6 +4,7 @@
 import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
 import { formatTime } from '../time.ts'
+import { notBlocked } from './blocks.ts'
 import { offset } from './lists.ts'
 import { VISIBILITY } from './visibility.ts'
 
@@ -225,6 +226,8 @@ export async function noticePage(db: Database, opts: { userId: number; type: Not
     ])
     .where('m.user_id', '=', opts.userId)
     .where('m.type', '=', opts.type)
+    // Notices from someone the owner blocked, or who blocked the owner, stay out of sight.
+    .where(notBlocked('m.from_user_id', opts.userId))
     .orderBy('m.id', 'desc')
     .limit(NOTICE_PAGE_SIZE)
     .offset(offset({ pageNo: opts.pageNo, pageSize: NOTICE_PAGE_SIZE }))
@@ -272,6 +275,7 @@ export async function unreadNotices(db: Database, userId: number): Promise<{ int
     .select(['type', (eb) => eb.fn.countAll<number>().as('n')])
     .where('user_id', '=', userId)
     .where('is_read', '=', 0)
+    .where(notBlocked('sys_messages.from_user_id', userId))
     .groupBy('type')
     .execute()
   const of = (type: number) => Number(rows.find((r) => r.type === type)?.n ?? 0)

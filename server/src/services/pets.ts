@@ -1,15 +1,15 @@
 import { type ExpressionBuilder, type Insertable, sql } from 'kysely'
 import { Type } from 'typebox'
 import { ServiceError } from '../api/errors.ts'
-import { keyOfMediaUrl } from '../bucket/address.ts'
-import { storedKey } from '../bucket/keys.ts'
 import { type Database, isPostgres } from '../db/index.ts'
 import type { DB, PetsTable } from '../db/types.ts'
+import type { Settings } from '../settings.ts'
 import { formatTime } from '../time.ts'
 import type { Page } from './lists.ts'
 import { offset } from './lists.ts'
 import { changePoints } from './points.ts'
 import { MEDIA_PICTURE } from './publish.ts'
+import { pictureAllowed } from './publishing.ts'
 import { visibleTo } from './visibility.ts'
 
 /**
@@ -89,8 +89,10 @@ function birthDay(text: string, today: string): string {
 }
 
 export interface PetCheckContext {
-  /** The bucket address every media URL of ours begins with. */
-  bucket: string
+  db: Database
+  settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>
+  /** The archive's owner: a new avatar must be their own upload. */
+  userId: number
   /** Today in the service's time zone, yyyy-mm-dd: no one is born later. */
   today: string
   /** The avatar the archive has now; keeping it needs no new upload. */
@@ -101,17 +103,14 @@ export interface PetCheckContext {
  * The stored values of an archive form, in the order the form checks them; the first
  * wrong field is refused with the sentence the form itself would show.
  */
-export function checkPetFields(input: PetInput, ctx: PetCheckContext): PetValues {
+export async function checkPetFields(input: PetInput, ctx: PetCheckContext): Promise<PetValues> {
   const name = (input.petName ?? '').trim()
   if (name === '') throw fail(petFailures.nameEmpty)
   if (chars(name) > 10) throw fail(petFailures.nameLong)
 
   const avatar = (input.avatarUrl ?? '').trim()
   if (avatar === '') throw fail(petFailures.avatarEmpty)
-  if (avatar !== ctx.currentAvatar) {
-    const key = keyOfMediaUrl(ctx.bucket, avatar)
-    if (key === null || !storedKey(key)) throw fail(petFailures.avatar)
-  }
+  if (!(await pictureAllowed(ctx.db, ctx.settings, ctx.userId, avatar, ctx.currentAvatar))) throw fail(petFailures.avatar)
 
   const sex = String(input.sex ?? '').trim()
   if (sex !== '1' && sex !== '2') throw fail(petFailures.sex)

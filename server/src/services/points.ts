@@ -8,9 +8,10 @@ export const pointsFailures = {
 
 /**
  * Why points moved; with the business record's id it names the change once: sign
- * (sign_records), gift (gift_send_log), feed (pet_feed_logs), exchange (exchange_records).
+ * (sign_records), gift (gift_send_log), feed (pet_feed_logs), exchange (exchange_records),
+ * essay (articles).
  */
-export type PointsKind = 'sign' | 'gift' | 'feed' | 'exchange'
+export type PointsKind = 'sign' | 'gift' | 'feed' | 'exchange' | 'essay'
 
 /** What the ledger shows a row as, when the change names nothing more particular. */
 export const POINTS_REMARKS: Record<PointsKind, string> = {
@@ -18,6 +19,7 @@ export const POINTS_REMARKS: Record<PointsKind, string> = {
   gift: '收到礼物',
   feed: '投喂档案',
   exchange: '积分兑换',
+  essay: '发布长图文',
 }
 
 /**

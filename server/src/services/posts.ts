@@ -123,6 +123,8 @@ async function extrasOf(db: Database, rows: PostRow[], viewerId: number | undefi
       .innerJoin('topics as t', 't.id', 'pt.topic_id')
       .select(['pt.post_id', 't.id', 't.topic_name'])
       .where('pt.post_id', 'in', ids)
+      // A held or hidden topic's name shows on posts to its starter only.
+      .where(visibleTo('t', viewerId))
       .orderBy('pt.post_id')
       .orderBy('t.id')
       .execute(),

@@ -1,5 +1,6 @@
 import { badParam, ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
+import { blockBetween, notBlocked } from './blocks.ts'
 import { dropNotice, noticeOfPraise } from './notices.ts'
 import { itemVisibleTo } from './visibility.ts'
 
@@ -74,6 +75,8 @@ export async function praise(
     if (delta === 1 && businessType !== BUSINESS_COMMENT) {
       if (!(await itemVisibleTo(trx, businessType === BUSINESS_POST ? 'dynamic' : 'article', businessId, userId))) throw new ServiceError(praiseFailures.noItem)
     }
+    // Nor is a comment of someone the praiser blocked or was blocked by.
+    if (delta === 1 && businessType === BUSINESS_COMMENT && (await blockBetween(trx, userId, item.user_id)) !== null) throw new ServiceError(praiseFailures.noItem)
     if (operationType === PRAISE_ADD) {
       const row = await trx
         .insertInto('praises')
@@ -110,14 +113,15 @@ export async function praise(
   })
 }
 
-/** The latest praisers of an item, newest first. */
-export async function topPraisers(db: Database, businessType: number, businessId: number, limit = TOP_PRAISERS) {
+/** The latest praisers of an item, newest first, less anyone the viewer blocked or was blocked by. */
+export async function topPraisers(db: Database, businessType: number, businessId: number, viewerId?: number, limit = TOP_PRAISERS) {
   const rows = await db
     .selectFrom('praises as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .select(['u.id', 'u.avatar_url', 'u.user_name'])
     .where('p.business_type', '=', businessType)
     .where('p.business_id', '=', businessId)
+    .where(notBlocked('u.id', viewerId))
     .orderBy('p.id', 'desc')
     .limit(limit)
     .execute()

@@ -1,8 +1,9 @@
 import type { Updateable } from 'kysely'
 import { ServiceError } from '../api/errors.ts'
-import { keyOfMediaUrl } from '../bucket/address.ts'
-import { storedKey } from '../bucket/keys.ts'
+import type { Database } from '../db/index.ts'
 import type { UserRow, UsersTable } from '../db/types.ts'
+import type { Settings } from '../settings.ts'
+import { pictureAllowed } from './publishing.ts'
 
 /** The refusals of a profile save, shared by every path that saves the account's own fields. */
 export const profileFailures = {
@@ -25,10 +26,15 @@ export interface ProfileInput {
 
 /**
  * The account fields of a save, checked: a field left out keeps its value, and the avatar must
- * be an object of our bucket (or stay what it was). The number is checked apart, by
- * checkMobileChange, after everything else of the save has passed.
+ * be the user's own arrived upload, the default avatar, or stay what it was. The number is
+ * checked apart, by checkMobileChange, after everything else of the save has passed.
  */
-export function checkProfileFields(input: ProfileInput, user: Pick<UserRow, 'avatar_url'>, bucket: string): Updateable<UsersTable> {
+export async function checkProfileFields(
+  db: Database,
+  settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>,
+  input: ProfileInput,
+  user: Pick<UserRow, 'id' | 'avatar_url'>,
+): Promise<Updateable<UsersTable>> {
   const change: Updateable<UsersTable> = {}
   if (input.userName !== undefined) {
     const name = input.userName.trim()
@@ -46,8 +52,7 @@ export function checkProfileFields(input: ProfileInput, user: Pick<UserRow, 'ava
     change.profiles = input.profiles
   }
   if (input.avatarUrl !== undefined && input.avatarUrl !== user.avatar_url) {
-    const raw = keyOfMediaUrl(bucket, input.avatarUrl)
-    if (raw === null || !storedKey(raw)) throw new ServiceError(profileFailures.avatar)
+    if (!(await pictureAllowed(db, settings, user.id, input.avatarUrl))) throw new ServiceError(profileFailures.avatar)
     change.avatar_url = input.avatarUrl
   }
   return change

@@ -1,6 +1,6 @@
 import sanitizeHtml from 'sanitize-html'
 import { ServiceError } from '../api/errors.ts'
-import type { Database } from '../db/index.ts'
+import { type Database, isPostgres } from '../db/index.ts'
 import { placeCells } from './areaCells.ts'
 import {
   RICH_ATTRIBUTES_BY_TAG,
@@ -12,9 +12,12 @@ import {
   RICH_STYLES,
   RICH_TAGS,
 } from '../../../app/src/utils/rich-text-allowlist.ts'
+import { awardEssayPoints, type EssayReward } from './essayPoints.ts'
+import { keyOfMediaUrl } from '../bucket/address.ts'
 import { ID_MAX } from './follows.ts'
+import { searchTextOf } from './searchText.ts'
 import { cleanTopicName, TOPIC_NAME_MAX, topicNameKey } from './topicName.ts'
-import { VISIBILITY, type Visibility, visibleTo } from './visibility.ts'
+import { canSee, VISIBILITY, type Visibility, visibleTo } from './visibility.ts'
 
 /**
  * What users publish: archives, topics and memberships, posts, articles, banners. Each
@@ -195,6 +198,7 @@ export interface TopicFields {
  */
 export async function createTopic(db: Database, fields: TopicFields): Promise<number> {
   const topicName = cleanTopicName(text(fields.topicName, TOPIC_NAME_MAX, publishFailures.topicName, 1))
+  if (!topicName) throw fail(publishFailures.topicName)
   const row = await db
     .insertInto('topics')
     .values({
@@ -226,8 +230,9 @@ export interface Membership {
  */
 export async function joinTopic(db: Database, userId: number, topicId: number, createdAt = Date.now()): Promise<Membership> {
   return db.transaction().execute(async (trx) => {
-    const topic = await trx.selectFrom('topics').select('id').where('id', '=', topicId).executeTakeFirst()
-    if (!topic) throw fail(publishFailures.noTopic)
+    // A topic the user may not see is joined as little as a missing one, and answers the same.
+    const topic = await trx.selectFrom('topics').select(['state', 'user_id']).where('id', '=', topicId).executeTakeFirst()
+    if (!topic || !canSee(topic.state, topic.user_id, userId)) throw fail(publishFailures.noTopic)
     const added = await trx
       .insertInto('topic_members')
       .values({ topic_id: topicId, user_id: userId, created_at: createdAt })
@@ -301,6 +306,24 @@ function postMedia(type: number | undefined, media: MediaInput[]) {
   return { postType, rows }
 }
 
+/**
+ * Refuses an archive that is not the user's, and on PostgreSQL holds its row until the
+ * transaction ends: a deletion of it waits for the post and then finds the post, or the post
+ * waits for the deletion and then finds no archive.
+ */
+export async function holdOwnPet(trx: Database, userId: number, petId: number): Promise<void> {
+  let query = trx.selectFrom('pets').select('id').where('id', '=', petId).where('user_id', '=', userId)
+  if (isPostgres(trx)) query = query.forShare()
+  if (!(await query.executeTakeFirst())) throw fail(publishFailures.pet)
+}
+
+/** A post written for an archive deleted under it is refused as for a missing archive. */
+export function petGone(err: unknown): never {
+  const { code, constraint } = err as { code?: string; constraint?: string }
+  if ((code === '23503' && /pet/.test(constraint ?? '')) || code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw fail(publishFailures.pet)
+  throw err
+}
+
 /** Publishes a post of the user; its id. Counts it on the author and on each topic. */
 export async function createPost(db: Database, userId: number, fields: PostFields): Promise<number> {
   if (fields.content !== undefined && typeof fields.content !== 'string') throw fail(publishFailures.content)
@@ -315,10 +338,7 @@ export async function createPost(db: Database, userId: number, fields: PostField
   const state = fields.state ?? VISIBILITY.published
 
   return db.transaction().execute(async (trx) => {
-    if (petId !== null) {
-      const pet = await trx.selectFrom('pets').select('id').where('id', '=', petId).where('user_id', '=', userId).executeTakeFirst()
-      if (!pet) throw fail(publishFailures.pet)
-    }
+    if (petId !== null) await holdOwnPet(trx, userId, petId)
     await requireTopics(trx, topicIds, userId)
     const post = await trx
       .insertInto('posts')
@@ -334,6 +354,7 @@ export async function createPost(db: Database, userId: number, fields: PostField
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+      .catch(petGone)
     if (rows.length) await trx.insertInto('post_media').values(rows.map((r) => ({ ...r, post_id: post.id }))).execute()
     if (topicIds.length) {
       await trx.insertInto('post_topics').values(topicIds.map((topic_id) => ({ post_id: post.id, topic_id }))).execute()
@@ -373,6 +394,8 @@ export interface ArticleFields {
   heldWords?: string
   /** Given: pictures of the body from anywhere else are dropped. */
   bucketAddress?: string
+  /** Given: a published article earns its author these points. */
+  reward?: EssayReward
 }
 
 const MAX_ARTICLE = 100_000
@@ -393,7 +416,7 @@ function richText(bucket?: string): sanitizeHtml.IOptions {
       a: sanitizeHtml.simpleTransform('a', { rel: 'noopener noreferrer' }),
       img: (tagName, attribs) => {
         const out: Record<string, string> = {}
-        if (attribs.src && (!bucket || attribs.src.startsWith(bucket))) out.src = attribs.src
+        if (attribs.src && (!bucket || keyOfMediaUrl(bucket, attribs.src) !== null)) out.src = attribs.src
         if (attribs.alt) out.alt = attribs.alt
         for (const d of ['width', 'height']) if (RICH_DIMENSION.test(attribs[d] ?? '')) out[d] = attribs[d]
         return { tagName, attribs: out }
@@ -430,6 +453,7 @@ export async function createArticle(db: Database, userId: number, fields: Articl
     cover_width: pixels(fields.coverWidth),
     cover_height: pixels(fields.coverHeight),
     content,
+    search_text: searchTextOf(title, content),
     author: text(fields.author, 50, publishFailures.article),
     source_url: sourceUrl,
     ...place(fields),
@@ -443,7 +467,10 @@ export async function createArticle(db: Database, userId: number, fields: Articl
     if (topicIds.length) {
       await trx.insertInto('article_topics').values(topicIds.map((topic_id) => ({ article_id: article.id, topic_id }))).execute()
     }
-    if (values.state === VISIBILITY.published) await citeTopics(trx, topicIds, 1)
+    if (values.state === VISIBILITY.published) {
+      await citeTopics(trx, topicIds, 1)
+      await awardEssayPoints(trx, fields.reward, { id: article.id, userId, now: values.created_at })
+    }
     return article.id
   })
 }

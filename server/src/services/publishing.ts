@@ -1,23 +1,28 @@
 import { ServiceError } from '../api/errors.ts'
 import { bucketAddress, keyOfMediaUrl } from '../bucket/address.ts'
-import { SMALL_PREFIX, storedKey } from '../bucket/keys.ts'
+import { kindOf, SMALL_PREFIX, smallKeyOf, storedKey } from '../bucket/keys.ts'
+import { DEFAULT_AVATAR_KEY } from '../bucket/startup.ts'
 import { uploadOf } from '../bucket/uploads.ts'
 import { type Database, isPostgres } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { contentCheckOf, publishPrompt, textOfHtml, type Verdict } from './contentCheck.ts'
 import { placeCells } from './areaCells.ts'
+import { awardEssayPoints, essayPointsGiven, essayReward } from './essayPoints.ts'
+import { searchTextOf } from './searchText.ts'
 import { probeObject } from './mediaProbe.ts'
 import { cleanTopicName, TOPIC_NAME_MAX, topicNameKey } from './topicName.ts'
 import {
   createArticle,
   createPost,
   createTopic,
+  holdOwnPet,
   MAX_CONTENT,
   MAX_PICTURES,
   MAX_TOPICS,
   MEDIA_PICTURE,
   MEDIA_VIDEO,
   type MediaInput,
+  petGone,
   publishFailures,
   sanitizeRichText,
 } from './publish.ts'
@@ -86,10 +91,10 @@ export interface SentMedia {
   height?: number | string
 }
 
-type MediaSettings = Pick<Settings, 'bucketUrl' | 'publicUrl' | 'dataDir' | 'bucketDriver' | 's3' | 'ffmpegPath'>
+type MediaSettings = Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven' | 'dataDir' | 'bucketDriver' | 's3' | 'ffmpegPath'>
 
 /** The bucket key of one of our media URLs; refused for any other address and for small variants. */
-export function ourKey(settings: Pick<Settings, 'bucketUrl' | 'publicUrl'>, url: string): string {
+export function ourKey(settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>, url: string): string {
   const raw = keyOfMediaUrl(bucketAddress(settings), url)
   const key = raw === null ? null : storedKey(raw)
   if (!key || key.startsWith(SMALL_PREFIX)) throw new ServiceError(publishingFailures.foreignMedia)
@@ -133,9 +138,15 @@ export async function checkedMedia(
       out.push(own)
       continue
     }
-    const row = byUrl.get(m.mediaUrl)
-    if (!row || row.type !== type) throw new ServiceError(publishingFailures.foreignMedia)
-    await requireOwnUpload(db, userId, ourKey(settings, m.mediaUrl))
+    await requireOwnUpload(db, settings, userId, m.mediaUrl)
+    let row = byUrl.get(m.mediaUrl)
+    if (!row) {
+      // The app registers an upload without waiting and ignores a failure: the user's own
+      // arrived upload is theirs to publish all the same, as the kind its key names.
+      if (kindOf(ourKey(settings, m.mediaUrl)) !== (type === MEDIA_VIDEO ? 'video' : 'picture')) throw new ServiceError(publishingFailures.foreignMedia)
+      row = await registerMedia(db, settings, userId, { mediaUrl: m.mediaUrl, type, width: sentPixels(m.width), height: sentPixels(m.height), now: Date.now() })
+    }
+    if (row.type !== type) throw new ServiceError(publishingFailures.foreignMedia)
     let { width, height, duration_ms: durationMs } = row
     if (row.probed_at === null) {
       let probe
@@ -237,6 +248,8 @@ export interface Published {
   state: Visibility
   title: string
   desc: string
+  /** Whole points an essay earned by this publishing. */
+  points?: number
 }
 
 /** An essay's summary: the start of its body's text, white space folded. */
@@ -333,6 +346,7 @@ export async function updatePost(
     if (post.user_id !== userId) throw new ServiceError(publishingFailures.notAuthor)
     const before = post.state as Visibility
     const after = stateAfterEdit(before, p.verdict)
+    await holdOwnPet(trx, userId, p.petId)
     await requireEditTopics(trx, userId, p.topicIds)
     // Counted out with its old topics, then in with its new ones, when it is published.
     if (before === VISIBILITY.published) await countPublished(trx, 'dynamic', postId, userId, -1)
@@ -341,6 +355,7 @@ export async function updatePost(
       .set({ content: p.content, type: postType, pet_id: p.petId, ...place, state: after, held_words: p.verdict.words.join(',') })
       .where('id', '=', postId)
       .execute()
+      .catch(petGone)
     await trx.deleteFrom('post_media').where('post_id', '=', postId).execute()
     if (mediaRows.length) await trx.insertInto('post_media').values(mediaRows.map((r) => ({ ...r, post_id: postId }))).execute()
     await trx.deleteFrom('post_topics').where('post_id', '=', postId).execute()
@@ -391,20 +406,79 @@ export interface SentArticle {
 }
 
 /**
- * The key was signed for this user's upload and the object arrived: a media URL of someone
- * else's upload is not theirs to publish, even when they registered it.
+ * Why a media URL is not this user's to show, or null when it is: its key (never a small
+ * variant) was signed for this user's upload and the object arrived. A media URL of someone
+ * else's upload is not theirs, even when they registered it.
  */
-async function requireOwnUpload(db: Database, userId: number, key: string) {
+async function ownUploadRefusal(db: Database, settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>, userId: number, url: string) {
+  const raw = keyOfMediaUrl(bucketAddress(settings), url)
+  const key = raw === null ? null : storedKey(raw)
+  if (!key || key.startsWith(SMALL_PREFIX)) return publishingFailures.foreignMedia
   const upload = await uploadOf(db, key)
-  if (!upload || upload.userId !== userId) throw new ServiceError(publishingFailures.foreignMedia)
-  if (!upload.stored) throw new ServiceError(publishingFailures.mediaMissing)
+  if (!upload || upload.userId !== userId) return publishingFailures.foreignMedia
+  if (!upload.stored) return publishingFailures.mediaMissing
+  return null
+}
+
+async function requireOwnUpload(db: Database, settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>, userId: number, url: string) {
+  const refusal = await ownUploadRefusal(db, settings, userId, url)
+  if (refusal) throw new ServiceError(refusal)
+}
+
+/**
+ * Whether a profile or archive picture may be saved: by the rule of a post's media, the
+ * user's own arrived upload; besides, the picture already there or the default avatar.
+ */
+export async function pictureAllowed(
+  db: Database,
+  settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>,
+  userId: number,
+  url: string,
+  current?: string,
+): Promise<boolean> {
+  if (url === current || url === bucketAddress(settings) + DEFAULT_AVATAR_KEY) return true
+  return (await ownUploadRefusal(db, settings, userId, url)) === null
+}
+
+/** A size as the phone reports it; anything else counts as unknown (0), for the probe to read. */
+const sentPixels = (v: unknown) => {
+  const n = Number(v)
+  return Number.isInteger(n) && n > 0 && n <= 100_000 ? n : 0
+}
+
+/**
+ * Records one of the user's uploads as their media ("/dynamicMedia/pushMedia"), with the URL
+ * of its small variant; registering a URL again updates its type and size.
+ */
+export async function registerMedia(
+  db: Database,
+  settings: Pick<Settings, 'bucketUrl' | 'publicUrl' | 'publicUrlGiven'>,
+  userId: number,
+  m: { mediaUrl: string; type: number; width: number; height: number; now: number },
+) {
+  const address = bucketAddress(settings)
+  // Built like the app builds it: the key as sent, so a chat key's "//" survives.
+  const smallUrl = address + smallKeyOf(keyOfMediaUrl(address, m.mediaUrl) ?? '', m.type === MEDIA_VIDEO ? 'video' : 'picture')
+  return db
+    .insertInto('media')
+    .values({ user_id: userId, media_url: m.mediaUrl, small_url: smallUrl, type: m.type, width: m.width, height: m.height, created_at: m.now })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'media_url']).doUpdateSet((eb) => ({
+        type: eb.ref('excluded.type'),
+        small_url: eb.ref('excluded.small_url'),
+        width: eb.ref('excluded.width'),
+        height: eb.ref('excluded.height'),
+      })),
+    )
+    .returning(['id', 'media_url', 'small_url', 'type', 'width', 'height', 'duration_ms', 'probed_at'])
+    .executeTakeFirstOrThrow()
 }
 
 /** Every picture of an essay's body, and its cover, is this user's upload in our bucket, and readable. */
 async function checkEssayPictures(db: Database, settings: MediaSettings, userId: number, urls: string[]): Promise<Map<string, { width: number; height: number }>> {
   const sizes = new Map<string, { width: number; height: number }>()
   for (const url of new Set(urls)) {
-    await requireOwnUpload(db, userId, ourKey(settings, url))
+    await requireOwnUpload(db, settings, userId, url)
     const probe = await probeObject(settings, ourKey(settings, url), 'picture')
     if (!probe) throw new ServiceError(publishingFailures.mediaMissing)
     if (!probe.readable) throw new ServiceError(publishingFailures.unreadable)
@@ -441,7 +515,7 @@ async function checkArticle(db: Database, settings: MediaSettings & Pick<Setting
 /** "/articleInfo/add": an essay, its body sanitised, published at once or held for review. */
 export async function publishArticle(
   db: Database,
-  settings: MediaSettings & Pick<Settings, 'contentWordsFile'>,
+  settings: MediaSettings & Pick<Settings, 'contentWordsFile' | 'essayPoints' | 'essayPointsPerDay' | 'tz'>,
   userId: number,
   sent: SentArticle,
   now: number,
@@ -460,15 +534,17 @@ export async function publishArticle(
     heldWords: a.verdict.words.join(','),
     summary: summaryOf(a.content),
     bucketAddress: bucketAddress(settings),
+    reward: essayReward(settings),
   })
   await logHeld(db, 'article', id, a.verdict, now)
-  return { id, state: a.verdict.state, ...publishPrompt(a.verdict) }
+  const points = a.verdict.state === VISIBILITY.published ? await essayPointsGiven(db, id) : 0
+  return { id, state: a.verdict.state, ...publishPrompt(a.verdict), points }
 }
 
 /** "/articleInfo/update": the author's new cover, title, body and topics; praises, comments and views stay. */
 export async function updateArticle(
   db: Database,
-  settings: MediaSettings & Pick<Settings, 'contentWordsFile'>,
+  settings: MediaSettings & Pick<Settings, 'contentWordsFile' | 'essayPoints' | 'essayPointsPerDay' | 'tz'>,
   userId: number,
   articleId: number,
   sent: SentArticle,
@@ -493,6 +569,7 @@ export async function updateArticle(
       .set({
         title: a.title,
         content: a.content,
+        search_text: searchTextOf(a.title, a.content),
         summary: summaryOf(a.content),
         cover_image: a.coverImage,
         cover_width: a.coverWidth,
@@ -506,7 +583,11 @@ export async function updateArticle(
     if (a.topicIds.length) {
       await trx.insertInto('article_topics').values(a.topicIds.map((topic_id) => ({ article_id: articleId, topic_id }))).execute()
     }
-    if (after === VISIBILITY.published) await countPublished(trx, 'article', articleId, userId, 1)
+    if (after === VISIBILITY.published) {
+      await countPublished(trx, 'article', articleId, userId, 1)
+      // An essay held for its words and freed of them by this edit is published only now.
+      if (before === VISIBILITY.held) await awardEssayPoints(trx, essayReward(settings), { id: articleId, userId, now })
+    }
     await logEdit(trx, 'article', articleId, before, after, a.verdict, now)
     return after
   })

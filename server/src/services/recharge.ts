@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
 import { formatTime } from '../time.ts'
-import { billTypes, changeMoney, walletFailures } from './wallet.ts'
+import { billTypes, changeMoney, walletFailures, type WalletsMoved } from './wallet.ts'
 
 export type OrderState = 'pending' | 'paid'
 
@@ -33,9 +33,10 @@ export type CreditOutcome = 'credited' | 'duplicate' | 'unknown' | 'mismatch'
  */
 export async function creditOrder(
   db: Database,
-  report: { orderNo: string; amount: number; tradeNo: string; now: number },
+  report: { orderNo: string; amount: number; tradeNo: string; now: number; moved?: WalletsMoved },
 ): Promise<CreditOutcome> {
-  return db.transaction().execute(async (trx) => {
+  let credited: number | undefined
+  const outcome = await db.transaction().execute(async (trx): Promise<CreditOutcome> => {
     const order = await trx.selectFrom('recharge_orders').select(['id', 'user_id', 'money', 'state']).where('order_no', '=', report.orderNo).executeTakeFirst()
     if (!order) return 'unknown'
     if (Number(order.money) !== report.amount) return 'mismatch'
@@ -56,8 +57,11 @@ export async function creditOrder(
       refId: order.id,
       now: report.now,
     })
+    credited = order.user_id
     return 'credited'
   })
+  if (credited !== undefined) report.moved?.([credited])
+  return outcome
 }
 
 /** The user's own order; another user's order number is as unknown as a made-up one. */

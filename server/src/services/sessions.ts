@@ -4,7 +4,7 @@ import type { UserRow } from '../db/types.ts'
 import { keyedHash } from './secrets.ts'
 
 // Writing last_seen_at on every request would turn each read into a write.
-const TOUCH_EVERY_MS = 60_000
+export const TOUCH_EVERY_MS = 60_000
 
 /** A session that has just ended: whatever was opened with it (IM sockets) must close. */
 export interface EndedSession {

@@ -1,3 +1,5 @@
+import { cleanName } from '../api/params.ts'
+
 /** Longest topic name, in characters. */
 export const TOPIC_NAME_MAX = 20
 
@@ -9,7 +11,10 @@ export function topicNameKey(name: string): string {
   return name.normalize('NFKC').toLowerCase().replace(/\s+/gu, ' ').trim()
 }
 
-/** A name as it is kept: trimmed, with inner runs of space made one; case and width as typed. */
+/**
+ * A name as it is kept: cleaned as every name is (no controls, direction overrides or
+ * zero-width characters), trimmed, inner runs of space made one; case and width as typed.
+ */
 export function cleanTopicName(name: string): string {
-  return name.replace(/\s+/gu, ' ').trim()
+  return cleanName(name).replace(/\s+/gu, ' ').trim()
 }

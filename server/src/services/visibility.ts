@@ -1,6 +1,8 @@
 import { type RawBuilder, sql } from 'kysely'
 import { ServiceError } from '../api/errors.ts'
 import { type Database, isPostgres } from '../db/index.ts'
+import { blockBetween, notBlocked } from './blocks.ts'
+import { awardEssayPoints, type EssayReward } from './essayPoints.ts'
 
 /**
  * Who may see a post, an article or a topic. Every list and page the public reads filters
@@ -47,14 +49,16 @@ export const visibilityFailures = {
 }
 
 /**
- * The filter of every list: published items, plus the viewer's own held or hidden ones.
+ * The filter of every list: published items, plus the viewer's own held or hidden ones, less
+ * the items of anyone the viewer blocked or was blocked by (services/blocks.ts).
  * `alias` is the table's alias in the query ("p" in `posts as p`); its rows have `state`
  * and `user_id`.
  */
 export function visibleTo(alias: string, viewerId?: number | null): RawBuilder<boolean> {
   const state = sql.ref(`${alias}.state`)
   if (viewerId === undefined || viewerId === null) return sql<boolean>`${state} = ${VISIBILITY.published}`
-  return sql<boolean>`(${state} = ${VISIBILITY.published} or (${sql.ref(`${alias}.user_id`)} = ${viewerId} and ${state} in (${VISIBILITY.held}, ${VISIBILITY.hidden})))`
+  const owner = `${alias}.user_id`
+  return sql<boolean>`((${state} = ${VISIBILITY.published} or (${sql.ref(owner)} = ${viewerId} and ${state} in (${VISIBILITY.held}, ${VISIBILITY.hidden}))) and ${notBlocked(owner, viewerId)})`
 }
 
 /** The filter of lists that are the same for everyone (the wall, hot lists): published only. */
@@ -68,11 +72,15 @@ export function canSee(state: number, ownerId: number | null, viewerId?: number 
   return viewerId != null && ownerId === viewerId && (state === VISIBILITY.held || state === VISIBILITY.hidden)
 }
 
-/** Whether the viewer may see (and so praise or comment on) one post or article. */
+/**
+ * Whether the viewer may see (and so praise or comment on) one post or article: an item of
+ * someone the viewer blocked, or who blocked them, is not there for them.
+ */
 export async function itemVisibleTo(db: Database, kind: 'dynamic' | 'article', id: number, viewerId?: number | null): Promise<boolean> {
   const table = TABLE[kind]
   const row = await db.selectFrom(table).select(['state', 'user_id']).where('id', '=', id).executeTakeFirst()
-  return row !== undefined && canSee(row.state, row.user_id, viewerId)
+  if (row === undefined || !canSee(row.state, row.user_id, viewerId)) return false
+  return viewerId == null || row.user_id === viewerId || (await blockBetween(db, viewerId, row.user_id)) === null
 }
 
 export interface StateChange {
@@ -80,6 +88,8 @@ export interface StateChange {
   actor: string
   reason?: string
   now?: number
+  /** Given: an essay published by this change earns its author these points, once. */
+  reward?: EssayReward
 }
 
 /** Notes that an item changed (state or content), so lists built from it are built again. */
@@ -125,6 +135,7 @@ export async function setVisibility(db: Database, kind: ContentKind, itemId: num
     const wasCounted = before === VISIBILITY.published
     const isCounted = state === VISIBILITY.published
     if (wasCounted !== isCounted) await countPublished(trx, kind, itemId, row.user_id, isCounted ? 1 : -1)
+    if (kind === 'article' && isCounted) await awardEssayPoints(trx, who.reward, { id: itemId, userId: row.user_id, now: who.now ?? Date.now() })
     await logChange(trx, kind, itemId, 'state', state, who)
     return before
   })

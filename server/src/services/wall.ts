@@ -5,6 +5,7 @@ import { Lru } from '../lru.ts'
 import { NEAR, neighbourhood, WIDE, cellOf } from './areaCells.ts'
 import { BUSINESS_ARTICLE, BUSINESS_POST } from './praises.ts'
 import { MEDIA_PICTURE, POST_PICTURES, POST_VIDEO } from './publish.ts'
+import { blockedWith } from './blocks.ts'
 import { publicOnly } from './visibility.ts'
 import type { WallShare } from './wallShare.ts'
 
@@ -63,6 +64,8 @@ export interface WallCard {
   addr: string
   content?: string
   title?: string
+  /** The author: a viewer's page leaves out the people they blocked or were blocked by. */
+  userId: number
   avatarUrl: string
   userName: string
   isZan: boolean
@@ -208,8 +211,10 @@ export class Wall {
 
   /** One page of the wall for a viewer. */
   async page(q: WallQuery): Promise<WallCard[]> {
-    const cards = this.#slice(await this.#pinned(q), q)
+    let cards = this.#slice(await this.#pinned(q), q)
     if (q.viewerId === undefined || cards.length === 0) return cards
+    const hidden = await blockedWith(this.db, q.viewerId)
+    if (hidden.size) cards = cards.filter((c) => !hidden.has(c.userId))
     // A pinned version keeps its order, but what the viewer did since shows at once: their own
     // praise state and the counts are answered as they stand now, not as the version caught them.
     const praised = await this.#praised(q.viewerId, cards)
@@ -414,7 +419,7 @@ export class Wall {
       let query = db
         .selectFrom('posts as p')
         .innerJoin('users as u', 'u.id', 'p.user_id')
-        .select(['p.id', 'p.type', 'p.content', 'p.addr', 'p.praise_count', 'p.comment_count', 'p.created_at', 'u.user_name', 'u.avatar_url'])
+        .select(['p.id', 'p.type', 'p.content', 'p.addr', 'p.praise_count', 'p.comment_count', 'p.created_at', 'p.user_id', 'u.user_name', 'u.avatar_url'])
         .where('p.type', 'in', [POST_PICTURES, POST_VIDEO])
         .where(publicOnly('p'))
       if (sex !== undefined) query = query.where('u.sex', '=', sex)
@@ -441,6 +446,7 @@ export class Wall {
           height: 0,
           addr: r.addr,
           content: r.content,
+          userId: r.user_id,
           avatarUrl: r.avatar_url,
           userName: r.user_name,
           isZan: false,
@@ -462,6 +468,7 @@ export class Wall {
           'a.praise_count',
           'a.comment_count',
           'a.created_at',
+          'a.user_id',
           'u.user_name',
           'u.avatar_url',
         ])
@@ -487,6 +494,7 @@ export class Wall {
           addr: r.addr,
           title: r.title,
           content: '',
+          userId: r.user_id,
           avatarUrl: r.avatar_url,
           userName: r.user_name,
           isZan: false,

@@ -21,6 +21,12 @@ export function parseYuan(text: unknown): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
 
+/**
+ * Told, once a transaction that moved balances has committed, whose balances moved: the
+ * service passes it to the IM gateway, which tells those people's phones to read their wallet again.
+ */
+export type WalletsMoved = (userIds: number[]) => void
+
 /** Bill types the app shows and filters by. */
 export const billTypes = {
   system: 1,
@@ -53,6 +59,7 @@ export const walletFailures = {
   noOrder: { code: '11608', desc: '订单不存在' },
   payFailed: { code: '11609', desc: '支付服务暂不可用,请稍后重试' },
   noTier: { code: '11610', desc: '通话档位不存在' },
+  wrongTier: { code: '11612', desc: '通话档位与通话类型不符' },
   // The call is already charged, was never joined by the callee, or is not the caller's.
   charged: { code: '11611', desc: '没有可扣费的通话' },
   extractMin: { code: '11613', desc: '提现金额不能低于最低额度' },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startCannedServer, type CannedServer } from '@/utils/testing/canned-server'
-import { eventually, ok, refused, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import { eventually, ok, refused, startScreens, type Screens } from '@/utils/testing/screens'
 import { deferred } from '@/utils/testing/clients'
 import { serveBucket } from '@/utils/testing/bucket'
 import { pickerInput, pickFiles, png } from '@/platform/media-fixtures'
@@ -43,6 +43,7 @@ beforeEach(async () => {
   server.route('/api/user/saveUserInfoExt', ok({ userInfo: {}, petInfo: {} }))
 })
 afterEach(async () => {
+  vi.useRealTimers()
   s.stop()
   await server.close()
 })
@@ -93,7 +94,7 @@ async function fillCreate() {
   choose('clan', '1')
   pill('status', '未婚').click()
   pill('willing', '有').click()
-  await sleep(0)
+  await s.settled()
   return avatarUrl
 }
 
@@ -185,7 +186,7 @@ describe('the create form', () => {
     choose('clan', '1')
     pill('status', '未婚').click()
     pill('willing', '有').click()
-    await sleep(0)
+    await s.settled()
     expect([text('birthday-text'), text('education-text'), text('clan-text'), activePill('sex')]).toEqual(['1995-06-01', '本科', '其他民族', '女'])
     el('save')!.click()
     await eventually(() => expect(bodies('/petInfo/add')).toHaveLength(1))
@@ -203,7 +204,7 @@ describe('the create form', () => {
     await eventually(() => expect(s.routes()).not.toContain(CREATE))
   })
 
-  it('after a failed upload says so, and saving stops at "头像上传中" until another avatar is uploaded', async () => {
+  it('after a failed upload says so and ends the progress, and saving then asks for an avatar', async () => {
     serveBucket(server, { status: 403 })
     await open(CREATE)
     type('name', '小雨')
@@ -211,8 +212,9 @@ describe('the create form', () => {
     await pickerInput()
     pickFiles([png('me.png', 4, 4)])
     await eventually(() => expect(s.toasts).toContain('文件上传失败,请稍后尝试'))
+    expect(el('avatar-progress')).toBeNull()
     el('save')!.click()
-    expect(s.toasts.at(-1)).toBe('头像上传中')
+    expect(s.toasts.at(-1)).toBe('请上传头像')
     expect(bodies('/petInfo/add')).toEqual([])
   })
 
@@ -222,7 +224,7 @@ describe('the create form', () => {
     await fillCreate()
     el('save')!.click()
     await eventually(() => expect(s.toasts.at(-1)).toBe('头像地址无效，请重新上传头像'))
-    await sleep(30)
+    await s.settled()
     expect(s.top().route).toBe(CREATE)
     expect(el<HTMLInputElement>('name')!.value).toBe('小雨')
   })
@@ -245,10 +247,10 @@ describe('a second tap on 保存', () => {
     el('save')!.click()
     await eventually(() => expect(bodies(path)).toHaveLength(1))
     held.release()
-    await sleep(50)
+    await s.settled()
     if (s.routes().includes(form)) el('save')!.click()
-    await eventually(() => expect(s.routes()).not.toContain(form), 3000)
-    await sleep(50)
+    await eventually(() => expect(s.routes()).not.toContain(form))
+    await s.settled()
     expect(bodies(path)).toHaveLength(1)
     expect(s.top().route).toBe(LIST)
   })
@@ -282,15 +284,18 @@ describe('the update form', () => {
     await open(UPDATE, '?id=5')
     await eventually(() => expect(el<HTMLInputElement>('name')!.value).toBe('小雨'))
     type('weight', '60')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     el('save')!.click()
     await eventually(() => expect(bodies('/petInfo/update')).toHaveLength(1))
     const sent = bodies('/petInfo/update')[0]
     expect(Object.keys(sent)[0]).toBe('petId')
     expect(sent).toMatchObject({ petId: '5', weight: 60000, avatarUrl: 'https://cdn.test/a.png', clan: '回族', isMarried: '2' })
     await eventually(() => expect(s.platform.uiState.toast).toMatchObject({ title: '修改完成', icon: 'success', duration: 2000 }))
-    await sleep(300)
+    await vi.advanceTimersByTimeAsync(1999)
+    await s.settled()
     expect(s.top().route).toBe(UPDATE)
-    await eventually(() => expect(s.routes()).not.toContain(UPDATE), 3000)
+    await vi.advanceTimersByTimeAsync(1)
+    await eventually(() => expect(s.routes()).not.toContain(UPDATE))
   })
 })
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import BaseModal from './base-modal.vue'
 
@@ -10,10 +10,12 @@ function open(props: Record<string, unknown> = {}): Modal {
   mounted.push(wrapper)
   return wrapper
 }
-afterEach(() => mounted.splice(0).forEach((w) => w.unmount()))
+afterEach(() => {
+  vi.useRealTimers()
+  mounted.splice(0).forEach((w) => w.unmount())
+})
 
 const shown = (w: Modal) => w.vm.isShow as boolean
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 describe('baseModal', () => {
   it('starts hidden and shows its slots once opened', async () => {
@@ -55,6 +57,7 @@ describe('baseModal', () => {
   })
 
   it('fades in after a short pause and stays until the fade-out has run', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const wrapper = open({ animated: true, animationOption: { duration: 40 } })
     const layer = () => wrapper.find('.base-modal__layer').attributes('style') ?? ''
     wrapper.vm.showModal()
@@ -62,14 +65,18 @@ describe('baseModal', () => {
     expect(shown(wrapper)).toBe(true)
     expect(layer()).toMatch(/opacity:\s*0[;\s]/)
     expect(layer()).toContain('40ms linear')
-    await sleep(80)
+    await vi.advanceTimersByTimeAsync(49)
+    expect(layer()).toMatch(/opacity:\s*0[;\s]/)
+    await vi.advanceTimersByTimeAsync(1)
     expect(layer()).toMatch(/opacity:\s*1/)
 
     wrapper.vm.hideModal()
     await wrapper.vm.$nextTick()
     expect(layer()).toMatch(/opacity:\s*0[;\s]/)
     expect(shown(wrapper)).toBe(true)
-    await sleep(80)
+    await vi.advanceTimersByTimeAsync(39)
+    expect(shown(wrapper)).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
     expect(shown(wrapper)).toBe(false)
   })
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Received } from '@/utils/testing/canned-server'
-import { eventually, ok, refused, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, refused, useScreenFixture } from '@/utils/testing/screens'
 import type { CommentRecord } from './comment'
 
 const { server, s, mount } = useScreenFixture({ real: [] })
@@ -74,7 +74,7 @@ describe('the reply action', () => {
     const w = await mountItem({ item: comment(), busId: '55' })
     await w.find('[data-testid="comment-reply"]').trigger('click')
     expect(w.emitted('onReply')).toEqual([[{ detail: { ...comment(), busId: '55' } }]])
-    await sleep(30)
+    await s.settled()
     expect(s.routes()).toEqual(['pages/home/index/index'])
   })
 })
@@ -98,7 +98,7 @@ describe('praising a comment', () => {
     const w = await mountItem({ item: comment() })
     await w.find('[data-testid="comment-praise"]').trigger('click')
     await eventually(() => expect(s.toastTitle()).toBe('操作失败'))
-    await sleep(30)
+    await s.settled()
     expect(w.emitted('onZan')).toBeUndefined()
   })
 })
@@ -111,7 +111,7 @@ describe('the head comment', () => {
     server.route('/api/attentionInfo/getByUserId', ok(answer))
     const w = await mountItem({ item: comment(), isLz: true })
     await eventually(() => expect(asked('/attentionInfo/getByUserId').map((r) => r.body)).toEqual(['userId=9&type=1']))
-    await sleep(30)
+    await s.settled()
     expect(textOf(w, 'comment-follow')).toBe(label)
     expect(w.find('.lz').text()).toBe('楼主')
     // The head has no reply action; its praise sits on the last line.
@@ -122,7 +122,7 @@ describe('the head comment', () => {
   it('asks the follow state only once the record has arrived', async () => {
     server.route('/api/attentionInfo/getByUserId', ok(''))
     const w = await mountItem({ item: {} as CommentRecord, isLz: true })
-    await sleep(30)
+    await s.settled()
     expect(asked('/attentionInfo/getByUserId')).toEqual([])
     await w.setProps({ item: comment() })
     await eventually(() => expect(asked('/attentionInfo/getByUserId')).toHaveLength(1))

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Received } from '@/utils/testing/canned-server'
-import { eventually, ok, refused, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, refused, useScreenFixture } from '@/utils/testing/screens'
 import type { CommentRecord } from '@/components/comment-item/comment'
 
 const { server, s, mount } = useScreenFixture({ real: [] })
@@ -112,7 +112,7 @@ describe('writing from the block', () => {
     await find(w, 'comment-part-write').trigger('click')
     await send(w, '不错')
     await eventually(() => expect(s.toastTitle()).toBe('内容不合规'))
-    await sleep(30)
+    await s.settled()
     expect(w.emitted('onRefreshComment')).toBeUndefined()
   })
 
@@ -161,7 +161,7 @@ describe('praising the item from the block', () => {
     const w = await mountBlock({ praiseCount: 7 })
     await find(w, 'comment-part-praise').trigger('click')
     await eventually(() => expect(s.toastTitle()).toBe('操作频繁'))
-    await sleep(30)
+    await s.settled()
     expect(find(w, 'comment-part-praise').text()).toBe('赞 . 7')
   })
 })

@@ -29,6 +29,9 @@ describe('the find component', () => {
 
   it('shows each banner with dots in #757575, the current one in #FBC02D', async () => {
     await find()
+    // The first banner alone is asked for until it is in, so the wall's pictures go first.
+    expect(realBanners().map((b) => b.find('img').exists() && b.find('img').attributes('src'))).toEqual(['/b/1.jpg', false, false])
+    await realBanners()[0].find('img').trigger('load')
     expect(realBanners().map((b) => b.find('img').attributes('src'))).toEqual(['/b/1.jpg', '/b/2.jpg', '/b/3.jpg'])
     const dots = wrapper!.findAll('.lm-swiper__dot').map((d) => (d.element as HTMLElement).style.background.toUpperCase())
     expect(dots).toEqual(['#FBC02D', '#757575', '#757575'])

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Gift } from '@/api/gift'
 import type { LocalRecord } from '@/utils/im/message'
-import { currentBalance, giftPages, giveGift, type GivingDeps } from './giving'
+import { giftPages, giveGift, type GivingDeps } from './giving'
+import { eventually, nextTurn } from '@/utils/testing/wait'
 
 const gift = (id: number, money = 1): Gift => ({ id, name: `礼物${id}`, iconUrl: `/g/${id}.png`, money })
 
@@ -25,7 +26,7 @@ describe('giving a gift', () => {
     const answers = [...(opts.answers ?? [])]
     const added: LocalRecord[] = []
     const d = {
-      balance: () => opts.balance,
+      affords: (price: number) => opts.balance >= price,
       confirm: vi.fn(async (_content: string) => answers.shift() ?? false),
       openWallet: vi.fn(),
       sendGift: vi.fn(opts.send ?? (async () => ({}))),
@@ -59,7 +60,7 @@ describe('giving a gift', () => {
     expect(d.close).toHaveBeenCalledTimes(1)
     expect(added).toHaveLength(1)
     expect(added[0]).toMatchObject({ to: '9', description: 'gift', flow: 'out', data: rose })
-    await vi.waitFor(() => expect(added[0].finish).toBe(true))
+    await eventually(() => expect(added[0].finish).toBe(true))
   })
 
   it('changes nothing when the confirmation is cancelled', async () => {
@@ -80,7 +81,7 @@ describe('giving a gift', () => {
   it('leaves the card unfinished when its message fails, without giving again', async () => {
     const { d, added } = deps({ balance: 100, answers: [true], sendMsg: async () => Promise.reject(new Error('offline')) })
     expect(await giveGift(gift(1), 9, d)).toBe('given')
-    await new Promise((r) => setTimeout(r, 0))
+    await nextTurn()
     expect(added[0].finish).toBeFalsy()
     expect(d.sendGift).toHaveBeenCalledTimes(1)
   })
@@ -88,23 +89,12 @@ describe('giving a gift', () => {
 
 describe('the balance a gift is checked against', () => {
   it.each([
-    { name: 'the loaded wallet, asking nothing', loaded: { catMoney: 3 }, fetched: async () => ({ catMoney: 50 }), balance: 3, asked: 0 },
-    { name: 'a loaded empty wallet as 0, asking nothing', loaded: { catMoney: 0 }, fetched: async () => ({ catMoney: 50 }), balance: 0, asked: 0 },
-    { name: 'the fetched wallet when none arrived yet', loaded: {}, fetched: async () => ({ catMoney: 50 }), balance: 50, asked: 1 },
-    { name: '0 when none arrived and none can be had', loaded: {}, fetched: () => Promise.reject(new Error('offline')), balance: 0, asked: 1 },
-  ])('is $name', async ({ loaded, fetched, balance, asked }) => {
-    const fetch = vi.fn(fetched)
-    expect(await currentBalance({ assets: () => loaded, fetch })).toBe(balance)
-    expect(fetch).toHaveBeenCalledTimes(asked)
-  })
-
-  it.each([
     { balance: 1, outcome: 'short', asked: '余额不足,是否前往充值?' },
     { balance: 50, outcome: 'cancelled', asked: '本次消费你需要支付5元,确认支付吗' },
   ])('may come later: a 5 yuan gift against $balance yuan that arrive after the tap is $outcome', async ({ balance, outcome, asked }) => {
     const confirm = vi.fn(async () => false)
     const sendGift = vi.fn()
-    const d: GivingDeps = { balance: async () => balance, confirm, openWallet: vi.fn(), sendGift, close: vi.fn(), addMessage: vi.fn(), sendMsg: vi.fn() }
+    const d: GivingDeps = { affords: async (price) => balance >= price, confirm, openWallet: vi.fn(), sendGift, close: vi.fn(), addMessage: vi.fn(), sendMsg: vi.fn() }
     expect(await giveGift(gift(1, 5), 42, d)).toBe(outcome)
     expect(confirm.mock.calls).toEqual([[asked]])
     expect(sendGift).not.toHaveBeenCalled()

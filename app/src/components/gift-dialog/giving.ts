@@ -2,9 +2,24 @@
 // then the "gift" message that draws the gift card on both phones.
 import type { Gift } from '@/api/gift'
 import { createMSG, type LocalRecord } from '@/utils/im/message'
+import { navigateTo } from '@/platform'
 import { log } from '@/utils/log'
+import { isLogin, sessionUser, toast } from '@/utils/util'
 
 export const GIFTS_PER_PAGE = 8
+
+/** The chat with a person, its gift dialog open: where 送礼 for them leads. */
+export const giftRoute = (userId: string | number) => `/pages/chat/cose/cose?id=${userId}&gift=1`
+
+/**
+ * Opens the gift dialog for a person, after the sign-in check; giving to oneself is refused
+ * here as the service would refuse it.
+ */
+export function giftTo(userId: string | number | undefined): void {
+  if (userId === undefined || userId === null || userId === '' || !isLogin()) return
+  if (String(sessionUser()?.userId) === String(userId)) return toast('不能给自己送礼物')
+  Promise.resolve(navigateTo({ url: giftRoute(userId) })).catch(() => undefined)
+}
 
 /** The catalogue cut, in its order, into pages of eight; the last may hold fewer, an empty catalogue none. */
 export function giftPages(gifts: readonly Gift[]): Gift[][] {
@@ -13,18 +28,9 @@ export function giftPages(gifts: readonly Gift[]): Gift[][] {
   return pages
 }
 
-/**
- * The balance to check a gift against: the wallet's, asked for first when it has not arrived yet
- * (a chat opened from a direct link on a slow network), so no one with money hears "余额不足".
- */
-export async function currentBalance(wallet: { assets(): { catMoney?: unknown } | undefined; fetch(): Promise<{ catMoney?: unknown } | undefined> }): Promise<number> {
-  let assets = wallet.assets()
-  if (assets?.catMoney === undefined) assets = await wallet.fetch().catch(() => assets)
-  return Number(assets?.catMoney ?? 0)
-}
-
 export interface GivingDeps {
-  balance(): number | Promise<number>
+  /** Whether the balance pays the price; the wallet store asks the service before saying no. */
+  affords(price: number): boolean | Promise<boolean>
   confirm(content: string): Promise<boolean>
   openWallet(): void
   /** The service's giving; the store refreshes the balance after it. */
@@ -38,7 +44,7 @@ export interface GivingDeps {
 export type GivingOutcome = 'short' | 'cancelled' | 'refused' | 'given'
 
 export async function giveGift(gift: Gift, peerId: string | number, deps: GivingDeps): Promise<GivingOutcome> {
-  if (Number(gift.money) > Number((await deps.balance()) ?? 0)) {
+  if (!(await deps.affords(Number(gift.money)))) {
     if (await deps.confirm('余额不足,是否前往充值?')) deps.openWallet()
     return 'short'
   }

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { deferred } from '@/utils/testing/clients'
 import type { Received } from '@/utils/testing/canned-server'
-import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, useScreenFixture } from '@/utils/testing/screens'
 import type { PostRecord } from '@/api/dynamic'
+
+// Screens fetch this code the first time they draw it; loaded once here, that stays out of each test's time.
+beforeAll(() => Promise.all([import('@/platform/VideoPlayer.vue'), import('@/platform/LocationView.vue')]), 30000)
 
 const { server, s, wrapper, mount } = useScreenFixture({ real: [], beforeStop: () => s.platform.closeLocation() })
 
@@ -132,6 +135,8 @@ describe('taps on a post card', () => {
   it('opens the map view at the post place', async () => {
     await card(post({ addr: '武汉·东湖', latitude: 30.55, longitude: 114.37 }))
     await tap('post-place')
+    // The map's screen file loads with the first place shown.
+    await eventually(() => expect(document.querySelector('[data-testid="location-view"]')).not.toBeNull(), 10000)
     const view = document.querySelector('[data-testid="location-view"]')!
     expect(view.querySelector('[data-testid="location-name"]')!.textContent).toBe('武汉·东湖')
     expect(view.querySelector('[data-testid="location-coords"]')!.textContent).toBe('纬度 30.550000，经度 114.370000')
@@ -156,7 +161,7 @@ describe('following from a post card', () => {
     await card(post())
     await tap('post-follow')
     expect(s.toastTitle()).toBe('不能关注自己')
-    await sleep(30)
+    await s.settled()
     expect(server.received).toEqual([])
     expect(el('post-follow').text()).toBe('+关注')
   })
@@ -196,7 +201,7 @@ describe('praising from a post card', () => {
     await card(post({ praiseCount: 2 }))
     await tap('post-praise')
     await eventually(() => expect(asked('/praiseLog/add')).toHaveLength(1))
-    await sleep(50)
+    await s.settled()
     expect(el('post-praise-count').text()).toBe('2')
   })
 
@@ -210,7 +215,7 @@ describe('praising from a post card', () => {
     await eventually(() => expect(asked('/praiseLog/add')).toHaveLength(2))
     answer.release()
     await eventually(() => expect(el('post-praise-count').text()).toBe('3'))
-    await sleep(50)
+    await s.settled()
     expect(el('post-praise-count').text()).toBe('3')
   })
 
@@ -218,7 +223,7 @@ describe('praising from a post card', () => {
     await card(post())
     await tap('post-praise')
     expect(s.top().route).toBe('pages/accreditUserInfo/index')
-    await sleep(30)
+    await s.settled()
     expect(server.received).toEqual([])
     expect(el('post-praise-count').text()).toBe('赞')
   })
@@ -227,6 +232,8 @@ describe('praising from a post card', () => {
 describe('the video of a post card', () => {
   const clip = { mediaUrl: '/m/v.mp4', smallUrl: '/s/v.jpg', width: 720, height: 500 }
   const video = () => wrapper!.find('video').element as HTMLVideoElement
+  // The player's code loads with the first video played.
+  const playerUp = () => eventually(() => expect(wrapper!.find('video').exists()).toBe(true), 10000)
 
   it('shows the poster at the video height, at most 64% of the screen', async () => {
     await card(post({ type: '3', videoList: [clip] }))
@@ -241,6 +248,7 @@ describe('the video of a post card', () => {
     await tap('post-poster')
     expect(wrapper!.emitted('videoPlayEvent')).toEqual([[42]])
     expect(el('post-poster').exists()).toBe(false)
+    await playerUp()
     expect(video().getAttribute('src')).toBe('/m/v.mp4')
     expect(video().getAttribute('poster')).toBe('/s/v.jpg')
     expect(wrapper!.find('[data-testid="video-centre-play"]').exists()).toBe(false)
@@ -258,6 +266,7 @@ describe('the video of a post card', () => {
   it('shows the poster again when the video ends', async () => {
     await card(post({ type: '3', videoList: [clip] }))
     await tap('post-poster')
+    await playerUp()
     await wrapper!.find('video').trigger('ended')
     expect(el('post-poster').exists()).toBe(true)
   })

@@ -122,8 +122,8 @@ describe('bubble texts', () => {
   it.each([
     [ours('IM/a.jpg'), true],
     [ours('/IM/2026-03-01/a.jpg'), true],
-    [new URL(BUCKET_URL).origin + '/bucketx/a.jpg', false],
-    [new URL(BUCKET_URL).origin + '/api/user/getUserInfo', false],
+    [new URL(BUCKET_URL, location.href).origin + '/bucketx/a.jpg', false],
+    [new URL(BUCKET_URL, location.href).origin + '/api/user/getUserInfo', false],
     [ours('%2e%2e/api'), false],
     ['data:image/png;base64,AAAA', false],
     ['', false],

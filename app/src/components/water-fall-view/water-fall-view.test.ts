@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { deferred } from '@/utils/testing/clients'
-import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, useScreenFixture } from '@/utils/testing/screens'
 import type { WallCard } from '@/api/dynamic'
 
 const { server, s, wrapper, mount } = useScreenFixture({ real: [] })
@@ -123,7 +123,7 @@ describe('taps on the wall', () => {
     await s.idle()
     expect(s.top().route).toBe('pages/accreditUserInfo/index')
     expect(cardEls()[0].find('[data-testid="wall-praise-count"]').text()).toBe('4')
-    await sleep(30)
+    await s.settled()
     expect(server.received).toEqual([])
   })
 })

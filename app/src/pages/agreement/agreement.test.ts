@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { eventually, ok, refused, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, refused, useScreenFixture } from '@/utils/testing/screens'
 
 const AGREEMENT = 'pages/agreement/agreement'
 const RULE = 'pages/rule/index'
@@ -29,7 +29,7 @@ describe('the agreement page', () => {
     server.route('/api/ruleInfo/getById', refused('内容不存在', '17101'))
     await open(`/${AGREEMENT}?id=nope`)
     await eventually(() => expect(s.toasts).toEqual(['内容不存在']))
-    await sleep(20)
+    await s.settled()
     expect(s.page(AGREEMENT).querySelector('[data-testid="agreement-body"]')!.innerHTML).toBe('')
   })
 })

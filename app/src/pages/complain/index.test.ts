@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { serveBucket } from '@/utils/testing/bucket'
 import { deferred } from '@/utils/testing/clients'
-import { eventually, ok, refused, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, refused, useScreenFixture } from '@/utils/testing/screens'
 import { pickerInput, pickFiles, png } from '@/platform/media-fixtures'
 
 const COMPLAIN = 'pages/complain/index'
@@ -114,7 +114,7 @@ describe('pictures', () => {
     all('complain-delete')[0].click()
     await eventually(() => expect(s.host.querySelector('[data-testid="modal-content"]')?.textContent).toBe('确定要删除这张照片吗？'))
     s.host.querySelector<HTMLElement>('[data-testid="modal-cancel"]')!.click()
-    await sleep(10)
+    await s.settled()
     expect(all('complain-picture')).toHaveLength(2)
     all('complain-delete')[0].click()
     await eventually(() => expect(s.host.querySelector('[data-testid="modal-confirm"]')).not.toBeNull())
@@ -131,7 +131,7 @@ describe('submitting', () => {
     await eventually(() => expect(all('complain-picture')).toHaveLength(1))
     el('complain-submit')!.click()
     expect(s.toasts.at(-1)).toBe('描述不能为空哦！')
-    await sleep(20)
+    await s.settled()
     expect(complaints()).toEqual([])
   })
 
@@ -158,7 +158,7 @@ describe('submitting', () => {
     await eventually(() => expect(s.toasts.at(-1)).toBe('投诉提交成功'))
     expect(s.platform.uiState.toast).toMatchObject({ icon: 'success', duration: 2000 })
     expect(s.top().route).toBe(COMPLAIN)
-    await eventually(() => expect(s.top().route).toBe('pages/me/msg/index'), 3500)
+    await eventually(() => expect(s.top().route).toBe('pages/me/msg/index'))
   })
 
   it('a second tap while the complaint is on its way or accepted files one complaint and goes back one page', async () => {
@@ -173,8 +173,8 @@ describe('submitting', () => {
     held.release()
     await eventually(() => expect(s.toasts.at(-1)).toBe('投诉提交成功'))
     el('complain-submit')!.click()
-    await eventually(() => expect(s.top().route).toBe('pages/me/msg/index'), 3500)
-    await sleep(100)
+    await eventually(() => expect(s.top().route).toBe('pages/me/msg/index'))
+    await s.settled()
     expect(complaints()).toHaveLength(1)
     expect(s.routes()).toContain('pages/me/msg/index')
   })
@@ -195,9 +195,10 @@ describe('submitting', () => {
     server.route('/api/user/complain', refused('今天的投诉次数已达上限，请明天再试', '17007'))
     await open()
     type('complain-describe', '又来了')
+    await s.settled()
     el('complain-submit')!.click()
     await eventually(() => expect(s.toasts.slice(-2)).toEqual(['今天的投诉次数已达上限，请明天再试', '提交失败，请联系客服']))
-    await sleep(50)
+    await s.settled()
     expect(s.top().route).toBe(COMPLAIN)
     expect(el<HTMLTextAreaElement>('complain-describe')!.value).toBe('又来了')
   })

@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { deferred } from '@/utils/testing/clients'
 import type { Received } from '@/utils/testing/canned-server'
-import { eventually, ok, refused, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, refused, useScreenFixture } from '@/utils/testing/screens'
+import { LONG_PRESS_MS } from './detail'
+
+// Screens fetch this code the first time they draw it; loaded once here, that stays out of each test's time.
+beforeAll(() => Promise.all([import('@/platform/VideoPlayer.vue'), import('@/platform/LocationView.vue')]), 30000)
 
 const DETAIL = 'pages/dynamicInfo/index'
 const HOME = 'pages/home/index/index'
@@ -10,7 +14,10 @@ const HOUR = 3600_000
 const { server, s } = useScreenFixture({
   real: [DETAIL],
   // Follow-up requests (praisers, a refreshed comment page) finish before the service goes.
-  beforeStop: () => sleep(50),
+  beforeStop: () => {
+    vi.useRealTimers()
+    return s.settled()
+  },
 })
 
 const body = (r: Received) => JSON.parse(r.body)
@@ -81,7 +88,7 @@ async function opened(busId = '12') {
   await open(busId)
   await eventually(() => expect(s.page(DETAIL).querySelector('[data-testid="post-content"]')).not.toBeNull())
   await eventually(() => expect(asked('/commentInfo/list').length).toBeGreaterThan(0))
-  await sleep(20)
+  await s.settled()
 }
 
 const $ = (testid: string) => s.page(DETAIL).querySelector<HTMLElement>(`[data-testid="${testid}"]`)
@@ -190,7 +197,7 @@ describe('a post that is gone', () => {
     expect(s.host.querySelector('[data-testid="modal-confirm"]')!.textContent!.trim()).toBe('返回')
     answer('confirm')
     await eventually(() => expect(s.routes()).toEqual([HOME, 'pages/me/feed/index']))
-    await sleep(100)
+    await s.settled()
     expect(s.routes()).toEqual([HOME, 'pages/me/feed/index'])
   })
 
@@ -211,7 +218,7 @@ describe('a post that is gone', () => {
     await s.platform.navigateBack()
     await eventually(() => expect(s.routes()).toEqual([HOME, 'pages/me/feed/index']))
     answer('confirm')
-    await sleep(100)
+    await s.settled()
     expect(s.routes()).toEqual([HOME, 'pages/me/feed/index'])
   })
 })
@@ -243,6 +250,8 @@ describe('media', () => {
     await opened()
     expect($('carousel')).toBeNull()
     expect($('video-box')!.style.height).toBe('calc(420 * var(--rpx))')
+    // The player's code comes with the first video drawn.
+    await eventually(() => expect($('video-box')!.querySelector('video')).not.toBeNull())
     const video = $('video-box')!.querySelector('video')!
     expect([video.getAttribute('src'), video.getAttribute('poster'), video.loop, video.controls]).toEqual(['/v.mp4', '/v.jpg', true, true])
     await eventually(() => expect(video.paused).toBe(false))
@@ -389,7 +398,7 @@ describe('comment pages', () => {
     server.route('/api/commentInfo/list', reply)
     tap('more-comments')
     await eventually(() => expect(asked('/commentInfo/list')).toHaveLength(2))
-    await sleep(30)
+    await s.settled()
     serve({ pages: { 1: many(1, 5), 2: many(6, 5) } })
     tap('more-comments')
     await eventually(() => expect(commentTexts()).toHaveLength(10))
@@ -429,7 +438,7 @@ describe('praising a comment', () => {
     tap('comment-praise')
     await eventually(() => expect($('comment-praise')!.textContent!.trim()).toBe('2'))
     await eventually(() => expect(asked('/praiseLog/add')).toHaveLength(2))
-    await sleep(30)
+    await s.settled()
     expect(s.toastTitle()).toBeNull()
     expect(sent('/praiseLog/add')).toEqual([
       { businessId: 1, businessType: '3', operationType: '1' },
@@ -530,7 +539,7 @@ describe('typing and sending', () => {
     await eventually(() => expect(input()).not.toBeNull())
     type('同意')
     input()!.dispatchEvent(new Event('blur'))
-    await sleep(20)
+    await s.settled()
     expect($('typing-bar')).not.toBeNull()
     tap('comment-send')
     await eventually(() => expect(sent('/commentInfo/addReply')).toEqual([{ businessId: '12', businessType: '1', content: '同意', parentId: 1 }]))
@@ -581,7 +590,7 @@ describe('typing and sending', () => {
     await eventually(() => expect(input()).not.toBeNull())
     type(value)
     tap('comment-send')
-    await sleep(50)
+    await s.settled()
     expect($('typing-bar')).not.toBeNull()
     expect(asked('/commentInfo/add')).toEqual([])
   })
@@ -614,9 +623,12 @@ describe('the comment menu', () => {
     await eventually(() => expect(commentTexts()).toHaveLength(1))
     // Held for half a second, as a finger would.
     const area = $$('comment-press')[0]
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     area.dispatchEvent(new PointerEvent('pointerdown', { pointerType: 'touch', clientX: 50, clientY: 50, bubbles: true }))
-    await sleep(300)
+    await vi.advanceTimersByTimeAsync(LONG_PRESS_MS - 1)
     expect($('comment-menu')).toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    vi.useRealTimers()
     await eventually(() => expect($('comment-menu')).not.toBeNull())
     area.dispatchEvent(new PointerEvent('pointerup', { pointerType: 'touch', clientX: 50, clientY: 50, bubbles: true }))
     expect([...$('comment-menu')!.querySelectorAll('.menu-item')].map((el) => el.textContent)).toEqual(items)
@@ -640,7 +652,7 @@ describe('the comment menu', () => {
     tap('menu-delete')
     await eventually(() => expect($('comment-menu')).toBeNull())
     await eventually(() => expect(text('comment-heading')).toBe(heading))
-    await sleep(30)
+    await s.settled()
     expect(commentTexts()).toEqual(list)
     expect(text('comment-heading')).toBe(heading)
     expect(sent('/commentInfo/delete')).toEqual([{ ids: '1' }])
@@ -658,6 +670,8 @@ describe('following the author', () => {
     await eventually(() => expect(text('follow')).toBe('已关注'))
     expect(s.toasts).toContain('关注成功')
     expect(sent('/attentionInfo/add')).toEqual([{ toUserId: 9, toType: 1 }])
+    // The follow is done once its answer is taken in; a tap before that is the same tap twice.
+    await s.settled()
     tap('follow')
     await eventually(() => expect(text('follow')).toBe('+ 关注'))
     expect(s.toasts).toContain('已取消关注')
@@ -715,7 +729,7 @@ describe("the author's own post", () => {
     expect(s.host.querySelector('[data-testid="modal-title"]')!.textContent).toBe('确定删除？')
     expect(s.host.querySelector('[data-testid="modal-content"]')!.textContent!.trim()).toBe('删除后其他人将无法看到你的动态')
     answer('cancel')
-    await sleep(50)
+    await s.settled()
     expect(asked('/dynamicInfo/delete')).toEqual([])
 
     tap('post-delete')
@@ -736,7 +750,7 @@ describe("the author's own post", () => {
     await eventually(() => expect(modal()).not.toBeNull())
     answer('confirm')
     await eventually(() => expect(s.toastTitle()).toBe('删除失败'))
-    await sleep(50)
+    await s.settled()
     expect(s.routes()).toEqual([HOME, DETAIL])
     expect(s.platform.getStorageSync('refurbish') ?? '').toBe('')
   })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { eventually, ok, refused, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { deferred } from '@/utils/testing/clients'
+import { eventually, ok, refused, useScreenFixture } from '@/utils/testing/screens'
 
 const EXCHANGE = 'pages/exchange/index'
 const { server, s } = useScreenFixture({ real: [EXCHANGE] })
@@ -42,7 +43,7 @@ describe('the exchange page', () => {
       expect(s.toasts).not.toContain('积分数不够')
     } else {
       expect(s.platform.uiState.toast).toMatchObject({ title: '积分数不够', icon: 'none', duration: 2000 })
-      await sleep(20)
+      await s.settled()
       expect(modalButton('confirm')).toBeNull()
     }
   })
@@ -53,7 +54,7 @@ describe('the exchange page', () => {
     all('goods-button')[0].click()
     await eventually(() => expect(modalButton('cancel')).not.toBeNull())
     modalButton('cancel')!.click()
-    await sleep(30)
+    await s.settled()
     expect(exchanges()).toEqual([])
     all('goods-button')[0].click()
     await eventually(() => expect(modalButton('confirm')).not.toBeNull())
@@ -81,7 +82,22 @@ describe('the exchange page', () => {
       ['兑换', false],
     ])
     all('goods-button')[0].click()
-    await sleep(30)
+    await s.settled()
     expect([modalButton('confirm'), s.toasts.length, exchanges().length]).toEqual([null, 0, 0])
+  })
+
+  it('draws grey tiles while the goods are on their way, then the goods, whose pictures fade in', async () => {
+    const held = deferred()
+    server.route('/api/exchangeGoods/list', { ...ok({ list: [goods(1), goods(2)] }), hold: held.promise })
+    s.platform.setStorageSync('sessionUserInfo', { userId: 7, userName: '阿良', avatarUrl: '', canNumber: 1000 })
+    await s.platform.navigateTo({ url: '/' + EXCHANGE })
+    await eventually(() => expect(server.received.filter((r) => r.path === '/api/exchangeGoods/list')).toHaveLength(1))
+    await s.idle()
+    expect([all('skeleton').length, all('goods').length]).toEqual([1, 0])
+    held.release()
+    await eventually(() => expect(all('goods')).toHaveLength(2))
+    expect(all('skeleton')).toHaveLength(0)
+    const picture = all('goods')[0].querySelector('img.picture') as HTMLImageElement
+    expect([picture.getAttribute('src'), picture.style.opacity]).toEqual(['/static/g1.png', '0'])
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { createStore } from 'vuex'
-import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, useScreenFixture } from '@/utils/testing/screens'
 import { checkPhone, checkVerifyCode, startCountdown } from './login'
 
 describe('phone check', () => {
@@ -77,7 +77,7 @@ describe('the login page', () => {
       field('login').click()
       await eventually(() => expect(s.toastTitle()).toBe('登录成功'))
       await eventually(() => expect(s.routes()).toEqual([HOME]))
-      await sleep(30)
+      await s.settled()
       expect(started).toEqual(['im 9', 'assets'])
       expect(['token', 'userId'].map((k) => s.platform.getStorageSync(k))).toEqual(['tok-9', 9])
       expect(unhandled).toEqual([])
@@ -112,7 +112,7 @@ describe('asking for a sign-in code', () => {
     const count = ref(12)
     const said: string[] = []
     sendCode('13800000000', count, { refused: (message) => said.push(message) })
-    await sleep(30)
+    await s.settled()
     expect([asked(), said, s.toastTitle()]).toEqual([[], [], '点击太快,稍后再试'])
   })
 })

@@ -30,17 +30,22 @@ export function startCountdown(timer: Ref<number>, seconds: number) {
 }
 
 /**
- * Asks for a sign-in SMS code to `mobile` and counts `timer` down for as long as the service
- * says to wait; a tap while it counts only says so. A refusal's words go to `refused`.
+ * Asks for an SMS code to `mobile` and counts `timer` down for as long as the service says to
+ * wait; a tap while it counts only says so. A refusal's words go to `refused`. `type` "cancel"
+ * asks for the code that deletes the account, always sent to the signed-in number.
  */
-export function sendCode(mobile: string | undefined, timer: Ref<number>, opts: { loading?: boolean; refused: (message: string) => void }) {
+export function sendCode(
+  mobile: string | undefined,
+  timer: Ref<number>,
+  opts: { loading?: boolean; type?: 'login' | 'cancel'; refused: (message: string) => void },
+) {
   if (timer.value > 0) {
     toast('点击太快,稍后再试')
     return
   }
   fetch.post({
     url: '/login/sendMobileCode',
-    params: { mobile, type: 'login', imageCode },
+    params: { mobile, type: opts.type ?? 'login', imageCode },
     loading: opts.loading,
     success(data: { status?: boolean; time?: number | string; message?: string } | null) {
       if (!data) return

@@ -137,7 +137,7 @@ describe('the inbox tab', () => {
     await open()
     const row = el().querySelector<HTMLElement>('[data-testid="conversation"]')!
     row.dispatchEvent(new Event('pointerdown'))
-    await eventually(() => expect(s.platform.uiState.modal?.content).toBe('真的要删除聊天吗?'), 2000)
+    await eventually(() => expect(s.platform.uiState.modal?.content).toBe('真的要删除聊天吗?'))
     row.dispatchEvent(new Event('pointerup'))
     row.click()
     const { answerModal } = await import('@/platform/ui')

@@ -34,6 +34,14 @@ export interface UploadItem {
   smallUrl: string
   width: number
   height: number
+  /** A video's length in seconds, when known. */
+  duration?: number
+}
+
+/** A video's length as its tile shows it: minutes and two-digit seconds, "0:05". */
+export function videoLength(seconds: number): string {
+  const whole = Math.max(0, Math.round(Number(seconds) || 0))
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`
 }
 
 export interface TopicPick {
@@ -246,6 +254,7 @@ export function usePostEditor() {
       smallUrl: '',
       width: asInt(picked.width),
       height: asInt(picked.height),
+      duration: picked.duration,
     }
     s.originImgList = []
     const record = s.videoObj

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Received } from '@/utils/testing/canned-server'
-import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, useScreenFixture } from '@/utils/testing/screens'
 
 const LIST = 'pages/topic/index'
 const DETAIL = 'pages/topic/detail/index'
@@ -18,7 +18,7 @@ const signedIn = () => {
 async function chooseTab(label: string) {
   ;[...s.page(LIST).querySelectorAll<HTMLElement>('.base-nav__item')].find((i) => i.textContent?.trim() === label)!.click()
   await s.idle()
-  await sleep(2)
+  await s.settled()
 }
 
 describe('the topic tab', () => {
@@ -39,7 +39,7 @@ describe('the topic tab', () => {
     await s.platform.switchTab({ url: `/${LIST}` })
     await s.idle()
     await eventually(() => expect(asked('/topicInfo/recommendList')).toHaveLength(1))
-    await sleep(30)
+    await s.settled()
     expect(all(LIST, 'topic-loading')).toHaveLength(1)
     expect(all(LIST, 'topic-rec')).toHaveLength(0)
     release()
@@ -61,7 +61,7 @@ describe('the topic tab', () => {
     await chooseTab('推荐圈子')
     await chooseTab('我加入的圈子')
     await eventually(() => expect(asked('/topicInfo/userJoinTopicList')).toHaveLength(2))
-    await sleep(20)
+    await s.settled()
     expect(all(LIST, 'topic-mine')).toHaveLength(second)
     expect(asked('/topicInfo/userJoinTopicList').map((r) => body(r))).toEqual(pages.map((pageNo) => ({ pageNo, id: 7 })))
   })
@@ -91,8 +91,9 @@ describe('the topic detail', () => {
   it('shows its header and the empty hints of both lists', async () => {
     await openDetail({ id: '' })
     expect(all(DETAIL, 'topic-counts')[0].textContent).toBe('5人已加入·9篇内容')
-    expect(s.page(DETAIL).querySelector('[data-testid="topic-posts"] .blank-card__hint')!.textContent).toBe('该话题暂无动态哦~')
-    expect(s.page(DETAIL).querySelector('[data-testid="topic-articles"] .blank-card__hint')!.textContent).toBe('该话题暂无长图文哦~')
+    // The empty-list texts once the empty answers are in (skeletons until then).
+    await eventually(() => expect(s.page(DETAIL).querySelector('[data-testid="topic-posts"] .blank-card__hint')?.textContent).toBe('该话题暂无动态哦~'))
+    await eventually(() => expect(s.page(DETAIL).querySelector('[data-testid="topic-articles"] .blank-card__hint')?.textContent).toBe('该话题暂无长图文哦~'))
     expect(asked('/topicInfo/getUserById').map((r) => r.query)).toEqual([{ topicId: '4', userId: '' }])
   })
 
@@ -107,7 +108,7 @@ describe('the topic detail', () => {
     button().click()
     await eventually(() => expect(s.platform.uiState.modal?.content).toBe('确定退出？'))
     answerModal(false)
-    await sleep(20)
+    await s.settled()
     expect(button().textContent!.trim()).toBe('已加入')
     expect(asked('/topicInfo/cancelJoinTopic')).toEqual([])
     button().click()
@@ -132,7 +133,7 @@ describe('the topic detail', () => {
     s.reachBottom(DETAIL)
     s.reachBottom(DETAIL)
     await eventually(() => expect(asked('/dynamicInfo/getByTopicId')).toHaveLength(2))
-    await sleep(50)
+    await s.settled()
     expect(asked('/dynamicInfo/getByTopicId').map((r) => body(r).pageNo)).toEqual([1, 2])
   })
 })

@@ -20,6 +20,8 @@ interface Paged<T> {
   list: T[]
   page: number
   end: boolean
+  /** The list has had its first answer (the page draws its skeleton until then). */
+  loaded: boolean
 }
 
 export function useBillDetail(deps: DetailDeps) {
@@ -32,8 +34,8 @@ export function useBillDetail(deps: DetailDeps) {
     startDate: '',
     endDate: '',
     filterType: -1,
-    bills: { list: [], page: 1, end: false } as Paged<Bill>,
-    cash: { list: [], page: 1, end: false } as Paged<CashRecord>,
+    bills: { list: [], page: 1, end: false, loaded: false } as Paged<Bill>,
+    cash: { list: [], page: 1, end: false, loaded: false } as Paged<CashRecord>,
   })
 
   // A page asked for before a refresh or a new filter belongs to a list that is gone.
@@ -52,8 +54,10 @@ export function useBillDetail(deps: DetailDeps) {
       items = (await fetchPage(asked)) ?? []
     } catch {
       // A failed load leaves the list and its page as they were.
+      if (askedIn === generation[which]) paged.loaded = true
       return
     }
+    if (askedIn === generation[which]) paged.loaded = true
     if (askedIn !== generation[which] || asked !== paged.page) return
     if (items.length) paged.page += 1
     else paged.end = true

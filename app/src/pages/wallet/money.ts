@@ -1,4 +1,4 @@
-// The amount checks of the recharge and cash-out pages, and how amounts are shown.
+// The amount checks of the recharge and cash-out pages.
 
 /**
  * A recharge amount as typed: a whole number without a leading zero, or one with one or two
@@ -22,10 +22,4 @@ export function cashOutProblem(form: CashOutForm): string | null {
   if (!form.cardNum) return '卡号不能为空'
   if (!form.extractForm) return '提现方式不能为空'
   return null
-}
-
-/** A bill's amount as the lists show it: two decimals. */
-export const twoDecimals = (money: unknown): string => {
-  const n = Number(money)
-  return Number.isFinite(n) ? n.toFixed(2) : '0.00'
 }

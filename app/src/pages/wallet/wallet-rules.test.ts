@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Bill, CashRecord } from '@/api/wallet'
-import { cashOutProblem, rechargeAmountOk, twoDecimals } from './money'
+import { twoDecimals } from '@/utils/money'
+import { cashOutProblem, rechargeAmountOk } from './money'
 import { useBillDetail } from './detail'
 import { contactService } from './contact'
 
@@ -71,6 +72,23 @@ describe('bill details', () => {
     expect(detail.state.bills.list.map((b) => b.id)).toEqual([1])
     expect(detail.state.cash.list.map((c) => c.id)).toEqual([2])
     expect([detail.state.startShown, detail.state.endShown]).toEqual(['2026-03-03', '2026-03-10'])
+  })
+
+  it.each([
+    { name: 'pages', bills: async () => [bill(1)], listed: 1 },
+    { name: 'an empty page', bills: async () => [], listed: 0 },
+    { name: 'a failure', bills: async () => Promise.reject(new Error('down')), listed: 0 },
+  ])('counts each list as loaded from its own first answer, $name alike', async ({ bills, listed }) => {
+    let answer!: () => void
+    const held = new Promise<void>((r) => (answer = r))
+    const detail = useBillDetail({ incomeList: () => held.then(bills), cashRecord: async () => [cash(2)], now: () => NOW })
+    const opened = detail.open('0')
+    expect([detail.state.bills.loaded, detail.state.cash.loaded]).toEqual([false, false])
+    await vi.waitFor(() => expect(detail.state.cash.loaded).toBe(true))
+    expect(detail.state.bills.loaded).toBe(false)
+    answer()
+    await opened
+    expect([detail.state.bills.loaded, detail.state.bills.list.length]).toEqual([true, listed])
   })
 
   it('keeps the type filter when the date range is chosen, and the range when the type is chosen', async () => {

@@ -66,6 +66,14 @@ describe('wallet page', () => {
       await settle()
     }
     expect(s.page(WALLET).querySelectorAll('[data-testid="bill"]')).toHaveLength(2)
+    expect(el(WALLET, 'bills-empty')).toBeNull()
+  })
+
+  it('says so when there are no bills, once the first page has come back empty', async () => {
+    server.route('/api/userIncomeLog/list', ok([]))
+    await open(WALLET)
+    await eventually(() => expect(el(WALLET, 'bills-empty')?.textContent).toContain('还没有收支记录'))
+    expect(asked('/userIncomeLog/list')).toHaveLength(1)
   })
 
   it('reloads page 1 and shows the refreshed balance when coming back from the recharge page', async () => {
@@ -140,7 +148,7 @@ describe('cash-out page', () => {
     el(CASH_OUT, 'cash-out-ok').click()
     await eventually(() => expect(s.toasts).toContain('操作成功'))
     expect(json(asked('/userExtractLog/extract')[0])).toEqual({ money: '6', cardUserName: '张三', cardNum: 'zs@example.com', extractForm: 1 })
-    await eventually(() => expect(s.top().route).toBe(WALLET), 3000)
+    await eventually(() => expect(s.top().route).toBe(WALLET))
     expect(el(WALLET, 'wallet-total').textContent).toBe('¥4.00')
   })
 
@@ -169,7 +177,8 @@ describe('bill details page', () => {
     await eventually(() => expect(asked('/userExtractLog/list')).toHaveLength(1))
     await eventually(() => expect(asked('/userIncomeLog/list')).toHaveLength(1))
     expect(el(DETAIL, 'tab-cash').className).toContain('is-on')
-    expect(s.page(DETAIL).querySelector('.blank-card__hint')!.textContent).toBe('暂无记录')
+    // The empty-list text once the empty answer is in (a skeleton until then).
+    await eventually(() => expect(s.page(DETAIL).querySelector('.blank-card__hint')?.textContent).toBe('暂无记录'))
 
     el(DETAIL, 'tab-bills').click()
     await settle()

@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import CallView from './CallView.vue'
 import { callState, quitCall, startCall } from './session'
+import { eventually } from '@/utils/testing/wait'
 
 /** A room service that never answers: the call stays on the screen, waiting. */
 class SilentSocket {
@@ -37,18 +38,18 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function answeredVideoCall() {
+async function answeredVideoCall(isAudio = false) {
   const person = (userId: number) => ({ userId, userName: `u${userId}`, imgUrl: '' })
-  startCall({ appid: 1, userSig: 's', roomId: 8, userInfo: person(7), answer: person(42), isAudio: false }, { result() {}, quit() {}, error() {}, newUserEnter() {} })
+  startCall({ appid: 1, userSig: 's', roomId: 8, userInfo: person(7), answer: person(42), isAudio }, { result() {}, quit() {}, error() {}, newUserEnter() {} })
   view = mount(CallView, { attachTo: document.body })
-  await vi.waitFor(() => expect(callState.status).toBe('starting'))
+  await eventually(() => expect(callState.status).toBe('starting'))
   await nextTick()
 }
 
 describe('the call screen just after it came up', () => {
   it.each([
-    { control: 'call-mute', on: () => callState.muted, label: ['静音', '取消静音'] },
-    { control: 'call-camera', on: () => callState.cameraOff, label: ['关闭摄像头', '打开摄像头'] },
+    { control: 'call-mute', on: () => callState.muted, label: ['静音', '已静音'] },
+    { control: 'call-camera', on: () => callState.cameraOff, label: ['摄像头', '摄像头已关'] },
   ])('ignores a tap on $control that is the tail of the double tap which answered, and takes one half a second later', async ({ control, on, label }) => {
     await answeredVideoCall()
     const button = () => view!.get(`[data-testid="${control}"]`)
@@ -57,5 +58,18 @@ describe('the call screen just after it came up', () => {
     vi.setSystemTime(Date.now() + 500)
     await button().trigger('click')
     expect([on(), button().text()]).toEqual([true, label[1]])
+  })
+})
+
+describe('who the call screen shows', () => {
+  it.each([
+    { kind: 'a voice call', isAudio: true },
+    { kind: 'a video call not connected yet', isAudio: false },
+  ])('on $kind: the other person once, by name, with a drawn head when they have no picture', async ({ isAudio }) => {
+    await answeredVideoCall(isAudio)
+    expect(view!.findAll('[data-testid="call-peer-name"]').map((n) => n.text())).toEqual(['u42'])
+    expect(view!.get('[data-testid="call-peer-picture"]').attributes('src')).toMatch(/^data:image\/svg\+xml,/)
+    expect(view!.text()).not.toContain('u7')
+    expect(view!.find('[data-testid="call-preview"]').exists()).toBe(!isAudio)
   })
 })

@@ -41,6 +41,8 @@ const state = reactive({
   remote: null as MediaStream | null,
   muted: false,
   cameraOff: false,
+  /** The other phone said its camera is off. */
+  peerCameraOff: false,
   /** When the two phones' media first connected (ms), for the elapsed time. */
   connectedAt: 0,
 })
@@ -56,6 +58,8 @@ export function rtcUrl(): string {
 interface Signal {
   sdp?: RTCSessionDescriptionInit
   candidate?: RTCIceCandidateInit
+  /** Whether the sender's camera is off, so the other screen shows a picture instead of black. */
+  cameraOff?: boolean
 }
 
 let current: CallSession | null = null
@@ -76,7 +80,7 @@ class CallSession {
 
   async start(): Promise<void> {
     const { params } = this
-    Object.assign(state, { status: 'starting', isAudio: params.isAudio, self: params.userInfo, peer: params.answer, muted: false, cameraOff: false, connectedAt: 0 })
+    Object.assign(state, { status: 'starting', isAudio: params.isAudio, self: params.userInfo, peer: params.answer, muted: false, cameraOff: false, peerCameraOff: false, connectedAt: 0 })
     let media: MediaStream
     try {
       media = await navigator.mediaDevices.getUserMedia({ audio: true, video: params.isAudio ? false : { facingMode: 'user' } })
@@ -137,6 +141,8 @@ class CallSession {
         clearTimeout(this.lostTimer)
         this.lostTimer = undefined
         state.status = 'connected'
+        // A camera switched off before the other phone was there: tell it now.
+        if (state.cameraOff) this.signal({ cameraOff: true })
         if (!this.entered) {
           this.entered = true
           state.connectedAt = Date.now()
@@ -164,6 +170,10 @@ class CallSession {
   private async onSignal(data: Signal): Promise<void> {
     const pc = this.pc
     if (!pc || !data) return
+    if (typeof data.cameraOff === 'boolean') {
+      state.peerCameraOff = data.cameraOff
+      return
+    }
     if (data.sdp) {
       await pc.setRemoteDescription(data.sdp)
       for (const c of this.pending.splice(0)) await pc.addIceCandidate(c)
@@ -186,6 +196,7 @@ class CallSession {
   setCameraOff(off: boolean): void {
     state.cameraOff = off
     for (const t of state.local?.getVideoTracks() ?? []) t.enabled = !off
+    this.signal({ cameraOff: off })
   }
 
   /** Ends the call here and tells the app through quit. */

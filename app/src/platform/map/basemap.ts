@@ -25,46 +25,87 @@ export function ringLabel(metres: number): string {
   return metres >= 1000 ? `${metres / 1000}公里` : `${metres}米`
 }
 
-/** Canvas tiles: paper colour, minor lines every grid step, a stronger line every fifth. */
+export interface GridLine {
+  /** World pixel coordinate at the zoom: x for a meridian, y for a parallel. */
+  at: number
+  /** Every fifth line is drawn stronger. */
+  strong: boolean
+}
+
+const M_PER_DEG_LAT = 111_320
+/** How far past a tile's edge lines are still drawn, so a line on the border shows whole on both sides. */
+const EDGE_PX = 2
+
+/**
+ * The grid lines crossing a span of world pixels at a zoom: whole multiples of the step in metres
+ * from 0°, 0°, with the metres of a degree of longitude taken at one reference latitude for every
+ * tile. Each tile then draws the same lines as its neighbours, so they continue across borders.
+ */
+export function gridLines(zoom: number, refLat: number, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const crs = L.CRS.EPSG3857
+  const world = 256 * 2 ** zoom
+  const step = gridStep(zoom, refLat)
+  const mLng = M_PER_DEG_LAT * Math.cos((refLat * Math.PI) / 180)
+  const lngAt = (x: number) => (x / world) * 360 - 180
+  const latAt = (y: number) => crs.pointToLatLng(L.point(0, y), zoom).lat
+  const xs: GridLine[] = []
+  for (let n = Math.ceil((lngAt(from.x - EDGE_PX) * mLng) / step); ; n++) {
+    const at = (((n * step) / mLng + 180) / 360) * world
+    if (at > to.x + EDGE_PX) break
+    xs.push({ at, strong: n % 5 === 0 })
+  }
+  const ys: GridLine[] = []
+  for (let n = Math.ceil((latAt(to.y + EDGE_PX) * M_PER_DEG_LAT) / step); ; n++) {
+    const at = crs.latLngToPoint(L.latLng((n * step) / M_PER_DEG_LAT, 0), zoom).y
+    if (at < from.y - EDGE_PX) break
+    ys.push({ at, strong: n % 5 === 0 })
+  }
+  return { xs, ys }
+}
+
+/**
+ * Canvas tiles: paper colour, minor lines every grid step, a stronger line every fifth. The
+ * reference latitude is the centre's, in whole degrees; when the map moves to another degree the
+ * tiles are drawn again together.
+ */
 export function gridLayer(): L.GridLayer {
   const Grid = L.GridLayer.extend({
-    createTile(this: L.GridLayer, coords: L.Coords) {
+    onAdd(this: any, map: L.Map) {
+      this._refLat = Math.round(map.getCenter().lat)
+      this._followLat = () => {
+        const lat = Math.round(map.getCenter().lat)
+        if (lat === this._refLat) return
+        this._refLat = lat
+        this.redraw()
+      }
+      map.on('moveend', this._followLat)
+      L.GridLayer.prototype.onAdd.call(this, map)
+    },
+    onRemove(this: any, map: L.Map) {
+      map.off('moveend', this._followLat)
+      L.GridLayer.prototype.onRemove.call(this, map)
+    },
+    createTile(this: any, coords: L.Coords) {
       const tile = document.createElement('canvas')
-      const size = this.getTileSize()
+      const size = (this as L.GridLayer).getTileSize()
       tile.width = size.x
       tile.height = size.y
       const ctx = tile.getContext?.('2d')
       if (!ctx) return tile
       ctx.fillStyle = '#f2efe6'
       ctx.fillRect(0, 0, size.x, size.y)
-      const map = (this as any)._map as L.Map
-      const nw = map.unproject(L.point(coords.x * size.x, coords.y * size.y), coords.z)
-      const se = map.unproject(L.point((coords.x + 1) * size.x, (coords.y + 1) * size.y), coords.z)
-      const step = gridStep(coords.z, (nw.lat + se.lat) / 2)
-      // Lines at whole multiples of the step, measured in metres from 0°, 0° along each axis.
-      const mLat = 111_320
-      const mLng = 111_320 * Math.cos((((nw.lat + se.lat) / 2) * Math.PI) / 180)
-      const line = (n: number, strong: boolean) => {
-        ctx.strokeStyle = strong ? '#d3ccb8' : '#e4dfd1'
-        ctx.lineWidth = strong ? 1.2 : 0.8
-        return n
-      }
-      for (let n = Math.ceil((nw.lng * mLng) / step); (n * step) / mLng <= se.lng; n++) {
-        const x = map.project(L.latLng(nw.lat, (n * step) / mLng), coords.z).x - coords.x * size.x
-        line(n, n % 5 === 0)
+      const x0 = coords.x * size.x
+      const y0 = coords.y * size.y
+      const { xs, ys } = gridLines(coords.z, this._refLat, { x: x0, y: y0 }, { x: x0 + size.x, y: y0 + size.y })
+      const stroke = (line: GridLine, draw: () => void) => {
+        ctx.strokeStyle = line.strong ? '#d3ccb8' : '#e4dfd1'
+        ctx.lineWidth = line.strong ? 1.2 : 0.8
         ctx.beginPath()
-        ctx.moveTo(x, 0)
-        ctx.lineTo(x, size.y)
+        draw()
         ctx.stroke()
       }
-      for (let n = Math.ceil((se.lat * mLat) / step); (n * step) / mLat <= nw.lat; n++) {
-        const y = map.project(L.latLng((n * step) / mLat, nw.lng), coords.z).y - coords.y * size.y
-        line(n, n % 5 === 0)
-        ctx.beginPath()
-        ctx.moveTo(0, y)
-        ctx.lineTo(size.x, y)
-        ctx.stroke()
-      }
+      for (const line of xs) stroke(line, () => (ctx.moveTo(line.at - x0, 0), ctx.lineTo(line.at - x0, size.y)))
+      for (const line of ys) stroke(line, () => (ctx.moveTo(0, line.at - y0), ctx.lineTo(size.x, line.at - y0)))
       return tile
     },
   })

@@ -9,6 +9,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EVENT, IMClient, type IMMessage } from './client'
+// The child-process waits the service's own tests use.
+import { type Output, runningLine, smsCodeLine, START_DEADLINE_MS, until, watchOutput } from '../../../../server/test/wait'
 
 // The page's import.meta.url is not a file address; the tests run from inside the repository.
 function findRepoRoot(dir = process.cwd()): string {
@@ -31,7 +33,7 @@ async function freePort(): Promise<number> {
 /** The service on a fixed port and data folder, so a restart is the same service. */
 class Service {
   private proc: ChildProcess | null = null
-  private log = ''
+  private output: Output | null = null
   constructor(
     readonly port: number,
     private readonly dataDir: string,
@@ -46,7 +48,6 @@ class Service {
       cwd: repoRoot,
       env: {
         ...process.env,
-        HOST: '127.0.0.1',
         PORT: String(this.port),
         DATA_DIR: this.dataDir,
         DATABASE_URL: '',
@@ -58,19 +59,13 @@ class Service {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
-    this.proc.stdout!.on('data', (chunk) => (this.log += chunk))
-    this.proc.stderr!.on('data', (chunk) => (this.log += chunk))
-    for (let i = 0; i < 300; i++) {
-      if (this.proc.exitCode !== null) throw new Error(`service exited: ${this.log}`)
-      if (await post(this.origin + '/healthz', undefined, {}, 'GET').catch(() => null)) return
-      await new Promise((r) => setTimeout(r, 50))
-    }
-    throw new Error('service did not come up')
+    this.output = watchOutput(this.proc)
+    await this.output.line(runningLine(this.port), { timeoutMs: START_DEADLINE_MS })
   }
 
   async stop() {
     const proc = this.proc
-    if (!proc || proc.exitCode !== null) return
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return
     await new Promise((resolve) => {
       proc.once('exit', resolve)
       proc.kill('SIGTERM')
@@ -79,12 +74,9 @@ class Service {
 
   /** Signs a number in with the code the console SMS driver logs, and asks for its userSig. */
   async user(mobile: string): Promise<{ userID: string; userSig: string }> {
+    const from = this.output!.mark()
     await post(`${this.origin}/api/login/sendMobileCode`, { mobile, type: 'login', imageCode: '2580' })
-    let code: string | undefined
-    for (let i = 0; i < 100 && !code; i++) {
-      code = this.log.match(new RegExp(`SMS code for ${mobile}: (\\d{6})`))?.[1]
-      if (!code) await new Promise((r) => setTimeout(r, 20))
-    }
+    const [, code] = await this.output!.line(smsCodeLine(mobile), { from })
     const signed = await post(`${this.origin}/api/login/loginOrRegister`, { mobile, verCode: code })
     const sig = await post(`${this.origin}/api/login/IMLogin`, {}, { token: signed.data.token })
     return { userID: String(signed.data.userInfo.userId), userSig: sig.data }
@@ -101,14 +93,6 @@ function post(url: string, body: unknown, headers: Record<string, string> = {}, 
     req.on('error', reject)
     req.end(body === undefined ? undefined : JSON.stringify(body))
   })
-}
-
-const until = async (what: string, check: () => boolean, ms = 8000) => {
-  const deadline = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 10))
-  }
 }
 
 describe('IM client in the page', () => {
@@ -153,17 +137,18 @@ describe('IM client in the page', () => {
       await until('hello at B', () => received.length === 1)
       expect(received[0]).toMatchObject({ ID: hello.ID, flow: 'in', conversationID: `C2C${a.userID}` })
 
+      // Sent while the service is gone and while it starts again, which takes it a while.
       await service.stop()
       const queued = ['while down 1', 'while down 2'].map((w) => phoneA.sendMessage(say(w)))
-      await new Promise((r) => setTimeout(r, 300))
       await service.start()
       await Promise.all(queued)
-      await until('both at B', () => received.length === 3)
-      await new Promise((r) => setTimeout(r, 200))
-      expect(received.map((m) => JSON.parse(m.payload.data).text)).toEqual(['hello', 'while down 1', 'while down 2'])
+      // One more behind them: a second copy of either would have come before it.
+      await phoneA.sendMessage(say('after'))
+      await until('all at B', () => received.length >= 4)
+      expect(received.map((m) => JSON.parse(m.payload.data).text)).toEqual(['hello', 'while down 1', 'while down 2', 'after'])
       expect(readyB).toBe(1)
       // The cursor is kept in the page's storage for the next load.
-      expect(localStorage.getItem(`lumora.im.cursor.${APP_ID}.${b.userID}`)).toBe('3')
+      expect(localStorage.getItem(`lumora.im.cursor.${APP_ID}.${b.userID}`)).toBe('4')
     } finally {
       await phoneA.logout()
       await phoneB.logout()

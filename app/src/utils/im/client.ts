@@ -6,6 +6,8 @@ export const EVENT = {
   MESSAGE_RECEIVED: 'onMessageReceived',
   CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
   SDK_NOT_READY: 'sdkStateNotReady',
+  /** The service moved this user's balance (income from a call or a gift, a recharge, a cash-out). */
+  WALLET_CHANGED: 'onWalletChanged',
   ERROR: 'error',
 } as const
 
@@ -442,6 +444,8 @@ export class IMClient {
         return
       case 'conv':
         return this.conversationChanged(f.conversation)
+      case 'wallet':
+        return this.emit(EVENT.WALLET_CHANGED, {})
       case 'pong':
         return
     }

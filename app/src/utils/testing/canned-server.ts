@@ -33,6 +33,11 @@ export interface CannedServer {
   close(): Promise<void>
 }
 
+// Replies held back by a test, across the canned services of this test file.
+let holding = 0
+/** How many requests a canned service has in hand and holds the reply of, as its test asked. */
+export const heldReplies = () => holding
+
 function send(res: http.ServerResponse, reply: CannedReply) {
   const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body)
   res.writeHead(reply.status ?? 200, { 'content-type': 'application/json; charset=utf-8' })
@@ -66,7 +71,12 @@ export async function startCannedServer(): Promise<CannedServer> {
       received.push(entry)
       const route = routes.get(url.pathname)
       const reply = !route ? { status: 404, body: { retCode: '404', retDesc: '无此路径', data: null } } : typeof route === 'function' ? route(entry) : route
-      Promise.resolve(reply.hold).finally(() => send(res, reply))
+      if (!reply.hold) return send(res, reply)
+      holding++
+      reply.hold.finally(() => {
+        holding--
+        send(res, reply)
+      })
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))

@@ -4,6 +4,9 @@ import { afterAll, afterEach, beforeAll, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { startCannedServer, type CannedServer } from './canned-server'
 import { live } from './live'
+import { eventually, settled } from './wait'
+
+export { eventually } from './wait'
 
 export const HOME_ROUTE = 'pages/home/index/index'
 export const AUTH_ROUTE = 'pages/accreditUserInfo/index'
@@ -34,7 +37,7 @@ export async function loadClients(baseUrl: string) {
   const host = document.createElement('div')
   document.body.appendChild(host)
   app.mount(host)
-  await vi.waitFor(() => {
+  await eventually(() => {
     if (platform.getCurrentPages().length !== 1) throw new Error('the first page is not open yet')
   })
 
@@ -46,10 +49,20 @@ export async function loadClients(baseUrl: string) {
     host.remove()
     history.replaceState(null, '', '/')
   }
+  routerIdle = (await import('@/platform/router')).whenIdle
   return { platform, config, ajax, util, authOpens, toastTitle, stop }
 }
 
 export type Clients = Awaited<ReturnType<typeof loadClients>>
+
+// The navigation queue of the clients loaded last.
+let routerIdle: (() => Promise<void>) | undefined
+
+/**
+ * Every request answered and handled, every queued navigation of the clients loaded last done, with
+ * nothing new sent meanwhile: what would have followed a reply has happened by then.
+ */
+export const settle = () => settled(routerIdle)
 
 /**
  * One canned service for the whole file, and the clients loaded afresh against it by `load`.
@@ -80,8 +93,6 @@ export function useApiFixture() {
   return { server: live(() => server, 'the canned service'), c: live(() => c, 'the clients'), last, sent, load }
 }
 
-// Lets queued navigations and reply handling run before a test looks for what did not happen.
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
 
 export function deferred() {
   let release!: () => void

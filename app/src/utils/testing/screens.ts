@@ -6,27 +6,12 @@ import { defineComponent, h, type Plugin } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { startCannedServer, type CannedServer } from './canned-server'
 import { live } from './live'
+import { eventually, settled } from './wait'
 
 export { ok, refused } from './canned-server'
+export { eventually, nextTurn, settled } from './wait'
 
 const blank = (route: string) => defineComponent({ name: `stand-in:${route}`, render: () => h('div', { 'data-stand-in': route }) })
-
-// Kept before any test fakes the clock: network replies and polling must run on real time.
-const realSetTimeout = globalThis.setTimeout
-export const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms))
-
-/** Polls on real time until `check` stops throwing. */
-export async function eventually<T>(check: () => T, timeoutMs = 2000): Promise<T> {
-  const until = Date.now() + timeoutMs
-  for (;;) {
-    try {
-      return check()
-    } catch (err) {
-      if (Date.now() > until) throw err
-      await sleep(10)
-    }
-  }
-}
 
 export async function startScreens(baseUrl: string, opts: { real: string[]; plugins?: Plugin[] }) {
   // BASE_URL is fixed when the settings module loads, so each address needs its own module graph.
@@ -101,7 +86,20 @@ export async function startScreens(baseUrl: string, opts: { real: string[]; plug
     history.replaceState(null, '', '/')
     vi.unstubAllEnvs()
   }
-  return { platform, host, idle, page, top, routes, toasts, toastTitle, reachBottom, stop }
+  return {
+    platform,
+    host,
+    idle,
+    /** Every request answered and handled, every queued navigation done, with nothing new sent meanwhile. */
+    settled: () => settled(idle),
+    page,
+    top,
+    routes,
+    toasts,
+    toastTitle,
+    reachBottom,
+    stop,
+  }
 }
 
 export type Screens = Awaited<ReturnType<typeof startScreens>>

@@ -19,6 +19,6 @@ export default defineEndpoint({
     const done = await publishArticle(db, settings, user.id, params, services.now())
     // Its author finds it on the wall at once.
     if (done.state === 0) wallOf(db).published()
-    return { articleId: done.id, state: done.state, title: done.title, desc: done.desc }
+    return { articleId: done.id, state: done.state, title: done.title, desc: done.desc, points: done.points ?? 0 }
   },
 })

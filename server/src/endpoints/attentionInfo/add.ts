@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
+import { blockFailures } from '../../services/blocks.ts'
 import { follow, followFailures, ID_MAX, TO_USER } from '../../services/follows.ts'
 
 /** Follows a user; data is the new follow record's id, which the app keeps to unfollow. */
@@ -11,8 +12,10 @@ export default defineEndpoint({
     toUserId: Type.Integer({ minimum: 1, maximum: ID_MAX }),
     toType: Type.Integer({ minimum: 1, maximum: 2, default: TO_USER }),
   }),
-  errors: followFailures,
+  errors: { ...followFailures, blocked: blockFailures.mine, blockedBy: blockFailures.theirs },
   async handler({ params, user, db, services }) {
-    return follow(db, { userId: user.id, toUserId: params.toUserId, toType: params.toType, now: services.now() })
+    const id = await follow(db, { userId: user.id, toUserId: params.toUserId, toType: params.toType, now: services.now() })
+    services.push.notice('follow', id)
+    return id
   },
 })

@@ -14,6 +14,6 @@ export default defineEndpoint({
   async handler({ params, user, db }) {
     const userId = params.userId ?? user?.id
     if (userId === undefined) throw new ServiceError(failures.noSession)
-    return fansPage(db, { userId, pageNo: params.pageNo, pageSize: FANS_PAGE_SIZE })
+    return fansPage(db, { userId, viewerId: user?.id, pageNo: params.pageNo, pageSize: FANS_PAGE_SIZE })
   },
 })

@@ -19,6 +19,6 @@ export default defineEndpoint({
     if (userId === undefined) throw new ServiceError(failures.noSession)
     // Archives cannot be followed yet.
     if (params.toType !== TO_USER) return []
-    return followingPage(db, { userId, name: params.userName.trim(), pageNo: params.pageNo, pageSize: params.pageSize })
+    return followingPage(db, { userId, viewerId: user?.id, name: params.userName.trim(), pageNo: params.pageNo, pageSize: params.pageSize })
   },
 })

@@ -17,6 +17,7 @@ export default defineEndpoint({
   async handler({ params, user, db, settings, services }) {
     const { businessType, businessId, content } = params
     const stored = await addComment(db, user.id, { businessType, businessId, content }, services.now())
+    services.push.notice('comment', stored.id)
     return newCommentRecord(stored, user, settings.tz)
   },
 })

@@ -21,6 +21,7 @@ export default defineEndpoint({
   async handler({ params, user, db, settings, services }) {
     const { businessType, businessId, parentId, content } = params
     const stored = await addReply(db, user.id, { businessType, businessId, parentId, content }, services.now())
+    services.push.notice('comment', stored.id)
     return newCommentRecord(stored, user, settings.tz)
   },
 })

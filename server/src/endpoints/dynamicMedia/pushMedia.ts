@@ -2,8 +2,9 @@ import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
 import { ServiceError } from '../../api/errors.ts'
 import { bucketAddress, keyOfMediaUrl } from '../../bucket/address.ts'
-import { SMALL_PREFIX, smallKeyOf, storedKey } from '../../bucket/keys.ts'
+import { SMALL_PREFIX, storedKey } from '../../bucket/keys.ts'
 import { uploadOf } from '../../bucket/uploads.ts'
+import { registerMedia } from '../../services/publishing.ts'
 
 const errors = {
   notOurs: { code: '30001', desc: '媒体地址无效' },
@@ -29,7 +30,7 @@ export default defineEndpoint({
     height: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000 })),
   }),
   errors,
-  async handler({ params, user, db, settings, req, services }) {
+  async handler({ params, user, db, settings, services }) {
     if (params.type !== 1 && params.type !== 2) throw new ServiceError(errors.badType)
     const address = bucketAddress(settings)
     const raw = keyOfMediaUrl(address, params.mediaUrl)
@@ -38,30 +39,7 @@ export default defineEndpoint({
     const upload = await uploadOf(db, key)
     if (!upload || upload.userId !== user.id || !upload.stored) throw new ServiceError(errors.notUploaded)
 
-    // Built like the app builds it: the key as sent, so a chat key's "//" survives.
-    const smallUrl = address + smallKeyOf(raw!, params.type === 2 ? 'video' : 'picture')
-    const row = {
-      user_id: user.id,
-      media_url: params.mediaUrl,
-      small_url: smallUrl,
-      type: params.type,
-      width: params.width ?? 0,
-      height: params.height ?? 0,
-      created_at: services.now(),
-    }
-    const saved = await db
-      .insertInto('media')
-      .values(row)
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'media_url']).doUpdateSet((eb) => ({
-          type: eb.ref('excluded.type'),
-          small_url: eb.ref('excluded.small_url'),
-          width: eb.ref('excluded.width'),
-          height: eb.ref('excluded.height'),
-        })),
-      )
-      .returning(['id'])
-      .executeTakeFirstOrThrow()
-    return { id: saved.id, mediaUrl: row.media_url, smallUrl, type: row.type, width: row.width, height: row.height }
+    const saved = await registerMedia(db, settings, user.id, { mediaUrl: params.mediaUrl, type: params.type, width: params.width ?? 0, height: params.height ?? 0, now: services.now() })
+    return { id: saved.id, mediaUrl: saved.media_url, smallUrl: saved.small_url, type: saved.type, width: saved.width, height: saved.height }
   },
 })

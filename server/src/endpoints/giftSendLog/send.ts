@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
+import { blockFailures } from '../../services/blocks.ts'
 import { sendGift } from '../../services/gifts.ts'
 import { walletFailures, yuan } from '../../services/wallet.ts'
 
@@ -15,7 +16,7 @@ export default defineEndpoint({
     toUserId: Type.Integer({ minimum: 1, title: '接收人' }),
     giftId: Type.Integer({ minimum: 1, title: '礼物' }),
   }),
-  errors: { self: walletFailures.self, noGift: walletFailures.noGift, noUser: walletFailures.noUser, short: walletFailures.short },
+  errors: { self: walletFailures.self, noGift: walletFailures.noGift, noUser: walletFailures.noUser, short: walletFailures.short, blocked: blockFailures.mine, blockedBy: blockFailures.theirs },
   async handler({ params, user, db, settings, services }) {
     const given = await sendGift(db, {
       fromUserId: user.id,
@@ -24,7 +25,9 @@ export default defineEndpoint({
       now: services.now(),
       platformShare: settings.platformShare,
       charmPerYuan: settings.giftCharmPerYuan,
+      moved: services.walletsMoved,
     })
+    services.push.gift(given.id)
     return { id: given.id, catMoney: yuan(given.balance) }
   },
 })

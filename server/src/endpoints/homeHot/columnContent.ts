@@ -11,7 +11,7 @@ export default defineEndpoint({
     pageNo: Type.Integer({ minimum: 1, maximum: 10_000, default: 1 }),
   }),
   errors: columnFailures,
-  async handler({ params, db, settings, services }) {
-    return columnContent(db, { columnId: params.columnId, pageNo: params.pageNo, pageSize: COLUMN_PAGE_SIZE, now: services.now(), tz: settings.tz })
+  async handler({ params, user, db, settings, services }) {
+    return columnContent(db, { columnId: params.columnId, pageNo: params.pageNo, pageSize: COLUMN_PAGE_SIZE, now: services.now(), tz: settings.tz, viewerId: user?.id })
   },
 })

@@ -3,8 +3,9 @@ import { defineEndpoint } from '../../api/endpoint.ts'
 import { search, searchFailures } from '../../services/search.ts'
 
 /**
- * The search page: `content` found in the names of users, archives, topics and articles, by
- * `type` (1 all, 2 users, 3 topics, 4 articles). The text is plain text, at most 30 characters.
+ * The search page: `content` found in the names of users, archives and topics and in the words
+ * of posts and essays, by `type` (1 all, 2 users, 3 topics, 4 essays). The text is plain text,
+ * at most 30 characters.
  */
 export default defineEndpoint({
   method: ['GET', 'POST'],
@@ -15,7 +16,7 @@ export default defineEndpoint({
     type: Type.Integer({ minimum: 1, maximum: 4, default: 1 }),
   }),
   errors: searchFailures,
-  async handler({ params, user, db }) {
-    return search(db, { content: params.content, type: params.type, viewerId: user?.id })
+  async handler({ params, user, db, settings }) {
+    return search(db, { content: params.content, type: params.type, viewerId: user?.id, tz: settings.tz })
   },
 })

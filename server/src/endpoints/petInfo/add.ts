@@ -1,6 +1,5 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
-import { bucketAddress } from '../../bucket/address.ts'
 import { addPet, checkPetFields, petFailures, petInput, petParamFields } from '../../services/pets.ts'
 import { formatTime } from '../../time.ts'
 
@@ -11,9 +10,9 @@ export default defineEndpoint({
   rateLimit: { max: 20, windowMs: 60_000, key: 'user' },
   params: Type.Object(petParamFields),
   errors: petFailures,
-  async handler({ params, user, db, settings, req, services }) {
+  async handler({ params, user, db, settings, services }) {
     const now = services.now()
-    const values = checkPetFields(petInput(params), { bucket: bucketAddress(settings, req), today: formatTime(now, settings.tz).slice(0, 10) })
+    const values = await checkPetFields(petInput(params), { db, settings, userId: user.id, today: formatTime(now, settings.tz).slice(0, 10) })
     return { petId: await addPet(db, user.id, values, now) }
   },
 })

@@ -1,6 +1,5 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
-import { bucketAddress } from '../../bucket/address.ts'
 import { ID_MAX } from '../../services/follows.ts'
 import { checkPetFields, ownPet, petFailures, petInput, petParamFields, updatePet } from '../../services/pets.ts'
 import { formatTime } from '../../time.ts'
@@ -12,10 +11,12 @@ export default defineEndpoint({
   rateLimit: { max: 30, windowMs: 60_000, key: 'user' },
   params: Type.Object({ petId: Type.Integer({ minimum: 1, maximum: ID_MAX, title: '档案' }), ...petParamFields }),
   errors: petFailures,
-  async handler({ params, user, db, settings, req, services }) {
+  async handler({ params, user, db, settings, services }) {
     const pet = await ownPet(db, user.id, params.petId)
-    const values = checkPetFields(petInput(params), {
-      bucket: bucketAddress(settings, req),
+    const values = await checkPetFields(petInput(params), {
+      db,
+      settings,
+      userId: user.id,
       today: formatTime(services.now(), settings.tz).slice(0, 10),
       currentAvatar: pet.avatar_url,
     })

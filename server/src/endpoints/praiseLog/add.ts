@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
 import { ID_MAX } from '../../services/follows.ts'
-import { praise, praiseFailures } from '../../services/praises.ts'
+import { praise, PRAISE_ADD, praiseFailures } from '../../services/praises.ts'
 
 /**
  * Praises a post (1), an article (2) or a comment (3), or withdraws the praise (operation 2).
@@ -19,6 +19,8 @@ export default defineEndpoint({
   errors: praiseFailures,
   async handler({ params, user, db, services }) {
     const { businessType, businessId, operationType } = params
-    return praise(db, user.id, businessType, businessId, operationType, services.now())
+    const result = await praise(db, user.id, businessType, businessId, operationType, services.now())
+    if (operationType === PRAISE_ADD) services.push.praised(user.id, businessType, businessId)
+    return result
   },
 })

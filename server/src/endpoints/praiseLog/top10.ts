@@ -6,12 +6,12 @@ import { topPraisers } from '../../services/praises.ts'
 /** The latest praisers of an item, at most ten, newest first; open to visitors. */
 export default defineEndpoint({
   method: 'POST',
-  auth: false,
+  auth: 'optional',
   params: Type.Object({
     businessType: Type.Integer({ minimum: 1, maximum: 3 }),
     businessId: Type.Integer({ minimum: 1, maximum: ID_MAX }),
   }),
-  async handler({ params, db }) {
-    return topPraisers(db, params.businessType, params.businessId)
+  async handler({ params, user, db }) {
+    return topPraisers(db, params.businessType, params.businessId, user?.id)
   },
 })

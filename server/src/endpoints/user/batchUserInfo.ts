@@ -12,7 +12,9 @@ export default defineEndpoint({
   method: 'POST',
   auth: true,
   params: Type.Object({
-    userList: Type.Array(Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^\\s*\\d{1,12}\\s*$' })]), { maxItems: 200 }),
+    // Whole numbers, not integers: an id past the column's range is left out below like any
+    // unknown one, since one odd id must not cost the chat list every other name.
+    userList: Type.Array(Type.Union([Type.Number({ minimum: 1, multipleOf: 1 }), Type.String({ pattern: '^\\s*\\d{1,12}\\s*$' })]), { maxItems: 200 }),
   }),
   async handler({ params, db }) {
     const ids = [...new Set(params.userList.map(Number))].filter((id) => id >= 1 && id <= MAX_ID)

@@ -1,13 +1,17 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
 import { ServiceError } from '../../api/errors.ts'
+import { notBlocked } from '../../services/blocks.ts'
 import { ID_MAX } from '../../services/follows.ts'
 
 const errors = {
   noUser: { code: '12301', desc: '该用户不存在' },
 }
 
-/** A user's public page record with their archives; never their phone number. */
+/**
+ * A user's public page record with their archives; never their phone number. A deleted
+ * account, or one the viewer blocked or was blocked by, is answered as no such user.
+ */
 export default defineEndpoint({
   method: ['GET', 'POST'],
   auth: 'optional',
@@ -15,7 +19,7 @@ export default defineEndpoint({
     userId: Type.Integer({ minimum: 1, maximum: ID_MAX }),
   }),
   errors,
-  async handler({ params, db }) {
+  async handler({ params, user, db }) {
     const u = await db
       .selectFrom('users')
       .select([
@@ -32,6 +36,8 @@ export default defineEndpoint({
         'praise_count',
       ])
       .where('id', '=', params.userId)
+      .where('deleted_at', 'is', null)
+      .where(notBlocked('users.id', user?.id))
       .executeTakeFirst()
     if (!u) throw new ServiceError(errors.noUser)
     const pets = await db

@@ -12,7 +12,8 @@ const errors = {
 /**
  * People within 10 km of the centre who were seen in the last seven days, of the chosen sex
  * (-1 any), nearest first, at most 50, never the asker. Every position in the reply is a
- * shown position, about 200 m coarse (services/nearby.ts). A signed-in caller's own position,
+ * shown position, about 200 m coarse (services/nearby.ts); each person comes with their points
+ * (`canNumber`) and the whole clock hours since they were here (`seenHours`). A signed-in caller's own position,
  * when the app sends it, is recorded at most once a minute.
  */
 export default defineEndpoint({

@@ -1,6 +1,5 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
-import { bucketAddress } from '../../bucket/address.ts'
 import { checkMobileChange, mobileFailures, storeMobile } from '../../services/mobileChange.ts'
 import { checkProfileFields, profileFailures } from '../../services/profile.ts'
 import { serializeUser } from '../../services/users.ts'
@@ -9,7 +8,7 @@ const errors = { ...profileFailures, ...mobileFailures }
 
 /**
  * Saves the profile page's five fields for the caller; a field left out keeps its value.
- * The avatar must be an object of our bucket (or stay what it was). A new mobile needs
+ * The avatar must be the caller's own arrived upload, the default avatar, or stay what it was. A new mobile needs
  * `verCode`, the SMS code sent to that number. The reply is the saved record as
  * /user/getUserInfo gives it.
  */
@@ -27,7 +26,7 @@ export default defineEndpoint({
   }),
   errors,
   async handler({ params, user, db, settings, req, services }) {
-    const change = checkProfileFields(params, user, bucketAddress(settings))
+    const change = await checkProfileFields(db, settings, params, user)
     // Last, so a save refused for another field leaves the code unspent.
     const mobile = await checkMobileChange(db, {
       user,

@@ -1,6 +1,5 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
-import { bucketAddress } from '../../bucket/address.ts'
 import { ID_MAX } from '../../services/follows.ts'
 import { checkMobileChange, mobileFailures, storeMobile } from '../../services/mobileChange.ts'
 import { checkPetFields, ownPet, petFailures, petInput, petParamFields, serializePet } from '../../services/pets.ts'
@@ -37,19 +36,21 @@ export default defineEndpoint({
     }),
   }),
   errors: { ...profileFailures, ...mobileFailures, ...petFailures },
-  async handler({ params, user, db, settings, req, services }) {
+  async handler({ params, user, db, settings, services }) {
     const now = services.now()
-    const bucket = bucketAddress(settings, req)
     const u = params.userInfo
     return db.transaction().execute(async (trx) => {
       const pet = await ownPet(trx, user.id, Number(params.petInfo.petId))
-      const change = checkProfileFields(
+      const change = await checkProfileFields(
+        trx,
+        settings,
         { userName: asText(u.userName), sex: asText(u.sex), profiles: asText(u.profiles), avatarUrl: asText(u.avatarUrl) },
         user,
-        bucket,
       )
-      const petValues = checkPetFields(petInput(params.petInfo), {
-        bucket,
+      const petValues = await checkPetFields(petInput(params.petInfo), {
+        db: trx,
+        settings,
+        userId: user.id,
         today: formatTime(now, settings.tz).slice(0, 10),
         currentAvatar: pet.avatar_url,
       })

@@ -24,6 +24,7 @@ export default defineEndpoint({
       extractForm: params.extractForm,
       minimum: settings.extractMin,
       now: services.now(),
+      moved: services.walletsMoved,
     })
     return { id: asked.id, catMoney: yuan(asked.balance) }
   },

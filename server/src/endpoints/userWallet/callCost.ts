@@ -6,6 +6,8 @@ import { walletFailures } from '../../services/wallet.ts'
 /**
  * Charges the signed-in caller's current call the price of the tier `dictCode`, once, and only
  * after the callee joined its room; the callee is paid the price less the platform's share.
+ * The tier must be of the call's kind (voice or video); the room service ends the call when
+ * the tier's time has run out.
  */
 export default defineEndpoint({
   method: ['GET', 'POST'],
@@ -14,7 +16,7 @@ export default defineEndpoint({
   params: Type.Object({
     dictCode: Type.Integer({ minimum: 1, title: '通话档位' }),
   }),
-  errors: { noTier: walletFailures.noTier, charged: walletFailures.charged, short: walletFailures.short },
+  errors: { noTier: walletFailures.noTier, wrongTier: walletFailures.wrongTier, charged: walletFailures.charged, short: walletFailures.short },
   async handler({ params, user, db, settings, services }) {
     const charge = await chargeCall(db, {
       callerId: user.id,
@@ -22,7 +24,9 @@ export default defineEndpoint({
       now: services.now(),
       platformShare: settings.platformShare,
       maxCallMs: settings.rtcCallMaxSeconds * 1000,
+      moved: services.walletsMoved,
     })
+    if (charge.limit) services.callLimited(charge.limit)
     return { id: charge.id }
   },
 })

@@ -19,7 +19,7 @@ export default defineEndpoint({
       try {
         const trade = await services.pay.queryTrade(order.order_no)
         if (trade?.paid && trade.amount !== null) {
-          const outcome = await creditOrder(db, { orderNo: order.order_no, amount: trade.amount, tradeNo: trade.tradeNo, now: services.now() })
+          const outcome = await creditOrder(db, { orderNo: order.order_no, amount: trade.amount, tradeNo: trade.tradeNo, now: services.now(), moved: services.walletsMoved })
           if (outcome === 'mismatch') req.log.warn({ orderNo: order.order_no }, 'trade query: amount differs from the order')
           order = await ownOrder(db, user.id, params.orderNo)
         }

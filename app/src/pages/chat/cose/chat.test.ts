@@ -3,8 +3,10 @@ import { nextTick } from 'vue'
 import type { RecorderError, RecorderManager, RecorderStopResult } from '@/platform'
 import { createAppStore } from '@/store'
 import type { ChatIm, MessagePage } from '@/store/modules/chat/actions'
+import { IMError } from '@/utils/im/client'
 import type { ImMessage, LocalRecord } from '@/utils/im/message'
-import { chatPrefix, useChat, type ChatPageDeps } from './chat'
+import { BLOCKED_TEXT, chatPrefix, useChat, type ChatPageDeps } from './chat'
+import { nextTurn } from '@/utils/testing/wait'
 
 const PEER = '42'
 const ME = '7'
@@ -75,7 +77,7 @@ function setup(opts: { pages?: MessagePage[]; send?: () => Promise<unknown>; upl
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await nextTick()
-  await new Promise((r) => setTimeout(r, 0))
+  await nextTurn()
 }
 
 afterEach(() => vi.restoreAllMocks())
@@ -166,6 +168,17 @@ describe('sending', () => {
       ['在吗', true, true],
     ])
     expect(t.chat.state.text).toBe('在吗')
+    // A socket failure says nothing more than the mark on the bubble.
+    expect(t.deps.toast).not.toHaveBeenCalled()
+  })
+
+  it('a text the IM service refuses between two people who blocked one another is marked, and the sender told', async () => {
+    const t = setup({ send: async () => Promise.reject(new IMError('blocked', 'the receiver does not take messages from this user')) })
+    await t.chat.open(PEER)
+    t.chat.state.text = '在吗'
+    await t.chat.sendText()
+    expect(t.list().map((r) => [r.data.text, r.finish, r.fail])).toEqual([['在吗', true, true]])
+    expect(t.deps.toast).toHaveBeenCalledWith(BLOCKED_TEXT)
   })
 
   it('a second tap on 发送 while the text is on its way sends it once; a new text then goes', async () => {

@@ -43,6 +43,10 @@ export const chatPrefix = (now: number) => `/IM/${dateFormat('yyyy-mm-dd', now)}
 
 const charCount = (text: string) => [...text].length
 
+/** The IM service refuses messages between two people when either blocked the other. */
+export const BLOCKED_TEXT = '对方暂时无法接收你的消息'
+const isBlocked = (err: unknown) => (err as { code?: string } | null)?.code === 'blocked'
+
 export function useChat(deps: ChatPageDeps) {
   const { store } = deps
   const chat = store.state.chat
@@ -174,6 +178,7 @@ export function useChat(deps: ChatPageDeps) {
         if (state.text === text) state.text = ''
       } catch (err) {
         log('[chat] text not sent', err)
+        if (isBlocked(err)) deps.toast(BLOCKED_TEXT)
         record.fail = true
         record.finish = true
       }
@@ -191,6 +196,7 @@ export function useChat(deps: ChatPageDeps) {
       await deps.sendMsg(record)
     } catch (err) {
       log('[chat] media not sent', err)
+      if (isBlocked(err)) deps.toast(BLOCKED_TEXT)
       record.fail = true
     } finally {
       record.finish = true
@@ -295,12 +301,7 @@ export function useChat(deps: ChatPageDeps) {
   async function pickTier(tier: CostTier, isAudio: boolean, startCall: (tier: CostTier, isAudio: boolean) => void) {
     state.voiceModel = false
     state.videoModel = false
-    // Opened from a direct link on a slow network, the wallet may not have come yet: it is asked
-    // for before "余额不足" is said to someone who has the money.
-    let assets = store.getters['wallet/assets']
-    if (assets?.catMoney === undefined) assets = await store.dispatch('wallet/fetchAssets').catch(() => assets)
-    const balance = Number(assets?.catMoney ?? 0)
-    if (!(balance >= tier.dictValue)) {
+    if (!(await store.dispatch('wallet/affords', tier.dictValue))) {
       const { confirm } = await deps.showModal('余额不足,是否前往充值?')
       if (confirm) deps.navigateTo('/pages/wallet/wallet')
       return

@@ -17,6 +17,25 @@ export function defaultReceiveDeps(store: Store<RootState>): ReceiveDeps {
   return { store, back: () => navigateBack(), send: (record) => sendMsg(record) }
 }
 
+/**
+ * Opened from a notification of an incoming call (`id`: the caller) by an app that was closed:
+ * once the IM client is signed in, the call rings here if it still rings; else the page closes.
+ */
+export async function resumeFromNotification({ store, back }: ReceiveDeps, from: string): Promise<boolean> {
+  if (store.getters['chat/callInfo']) return true
+  if (!store.state.chat.isSDKReady) {
+    await new Promise<void>((resolve) => {
+      const stop = store.watch(
+        (state) => state.chat.isSDKReady,
+        (ready) => ready && (stop(), resolve()),
+      )
+    })
+  }
+  const rings = await store.dispatch('chat/resumeIncomingCall', { from }).catch((err) => (log('[call] not resumed', err), false))
+  if (!rings) back()
+  return rings
+}
+
 export function accept({ store, back }: ReceiveDeps): void {
   const info = store.getters['chat/callInfo']
   back()

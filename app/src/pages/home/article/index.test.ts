@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Received } from '@/utils/testing/canned-server'
-import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, useScreenFixture } from '@/utils/testing/screens'
 
 const ARTICLE = 'pages/home/article/index'
 const { server, s } = useScreenFixture({ real: [ARTICLE] })
@@ -81,7 +81,7 @@ describe('the article page', () => {
     signedIn(31)
     await open()
     await eventually(() => expect(asked('/attentionInfo/getByUserId')).toHaveLength(1))
-    await sleep(20)
+    await s.settled()
     el('article-follow')!.click()
     await eventually(() => expect(txt('article-follow')).toBe('送礼'))
     expect(asked('/attentionInfo/add')).toHaveLength(1)

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Received } from '@/utils/testing/canned-server'
-import { eventually, ok, refused, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, refused, useScreenFixture } from '@/utils/testing/screens'
 
 const REPLY = 'pages/home/comment-reply/index'
 
@@ -75,7 +75,7 @@ describe('loading', () => {
     // An empty page keeps the page number: the next reach-bottom asks page 3 again.
     s.reachBottom(REPLY)
     await eventually(() => expect(asked('/commentInfo/getByCommentReplyList')).toHaveLength(3))
-    await sleep(30)
+    await s.settled()
     Object.defineProperty(s.page(REPLY).querySelector('.lm-page__scroll')!, 'scrollHeight', { configurable: true, get: () => 2400 })
     s.reachBottom(REPLY)
     await eventually(() => expect(asked('/commentInfo/getByCommentReplyList').map((r) => body(r).pageNo)).toEqual([1, 2, 3, 3]))
@@ -88,7 +88,7 @@ describe('loading', () => {
     await open()
     await eventually(() => expect(s.toastTitle()).toBe('评论不存在'))
     s.reachBottom(REPLY)
-    await sleep(50)
+    await s.settled()
     expect(asked('/commentInfo/getByCommentReplyList')).toEqual([])
     expect(items()).toEqual([])
   })

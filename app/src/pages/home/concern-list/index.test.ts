@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { deferred } from '@/utils/testing/clients'
 import type { Received } from '@/utils/testing/canned-server'
-import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, useScreenFixture } from '@/utils/testing/screens'
 
 const LIST = 'pages/home/concern-list/index'
 const CURSOR = 'ambra_concernPageNo'
@@ -65,7 +65,7 @@ describe('the suggestion cursor', () => {
     await eventually(() => expect(suggested()).toEqual(shown))
     await eventually(() => expect(s.platform.getStorageSync(CURSOR)).toBe(cursor))
     // Nothing more is asked after the last batch.
-    await sleep(50)
+    await s.settled()
     expect(asked('suggestedUserList')).toEqual(asks.map((pageNo) => ({ pageNo, pageSize: 50 })))
     expect(s.platform.getStorageSync(`${CURSOR}_time`)).toBeGreaterThanOrEqual(before)
   })
@@ -96,7 +96,7 @@ describe('the suggestion cursor', () => {
     buttons()[0].click()
     await eventually(() => expect(buttons()[0].textContent?.trim()).toBe('已关注'))
     buttons()[0].click()
-    await sleep(50)
+    await s.settled()
     expect(asked('add')).toEqual([{ toUserId: 5, toType: 1 }])
     // The button's tap does not open the user page behind it.
     expect(s.routes()).toEqual(['pages/home/index/index', LIST])
@@ -113,11 +113,11 @@ describe('the suggestion cursor', () => {
     server.route('/api/attentionInfo/add', () => ((followed = true), ok(41)))
     await open(id)
     await eventually(() => expect(suggested()).toEqual(['推荐5']))
-    expect(hint()).not.toBeNull()
+    await eventually(() => expect(hint()).not.toBeNull())
     s.page(LIST).querySelector<HTMLElement>('[data-testid="suggested-follow"]')!.click()
     await eventually(() => expect(s.page(LIST).querySelector('[data-testid="suggested-follow"]')!.textContent?.trim()).toBe('已关注'))
     await eventually(() => expect(names()).toEqual(listed))
-    await sleep(50)
+    await s.settled()
     expect(names()).toEqual(listed)
     expect(hint() === null).toBe(listed.length > 0)
     expect(asked('portalList').map((a) => a.pageNo)).toEqual(asks)
@@ -130,7 +130,7 @@ describe('the suggestion cursor', () => {
     await eventually(() => expect(suggested()).toEqual(['推荐7']))
     s.page(LIST).querySelector<HTMLElement>('[data-testid="suggested-follow"]')!.click()
     await eventually(() => expect(s.toastTitle()).toBe('不能关注自己'))
-    await sleep(50)
+    await s.settled()
     expect(asked('add')).toEqual([])
     expect(s.page(LIST).querySelector('[data-testid="suggested-follow"]')!.textContent?.trim()).toBe('+关注')
   })
@@ -165,7 +165,7 @@ describe('the following entries', () => {
     routes()
     await open('')
     expect(s.routes()).toEqual(['pages/home/index/index', 'pages/accreditUserInfo/index'])
-    await sleep(50)
+    await s.settled()
     expect(server.received).toEqual([])
   })
 
@@ -207,7 +207,7 @@ describe('search', () => {
       await vi.advanceTimersByTimeAsync(200)
     }
     await vi.advanceTimersByTimeAsync(299)
-    await sleep(50)
+    await s.settled()
     expect(asked('portalList')).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(1)
     vi.useRealTimers()
@@ -221,10 +221,13 @@ describe('search', () => {
     await open()
     await eventually(() => expect(asked('portalList')).toHaveLength(1))
     const input = s.page(LIST).querySelector<HTMLInputElement>('[data-testid="concern-search"]')!
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     input.value = 'abc'
     input.dispatchEvent(new Event('input'))
     await s.platform.navigateBack()
-    await sleep(700)
+    // Well past the wait after the last keystroke.
+    await vi.advanceTimersByTimeAsync(2000)
+    await s.settled()
     expect(asked('portalList')).toHaveLength(1)
   })
 
@@ -240,9 +243,9 @@ describe('search', () => {
     const input = s.page(LIST).querySelector<HTMLInputElement>('[data-testid="concern-search"]')!
     input.value = '八'
     input.dispatchEvent(new Event('input'))
-    await eventually(() => expect(names()).toEqual(['关注8']), 3000)
+    await eventually(() => expect(names()).toEqual(['关注8']))
     first.release()
-    await sleep(100)
+    await s.settled()
     expect(names()).toEqual(['关注8'])
     // The next page after the search result is page 2 of the search.
     s.reachBottom(LIST)

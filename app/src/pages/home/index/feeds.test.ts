@@ -1,7 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { setStorageSync } from '@/platform/storage'
 import { startCannedServer, type CannedServer, type Received } from '@/utils/testing/canned-server'
-import { eventually, ok, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import { eventually, ok, startScreens, type Screens } from '@/utils/testing/screens'
+
+// Screens fetch this code the first time they draw it; loaded once here, that stays out of each test's time.
+beforeAll(() => Promise.all([import('./nearby-tab.vue'), import('@/platform/map/MapView.vue')]), 30000)
 
 const HOME = 'pages/home/index/index'
 // Outside China, where a phone position needs no shift to the maps' system.
@@ -54,21 +57,23 @@ async function start(opts: { user?: Record<string, unknown> | null; routes?: Rec
   for (const [path, reply] of Object.entries(opts.routes ?? {})) server.route(`/api${path}`, reply)
   s = await startScreens(`${server.origin}/api`, { real: [HOME] })
   await s.idle()
-  await eventually(() => expect(asked('/dynamicInfo/newCardList').length).toBeGreaterThan(0), 8000)
-  await sleep(20)
+  await eventually(() => expect(asked('/dynamicInfo/newCardList').length).toBeGreaterThan(0))
+  await s!.settled()
 }
 
 async function tab(label: string) {
   ;[...home().querySelectorAll<HTMLElement>('.base-nav__item')].find((i) => i.textContent?.trim() === label)!.click()
   await s!.idle()
-  await sleep(2)
+  // The nearby tab's code and the map's are fetched when the tab first opens: slow on a busy machine.
+  if (label === '附近') await eventually(() => expect(home().querySelector('[data-testid="home-nearby"] [data-testid="map"]')).not.toBeNull(), 15000)
+  await s!.settled()
 }
 
 describe('the follow tab', () => {
   it('asks nothing without a session and shows the hint', async () => {
     await start()
     await tab('关注')
-    await sleep(50)
+    await s!.settled()
     expect(asked('/dynamicInfo/attentionList')).toEqual([])
     expect(text('blank-card-hint') ?? home().querySelector('[data-testid="home-follow"]')!.textContent).toContain('您还没有关注任何人~')
   })
@@ -121,7 +126,8 @@ describe('the nearby tab', () => {
     await tab('附近')
     await eventually(() => expect(text('nearby-heading')).toBe('10公里范围内有2人'))
     expect(searches()).toEqual([{ ...HERE, sex: 2, selfLatitude: HERE.latitude, selfLongitude: HERE.longitude }])
-    expect(all('map-marker').map((m) => m.dataset.markerId)).toEqual(['31', '32'])
+    // The map's code loads with the tab.
+    await eventually(() => expect(all('map-marker').map((m) => m.dataset.markerId)).toEqual(['31', '32']), 10000)
     expect(all('nearby-avatar').map((i) => i.getAttribute('src'))).toEqual([expect.stringContaining('small/app/image/default_head.png'), 'https://cdn.example/a.jpg'])
   })
 
@@ -129,7 +135,7 @@ describe('the nearby tab', () => {
     await start({ routes: { '/user/nearbyUser': () => ok([]) } })
     await tab('附近')
     await eventually(() => expect(searches()).toHaveLength(1))
-    await sleep(20)
+    await s!.settled()
     expect(text('nearby-empty')).toBe('10公里范围内还没有用户')
     expect(all('nearby-row')).toHaveLength(0)
     expect(searches()[0].sex).toBe(-1)
@@ -148,7 +154,7 @@ describe('the nearby tab', () => {
     await s!.idle()
     all('nearby-sheet')[0].click()
     await eventually(() => expect(all('nearby-sheet')).toHaveLength(0))
-    await sleep(30)
+    await s!.settled()
     expect(searches()).toHaveLength(1)
     all('nearby-locate')[0].click()
     await eventually(() => expect(searches()).toHaveLength(2))
@@ -177,8 +183,10 @@ describe('the nearby tab', () => {
     expect(all('nearby-pet-married').map((m) => m.textContent)).toEqual(['已婚', '未婚'])
     expect(all('nearby-list')).toHaveLength(0)
 
+    // 送礼 gives to the person whose card this is, in the chat with them.
+    s!.platform.setStorageSync('sessionUserInfo', { userId: 7, userName: '我' })
     all('nearby-pet-gift')[0].click()
-    await eventually(() => expect(s!.top()).toMatchObject({ route: 'pages/me/feed/index', options: { id: '5' } }))
+    await eventually(() => expect(s!.top()).toMatchObject({ route: 'pages/chat/cose/cose', options: { id: '31', gift: '1' } }))
   })
 
   it('goes back to the list from the card without opening the user, and opens the user from the card’s top row', async () => {
@@ -206,7 +214,7 @@ describe('the nearby tab', () => {
     fail = true
     all('nearby-locate')[0].click()
     await eventually(() => expect(searches()).toHaveLength(2))
-    await sleep(30)
+    await s!.settled()
     expect(all('nearby-row')).toHaveLength(2)
     expect(s!.toasts).toContain('服务繁忙，请稍后再试')
   })

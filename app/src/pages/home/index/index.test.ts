@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setStorageSync } from '@/platform/storage'
 import { startCannedServer, type CannedServer, type Received } from '@/utils/testing/canned-server'
-import { eventually, ok, refused, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import { eventually, ok, refused, startScreens, type Screens } from '@/utils/testing/screens'
 import { START_LOCATION } from './home'
 
 const HOME = 'pages/home/index/index'
@@ -78,8 +78,8 @@ async function start({ position = 'denied', stored, user = null, pages = () => o
   s = await startScreens(`${server.origin}/api`, { real: [HOME] })
   await s.idle()
   // The start-up requests are answered before a test goes on (or ends and closes the service).
-  await eventually(() => expect(asked('/bannerInfo/list').length && wallAsks().length).toBeTruthy(), 8000)
-  await sleep(20)
+  await eventually(() => expect(asked('/bannerInfo/list').length && wallAsks().length).toBeTruthy())
+  await s!.settled()
   return s
 }
 const byPage = (table: Record<number, unknown[]>) => (req: Received) => ok(table[body(req).pageNo] ?? [])
@@ -90,7 +90,7 @@ async function tab(label: string) {
   await s!.idle()
   // Vue drops an event dispatched in the very millisecond its listener was attached (as a
   // guard against listeners added while that event propagates); no finger is that quick.
-  await sleep(2)
+  await s!.settled()
 }
 
 describe('loading the home page', () => {
@@ -153,14 +153,14 @@ describe('the first page of the wall', () => {
   it('shows two or more cards near the user without asking again', async () => {
     await start({ position: HERE, pages: byPage({ 1: cards(1, 2) }) })
     await eventually(() => expect(shownCards()).toHaveLength(2))
-    await sleep(50)
+    await s!.settled()
     expect(wallAsks()).toHaveLength(1)
   })
 
   it('asks the start position only once when even it has almost nothing', async () => {
     await start({ position: HERE, pages: (req) => ok(body(req).latitude === HERE.latitude ? [] : cards(5)) })
     await eventually(() => expect(shownCards()).toEqual(['卡片5']))
-    await sleep(80)
+    await s!.settled()
     expect(wallAsks().map((a) => a.latitude)).toEqual([HERE.latitude, START.latitude])
   })
 })
@@ -201,7 +201,7 @@ describe('pull-down and reach-bottom', () => {
     await s!.platform.startPullDownRefresh()
     await eventually(() => expect(s!.page(HOME).querySelector('[data-testid="pull-refresh"]')).toBeNull())
     s!.reachBottom(HOME)
-    await sleep(50)
+    await s!.settled()
     expect(wallAsks()).toHaveLength(1)
   })
 
@@ -236,7 +236,7 @@ describe('pull-down and reach-bottom', () => {
     server.route('/api/dynamicInfo/newCardList', () => ({ ...ok(cards(3, 4)), hold: held }))
     s!.reachBottom(HOME)
     s!.reachBottom(HOME)
-    await sleep(50)
+    await s!.settled()
     expect(wallAsks().map((a) => a.pageNo)).toEqual([1, 2])
     release()
     await eventually(() => expect(shownCards()).toHaveLength(4))
@@ -255,7 +255,7 @@ describe('pull-down and reach-bottom', () => {
     await s!.platform.startPullDownRefresh()
     await eventually(() => expect(sorted(shownCards())).toEqual(['卡片11', '卡片12']))
     release()
-    await sleep(80)
+    await s!.settled()
     expect(sorted(shownCards())).toEqual(['卡片11', '卡片12'])
   })
 })
@@ -273,7 +273,7 @@ describe('the wall after a call that reaches no callback', () => {
     server.route('/api/dynamicInfo/newCardList', reply)
     s!.reachBottom(HOME)
     await eventually(() => expect(wallAsks()).toHaveLength(2))
-    await sleep(50)
+    await s!.settled()
     server.route('/api/dynamicInfo/newCardList', byPage({ 2: cards(3) }))
     s!.reachBottom(HOME)
     await eventually(() => expect(shownCards()).toHaveLength(3))
@@ -288,7 +288,9 @@ describe('the wall after a call that reaches no callback', () => {
     await s!.platform.startPullDownRefresh()
     expect(s!.page(HOME).querySelector('[data-testid="pull-refresh"]')).not.toBeNull()
     await eventually(() => expect(wallAsks()).toHaveLength(2))
-    await eventually(() => expect(s!.page(HOME).querySelector('[data-testid="pull-refresh"]')).toBeNull(), 500)
+    // Gone once the answer is handled, long before the spinner's own time-out.
+    await s!.settled()
+    expect(s!.page(HOME).querySelector('[data-testid="pull-refresh"]')).toBeNull()
     expect(sorted(shownCards())).toEqual(['卡片1', '卡片2'])
   })
 
@@ -298,11 +300,23 @@ describe('the wall after a call that reaches no callback', () => {
     await server.close()
     await s!.platform.startPullDownRefresh()
     await eventually(() => expect(s!.toastTitle()).toBe('网络异常，请检查您的网络状态'))
-    await eventually(() => expect(s!.page(HOME).querySelector('[data-testid="pull-refresh"]')).toBeNull(), 500)
+    await s!.settled()
+    expect(s!.page(HOME).querySelector('[data-testid="pull-refresh"]')).toBeNull()
   })
 })
 
 describe('the wall footer', () => {
+  it('draws grey cards, not the footer, while the first page is on its way', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await start({ pages: (req) => ({ ...ok(body(req).pageNo === 1 ? cards(1, 2) : []), hold: held }) })
+    const wallSkeleton = () => s!.page(HOME).querySelector('[data-testid="wall-skeleton"]')
+    expect([wallSkeleton() !== null, footer().loading, shownCards().length]).toEqual([true, false, 0])
+    release()
+    await eventually(() => expect(shownCards()).toHaveLength(2))
+    expect(wallSkeleton()).toBeNull()
+  })
+
   const footer = () => ({
     loading: s!.page(HOME).querySelector('[data-testid="wall-loading"]') !== null,
     end: s!.page(HOME).querySelector('[data-testid="wall-end"]')?.textContent ?? null,
@@ -327,7 +341,7 @@ describe('the wall footer', () => {
     // Asked again at the end, as before: still the end.
     s!.reachBottom(HOME)
     await eventually(() => expect(wallAsks().map((a) => a.pageNo)).toEqual([1, 2, 3, 3]))
-    await sleep(30)
+    await s!.settled()
     expect(footer().end).toBe('没有更多了')
 
     server.route('/api/dynamicInfo/newCardList', byPage({ 1: cards(11, 12) }))
@@ -377,8 +391,12 @@ describe('the tabs', () => {
 describe('the quick match', () => {
   const button = () => s!.page(HOME).querySelector<HTMLButtonElement>('[data-testid="home-match-button"]')!
 
-  it('waits a second, asks a user of the opposite sex and opens their page', async () => {
-    server.route('/api/user/randomUser', ok({ userId: 31, userName: '小雨', sex: 1 }))
+  // The card dims the whole screen, so it is drawn over the page, at the document's end.
+  const card = () => document.querySelector<HTMLElement>('[data-testid="match-card"]')
+  const cardText = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent?.trim()
+
+  it('waits a second, asks a user of the opposite sex, shows their card for a moment and opens their page', async () => {
+    server.route('/api/user/randomUser', ok({ userId: 31, userName: '小雨', sex: 1, avatarUrl: '', canNumber: 3000 }))
     await start({ user: { userId: 7, userName: '阿良', sex: 2 } })
     await tab('速配')
     expect(button().textContent?.trim()).toBe('速配')
@@ -387,24 +405,37 @@ describe('the quick match', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(button().textContent?.trim()).toBe('匹配中...')
     await vi.advanceTimersByTimeAsync(999)
-    await sleep(30)
+    await s!.settled()
     expect(asked('/user/randomUser')).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
+    await eventually(() => expect(card()).not.toBeNull())
+    expect([cardText('match-name'), cardText('match-level')]).toEqual(['小雨', 'LV.3'])
+    expect(s!.top().route).toBe(HOME)
+    await vi.advanceTimersByTimeAsync(1600)
     vi.useRealTimers()
     await eventually(() => expect(s!.top()).toEqual({ route: 'pages/me/user-detail/index', options: { id: '31' } }))
     expect(asked('/user/randomUser').map((r) => [r.method, r.query])).toEqual([['GET', { sex: '1' }]])
     expect(button().textContent?.trim()).toBe('速配')
+    expect(card()).toBeNull()
   })
 
-  it('opens one profile for a double tap', async () => {
+  it('opens one profile for a double tap, and one for taps on the card', async () => {
     server.route('/api/user/randomUser', ok({ userId: 31, userName: '小雨', sex: 1 }))
     await start({ user: { userId: 7, userName: '阿良', sex: 2 } })
     await tab('速配')
+    // The clock moves only when told: the card's moment is never waited out here.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     button().click()
-    await sleep(5)
+    await vi.advanceTimersByTimeAsync(5)
     button().click()
+    await vi.advanceTimersByTimeAsync(1000)
+    await eventually(() => expect(card()).not.toBeNull(), 3000)
+    // A tap on the card opens the profile at once; a second tap opens nothing more.
+    card()!.click()
+    card()?.click()
     await eventually(() => expect(s!.top().route).toBe('pages/me/user-detail/index'), 3000)
-    await sleep(1200)
+    await eventually(() => expect(card()).toBeNull())
+    vi.useRealTimers()
     expect(asked('/user/randomUser')).toHaveLength(1)
     expect(s!.routes()).toEqual([HOME, 'pages/me/user-detail/index'])
   })
@@ -415,7 +446,7 @@ describe('the quick match', () => {
     await tab('速配')
     button().click()
     await eventually(() => expect(button().textContent?.trim()).toBe('匹配中...'))
-    await eventually(() => expect(s!.toastTitle()).toBe('暂时没有合适的人，稍后再试'), 3000)
+    await eventually(() => expect(s!.toastTitle()).toBe('暂时没有合适的人，稍后再试'))
     await eventually(() => expect(button().textContent?.trim()).toBe('速配'))
     expect(asked('/user/randomUser')[0].query).toEqual({ sex: '' })
     expect(s!.routes()).toEqual([HOME])

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { createMapContext, getLocation, hideLoading, navigateTo, type MapControl, type MarkerTapEvent, type RegionChangeEvent } from '@/platform'
 import { fetch, leveStr, toCanNumber } from '@/utils/util'
+import { giftTo } from '@/components/gift-dialog/giving'
 import type { PortalPet } from '@/pages/me/user-detail/user-detail'
 import { SEXS, type Position } from './home'
 
@@ -17,9 +18,53 @@ export interface NearbyUser {
   avatarUrl?: string
   latitude: number
   longitude: number
+  /** Points in thousandths. */
+  canNumber?: number
+  /** Clock hours since the person was here (0: this hour). */
+  seenHours?: number
   iconPath?: string
   width?: number
   height?: number
+  zIndex?: number
+  /** Drawn by the app: level, rounded distance, how recently. */
+  leve?: number
+  distance?: string
+  seen?: string
+}
+
+const rad = Math.PI / 180
+
+/** Great-circle distance in metres. */
+export function distanceM(a: Position, b: Position): number {
+  const h = Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2
+  return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(h)))
+}
+
+/**
+ * A distance to a shown position, in whole kilometres, so it is never finer than the ~200 m
+ * cell the shown position stands for: "<1km" under one.
+ */
+export function distanceText(metres: number): string {
+  return metres < 1000 ? '<1km' : `${Math.round(metres / 1000)}km`
+}
+
+/**
+ * How recently someone was here, from the whole clock hours the service tells (never finer):
+ * "1小时内" this hour, "3小时前" up to five hours, then "今天", "昨天" or "4天前" by the day
+ * the hour began on the phone's calendar.
+ */
+export function seenText(hours: number, now: Date): string {
+  const h = Math.max(0, Math.floor(Number(hours) || 0))
+  if (h === 0) return '1小时内'
+  if (h <= 5) return `${h}小时前`
+  const hourStart = new Date(now)
+  hourStart.setMinutes(0, 0, 0)
+  const seen = new Date(hourStart.getTime() - h * 3_600_000)
+  const day = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+  const days = Math.round((day(now) - day(seen)) / 86_400_000)
+  if (days === 0) return '今天'
+  if (days === 1) return '昨天'
+  return `${days}天前`
 }
 
 export interface PortalUser {
@@ -70,7 +115,18 @@ export function useNearby(ownPosition: () => Position | null) {
       },
       success(data: NearbyUser[] | null) {
         if (!Array.isArray(data)) return
-        nearby.markers = data.map((u) => ({ ...u, iconPath: MARKER_ICON, width: 40, height: 40 }))
+        // Distances are from the phone when it is known, else from where the map looks.
+        const from = self ?? { latitude: nearby.latitude, longitude: nearby.longitude }
+        const now = new Date()
+        nearby.markers = data.map((u) => ({
+          ...u,
+          iconPath: MARKER_ICON,
+          width: 40,
+          height: 40,
+          leve: leveStr(Number(u.canNumber) || 0),
+          distance: distanceText(distanceM(from, u)),
+          seen: seenText(Number(u.seenHours) || 0, now),
+        }))
       },
     })
   }
@@ -133,7 +189,8 @@ export function useNearby(ownPosition: () => Position | null) {
 
   const go = (url: string) => Promise.resolve(navigateTo({ url })).catch(() => undefined)
   const openUser = () => go('/pages/me/user-detail/index?id=' + nearby.selectUserInfo.userId)
-  const openPet = (pet: PortalPet) => go('/pages/me/feed/index?id=' + pet.petId)
+  // 送礼 under one of the chosen person's archives gives to that person.
+  const giftPerson = () => giftTo(nearby.selectUserInfo.userId)
 
   const toggleSheet = () => (nearby.sexModel = !nearby.sexModel)
   const chooseSex = (index: number) => (nearby.sexIndex = index)
@@ -142,7 +199,7 @@ export function useNearby(ownPosition: () => Position | null) {
     nearby.sexModel = false
   }
 
-  return { nearby, getNearbyUser, selfLocationClick, onRegionChange, onMarkerTap, onRowTap, getSelectUserInfo, closeCard, openUser, openPet, toggleSheet, chooseSex, confirmSex }
+  return { nearby, getNearbyUser, selfLocationClick, onRegionChange, onMarkerTap, onRowTap, getSelectUserInfo, closeCard, openUser, giftPerson, toggleSheet, chooseSex, confirmSex }
 }
 
 export type NearbyTab = ReturnType<typeof useNearby>

@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { eventually, useScreenFixture } from '@/utils/testing/screens'
 import concern from '../concern/index.vue'
+
+// Screens fetch this code the first time they draw it; loaded once here, that stays out of each test's time.
+beforeAll(() => Promise.all([import('@/platform/map/MapView.vue')]), 30000)
 
 const MAP = 'pages/home/nearby/index'
 const { s } = useScreenFixture({ real: [MAP] })
@@ -14,14 +17,15 @@ describe('the map test screen', () => {
     await s.platform.navigateTo({ url: `/${MAP}` })
     await s.idle()
     expect([...s.page(MAP).querySelectorAll('.buttons button')].map((b) => b.textContent)).toEqual(['获取位置', '移动位置', '移动标注', '缩放视野展示所有经纬度'])
-    expect(s.page(MAP).querySelectorAll('[data-testid="map-marker"]')).toHaveLength(1)
+    // The map's code loads with the first page that draws one.
+    await eventually(() => expect(s.page(MAP).querySelectorAll('[data-testid="map-marker"]')).toHaveLength(1), 10000)
     button('获取位置').click()
     await eventually(() => expect(centreText()).toBe('39.909000, 116.397420'))
 
     const marker = () => (s.page(MAP).querySelector('[data-testid="map-marker"]')!.closest('.leaflet-marker-icon') as HTMLElement).style.cssText
     const before = marker()
     button('移动标注').click()
-    await eventually(() => expect(marker()).not.toBe(before), 3000)
+    await eventually(() => expect(marker()).not.toBe(before))
 
     button('缩放视野展示所有经纬度').click()
     button('获取位置').click()

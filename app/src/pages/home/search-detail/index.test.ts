@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, useScreenFixture } from '@/utils/testing/screens'
 
 const SEARCH = 'pages/home/search-detail/index'
 const { server, s } = useScreenFixture({ real: [SEARCH] })
@@ -10,7 +10,10 @@ const all = (testid: string) => [...page().querySelectorAll<HTMLElement>(`[data-
 const chips = () => all('search-chip').map((c) => c.textContent)
 const result = {
   userList: [{ userId: 3, avatarUrl: '', approve: '1', userName: '山间小雨', sex: '1', fansCount: 12 }],
-  petList: [{ petId: 8, avatarUrl: '', petName: '小雨点', sex: '2', fansCount: 2 }],
+  petList: [{ petId: 8, userId: 4, avatarUrl: '', petName: '小雨点', sex: '2', fansCount: 2 }],
+  topicList: [{ topicId: 6, topicName: '雨天散步', coverImage: '', citeCount: 3, joinCount: 1 }],
+  articleList: [{ articleId: 9, title: '听雨的周末', summary: '雨声', coverImage: '', userId: 4, userName: '阿晴' }],
+  postList: [{ dynamicId: 11, userId: 4, userName: '阿晴', content: '下雨了', type: '1', imageList: [], videoList: [], topicList: [] }],
 }
 
 async function open(stored?: string[]) {
@@ -28,7 +31,7 @@ async function confirm(text: string) {
 async function chooseTab(label: string) {
   ;[...page().querySelectorAll<HTMLElement>('.base-nav__item')].find((i) => i.textContent?.trim() === label)!.click()
   await s.idle()
-  await sleep(2)
+  await s.settled()
 }
 
 describe('the search page', () => {
@@ -61,11 +64,11 @@ describe('the search page', () => {
   })
 
   it.each([
-    { tab: '综合', users: 1, pets: 1 },
-    { tab: '用户', users: 1, pets: 0 },
-    { tab: '话题', users: 0, pets: 1 },
-    { tab: '长图文', users: 0, pets: 0 },
-  ])('draws on tab $tab only its rows, whatever the result holds', async ({ tab, users, pets }) => {
+    { tab: '综合', users: 1, pets: 1, topics: 1, articles: 1, posts: 1 },
+    { tab: '用户', users: 1, pets: 0, topics: 0, articles: 0, posts: 0 },
+    { tab: '话题', users: 0, pets: 1, topics: 1, articles: 0, posts: 0 },
+    { tab: '长图文', users: 0, pets: 0, topics: 0, articles: 1, posts: 0 },
+  ])('draws on tab $tab only its rows, whatever the result holds', async ({ tab, users, pets, topics, articles, posts }) => {
     server.route('/api/homeHot/search', ok(result))
     await open()
     await confirm('雨')
@@ -73,10 +76,13 @@ describe('the search page', () => {
     if (tab !== '综合') {
       await chooseTab(tab)
       await eventually(() => expect(asks()).toHaveLength(2))
-      await sleep(20)
+      await s.settled()
     }
     expect(all('search-user')).toHaveLength(users)
     expect(all('search-pet')).toHaveLength(pets)
+    expect(all('search-topic')).toHaveLength(topics)
+    expect(all('article-card')).toHaveLength(articles)
+    expect(page().querySelectorAll('[data-testid="post-text"]')).toHaveLength(posts)
     expect(page().querySelector('.blank-card__hint')).toBeNull()
     expect(asks().at(-1)!.type).toBe(String(['综合', '用户', '话题', '长图文'].indexOf(tab) + 1))
   })
@@ -92,7 +98,7 @@ describe('the search page', () => {
     expect(page().querySelector('.blank-card__hint')?.textContent).toBe('没有找你的要的内容~')
   })
 
-  it('opens the user page and the archive page from the rows and their buttons, with a V for verified users', async () => {
+  it('opens the user page, the archive page, and for 送礼 the gift dialog of the archive’s owner, with a V for verified users', async () => {
     server.route('/api/homeHot/search', ok(result))
     await open()
     await confirm('雨')
@@ -102,8 +108,13 @@ describe('the search page', () => {
     await eventually(() => expect(s.top()).toMatchObject({ route: 'pages/me/user-detail/index', options: { id: '3' } }))
     await s.platform.navigateBack({ delta: 1 })
     await s.idle()
-    all('search-pet')[0].querySelector<HTMLElement>('button')!.click()
+    all('search-pet')[0].click()
     await eventually(() => expect(s.top()).toMatchObject({ route: 'pages/me/feed/index', options: { id: '8' } }))
+    await s.platform.navigateBack({ delta: 1 })
+    await s.idle()
+    s.platform.setStorageSync('sessionUserInfo', { userId: 7, userName: '我' })
+    all('search-pet-gift')[0].click()
+    await eventually(() => expect(s.top()).toMatchObject({ route: 'pages/chat/cose/cose', options: { id: '4', gift: '1' } }))
   })
 
   it('deletes the history after asking', async () => {

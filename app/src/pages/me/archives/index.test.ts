@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, useScreenFixture } from '@/utils/testing/screens'
 
 const LIST = 'pages/me/archives/index'
 const { server, s } = useScreenFixture({ real: [LIST] })
@@ -85,7 +85,7 @@ describe('the archive list', () => {
     server.route('/api/petInfo/list', ok({}))
     await open()
     await eventually(() => expect(q('archive-add')).not.toBeNull())
-    await sleep(10)
+    await s.settled()
     expect(s.page(LIST).querySelectorAll('[data-testid="archive"]')).toHaveLength(0)
   })
 })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Received } from '@/utils/testing/canned-server'
 import { deferred } from '@/utils/testing/clients'
-import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, useScreenFixture } from '@/utils/testing/screens'
 
 const LEDGER = 'pages/me/canned/index'
 const { server, s } = useScreenFixture({ real: [LEDGER] })
@@ -56,7 +56,7 @@ describe('the points ledger', () => {
     await eventually(() => expect(q('spends-empty')?.textContent?.trim()).toBe('暂无消耗记录'))
     s.reachBottom(LEDGER)
     s.reachBottom(LEDGER)
-    await sleep(40)
+    await s.settled()
     expect(pages()).toHaveLength(1)
     tab('获取明细').click()
     await eventually(() => expect(all('gain-row')).toHaveLength(1))
@@ -73,7 +73,7 @@ describe('the points ledger', () => {
     tab('消耗明细').click()
     // The gains page asked on load reaches the server (later on a busy machine); no spends page follows it.
     await eventually(() => expect(pages().map((p) => p.type)).toEqual(['1']))
-    await sleep(40)
+    await s.settled()
     expect(pages().map((p) => p.type)).toEqual(['1'])
     held.release()
     await eventually(() => expect(all('spend-row')).toHaveLength(1))

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Received } from '@/utils/testing/canned-server'
 import { deferred } from '@/utils/testing/clients'
-import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, useScreenFixture } from '@/utils/testing/screens'
 
 const FANS = 'pages/me/fans/index'
 
@@ -66,7 +66,7 @@ describe('paging', () => {
     await eventually(() => expect(asked().map((r) => r.pageNo)).toEqual([1, 1]))
     first.release()
     await eventually(() => expect(names()).toEqual(['粉丝1']))
-    await sleep(50)
+    await s.settled()
     expect(names()).toEqual(['粉丝1'])
     s.reachBottom(FANS)
     await eventually(() => expect(asked().map((r) => r.pageNo)).toEqual([1, 1, 2]))

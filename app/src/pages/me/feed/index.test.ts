@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Received } from '@/utils/testing/canned-server'
-import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, useScreenFixture } from '@/utils/testing/screens'
 import { mergeDays } from './feed'
 
 const FEED = 'pages/me/feed/index'
@@ -87,7 +87,7 @@ describe('the archive page', () => {
     await eventually(() => expect(all('photo')).toHaveLength(1))
     tab('动态').click()
     tab('相册').click()
-    await sleep(30)
+    await s.settled()
     expect(asked('/petInfo/photoList')).toEqual([{ petId: '5', pageNo: 1 }])
     s.reachBottom(FEED)
     await eventually(() => expect(all('photo')).toHaveLength(2))

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createStore } from 'vuex'
 import { startCannedServer, type CannedServer } from '@/utils/testing/canned-server'
-import { eventually, ok, refused, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import { eventually, ok, refused, startScreens, type Screens } from '@/utils/testing/screens'
 
 const ME = 'pages/me/index/index'
 const AUTH = 'pages/accreditUserInfo/index'
@@ -90,7 +90,7 @@ describe('signed in', () => {
       expect(s.toastTitle()).toBe('完成签到')
     } else {
       // "已签到" is not a control.
-      await sleep(50)
+      await s.settled()
       expect(asked('/userSignRecord/sign')).toEqual([])
     }
   })
@@ -119,7 +119,7 @@ describe('signed in', () => {
     await eventually(() => expect(s.host.querySelector('[data-testid="modal-content"]')?.textContent).toBe('确定退出吗'))
     expect([modalButton('cancel')?.textContent?.trim(), modalButton('confirm')?.textContent?.trim()]).toEqual(['点错了', '确定'])
     modalButton('cancel')!.click()
-    await sleep(50)
+    await s.settled()
     expect(asked('/login/quit')).toEqual([])
 
     s.page(ME).querySelector<HTMLElement>('[data-testid="logout"]')!.click()
@@ -149,7 +149,7 @@ describe('signed in', () => {
       await eventually(() => expect(s.host.querySelector('[data-testid="modal-confirm"]')).not.toBeNull())
       s.host.querySelector<HTMLElement>('[data-testid="modal-confirm"]')!.click()
       await eventually(() => expect(s.toastTitle()).toBe('退出成功~'))
-      await sleep(30)
+      await s.settled()
       expect(logouts).toBe(1)
       expect(s.platform.getStorageSync('token') ?? '').toBe('')
       expect(text('login-prompt')).toBe('立即登录')
@@ -172,7 +172,7 @@ describe('signed in', () => {
     await eventually(() => expect(s.toasts).toEqual(toasts))
     await eventually(() => expect(s.routes().filter((r) => r === AUTH)).toHaveLength(auth))
     // Nothing else follows: no further toast and no reload of the record.
-    await sleep(100)
+    await s.settled()
     expect(s.toasts).toEqual(toasts)
     expect(asked('/user/getUserInfo')).toHaveLength(1)
   })
@@ -194,7 +194,7 @@ describe('logged out', () => {
   it('blurs the card, shows the login prompt and asks the service nothing', async () => {
     await eventually(() => expect(s.page(ME).querySelector('[data-testid="user-card"]')!.classList.contains('blurred')).toBe(true))
     expect([text('level'), text('charm'), text('points')]).toEqual(['LV.0', '魅力值：0', '积分：0'])
-    await sleep(50)
+    await s.settled()
     expect(server.received).toEqual([])
     s.page(ME).querySelector<HTMLElement>('[data-testid="login-prompt"] button')!.click()
     await s.idle()

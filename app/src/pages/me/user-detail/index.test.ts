@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createStore, type Store } from 'vuex'
 import { createWalletModule, UPDATE_ASSETS } from '@/store/modules/wallet'
 import { startCannedServer, type CannedServer, type Received } from '@/utils/testing/canned-server'
-import { settle } from '@/utils/testing/clients'
-import { eventually, ok, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import { deferred, settle } from '@/utils/testing/clients'
+import { eventually, ok, startScreens, type Screens } from '@/utils/testing/screens'
 
 const DETAIL = 'pages/me/user-detail/index'
 const AUTH = 'pages/accreditUserInfo/index'
@@ -12,6 +12,8 @@ const FALLBACK = '这个家伙很懒，什么都有没写(ฅ◑ω◑ฅ)'
 let server: CannedServer
 let s: Screens
 let store: Store<any>
+// What the wallet service says the balance is when the page asks.
+let served: { catMoney?: number } = {}
 
 const portal = (extra: Record<string, unknown> = {}) => ({
   userId: 9,
@@ -50,7 +52,7 @@ const essay = (articleId: number) => ({ articleId, title: `文章${articleId}`, 
 
 beforeEach(async () => {
   server = await startCannedServer()
-  store = createStore({ modules: { wallet: createWalletModule({ api: { assets: async () => ({}) } }) } })
+  store = createStore({ modules: { wallet: createWalletModule({ api: { assets: async () => served } }) } })
   s = await startScreens(`${server.origin}/api`, { real: [DETAIL], plugins: [store] })
   server.route('/api/sysConfig/getByKey', ok({ configKey: 'sys.cat.min.money', configValue: '10' }))
   server.route('/api/user/getPortalUserInfo', ok(portal()))
@@ -88,7 +90,8 @@ function signedIn(userId: number | string = 7, catMoney?: number) {
 async function open(id: number | string = 9) {
   await s.platform.navigateTo({ url: `/${DETAIL}?id=${id}` })
   await s.idle()
-  await eventually(() => expect(text('user-name')).not.toBe(''))
+  // The header draws its skeleton until the record comes.
+  await eventually(() => expect(text('user-name') ?? '').not.toBe(''))
 }
 
 describe('the header', () => {
@@ -153,7 +156,7 @@ describe('whose page it is', () => {
     await open('9')
     expect(text('edit-profile')).toBe('编辑资料')
     expect([el('greet'), el('follow'), el('unfollow')]).toEqual([null, null, null])
-    await sleep(50)
+    await s.settled()
     expect(asked('/attentionInfo/getByUserId')).toEqual([])
     el('edit-profile')!.click()
     await s.idle()
@@ -166,7 +169,7 @@ describe('whose page it is', () => {
     el(button)!.click()
     await s.idle()
     expect(s.routes()).toEqual(['pages/home/index/index', DETAIL, AUTH])
-    await sleep(50)
+    await s.settled()
     expect(asked('/attentionInfo/getByUserId')).toEqual([])
     expect(asked('/attentionInfo/add')).toEqual([])
   })
@@ -241,34 +244,38 @@ describe('the follow toggle', () => {
     await open()
     el('follow')!.click()
     await eventually(() => expect(s.toastTitle()).toBe('关注失败'))
-    await sleep(50)
+    await s.settled()
     expect([text('follow'), text('unfollow')]).toEqual(['关注', null])
   })
 })
 
 describe('greeting', () => {
+  // The service's balance decides when the phone's would refuse: income may have come since.
   it.each([
-    { catMoney: 9.5, config: '10', dialog: '打招呼至少需要钱包有10元哦' },
-    { catMoney: undefined, config: '10', dialog: '打招呼至少需要钱包有10元哦' },
-    { catMoney: 10, config: '10', dialog: null },
-    { catMoney: 0, config: '0', dialog: null },
-  ])('with a balance of $catMoney yuan and a threshold of $config shows $dialog', async ({ catMoney, config, dialog }) => {
+    { catMoney: 9.5, served: 9.5, config: '10', dialog: '打招呼至少需要钱包有10元哦' },
+    { catMoney: undefined, served: 0, config: '10', dialog: '打招呼至少需要钱包有10元哦' },
+    { catMoney: 2, served: 12, config: '10', dialog: null },
+    { catMoney: 10, served: 0, config: '10', dialog: null },
+    { catMoney: 0, served: 0, config: '0', dialog: null },
+  ])('with a balance of $catMoney yuan ($served on the service) and a threshold of $config shows $dialog', async ({ catMoney, served: onService, config, dialog }) => {
     signedIn(7, catMoney)
+    served = { catMoney: onService }
     server.route('/api/sysConfig/getByKey', ok({ configKey: 'sys.cat.min.money', configValue: config }))
     await open()
     await eventually(() => expect(asked('/sysConfig/getByKey')).toHaveLength(1))
-    await sleep(20)
+    await s.settled()
     el('greet')!.click()
-    await s.idle()
-    expect(text('poor-text')).toBe(dialog)
+    if (dialog) await eventually(() => expect(text('poor-text')).toBe(dialog))
+    else await eventually(() => expect(s.top().route).toBe('pages/chat/cose/cose'))
     expect(s.top()).toEqual(dialog ? { route: DETAIL, options: { id: '9' } } : { route: 'pages/chat/cose/cose', options: { id: '9' } })
   })
 
   it('closes the balance dialog with its mark, and "我知道了" opens the recharge page', async () => {
     signedIn(7, 1)
+    served = { catMoney: 1 }
     await open()
     await eventually(() => expect(asked('/sysConfig/getByKey')).toHaveLength(1))
-    await sleep(20)
+    await s.settled()
     el('greet')!.click()
     await eventually(() => expect(el('poor-modal')).not.toBeNull())
     expect(el('poor-modal')!.querySelector('.dialog-head span')!.textContent).toBe('提示')
@@ -316,7 +323,7 @@ describe('the two lists', () => {
 
     s.reachBottom(DETAIL)
     await eventually(() => expect(asked('/dynamicInfo/getByUserId')).toHaveLength(2))
-    await sleep(20)
+    await s.settled()
     s.reachBottom(DETAIL)
     await eventually(() => expect(asked('/dynamicInfo/getByUserId')).toHaveLength(3))
     expect(asked('/dynamicInfo/getByUserId').map(json)).toEqual([1, 2, 2].map((pageNo) => ({ pageNo, userId: '9' })))
@@ -360,5 +367,35 @@ describe('the two lists', () => {
     poster(2).click()
     await eventually(() => expect(playing()).toEqual([false, false, true]))
     expect(all('.post')[0].querySelector('[data-testid="post-poster"]')).not.toBeNull()
+  })
+})
+
+describe('while the first answers are on their way', () => {
+  it("draws a man's page as skeletons, never a default sex, zero counters or the empty-list text, until his record and posts come", async () => {
+    const user = deferred()
+    const posts = deferred()
+    server.route('/api/user/getPortalUserInfo', { ...ok(portal({ sex: '1' })), hold: user.promise })
+    server.route('/api/dynamicInfo/getByUserId', (r) => ({ ...ok(json(r).pageNo === 1 ? [post(1), post(2)] : []), hold: posts.promise }))
+    await s.platform.navigateTo({ url: `/${DETAIL}?id=9` })
+    // Both requests have reached the service: the page has drawn what it draws while it waits.
+    await eventually(() => expect([asked('/user/getPortalUserInfo').length, asked('/dynamicInfo/getByUserId').length]).toEqual([1, 1]))
+    await s.idle()
+    expect([el('sex'), el('user-name'), el('signature'), text('counter-fans')]).toEqual([null, null, null, '粉丝'])
+    expect(hint('tab-posts')).toBeNull()
+    expect(el('tab-posts')!.querySelectorAll('[data-testid="skeleton"]')).toHaveLength(1)
+
+    user.release()
+    await eventually(() => expect(el('sex')?.getAttribute('src')).toContain('boy.png'))
+    expect(text('counter-fans')).toBe('17粉丝')
+    expect(hint('tab-posts')).toBeNull()
+    posts.release()
+    await eventually(() => expect(all('[data-testid="tab-posts"] .post')).toHaveLength(2))
+    expect(el('tab-posts')!.querySelector('[data-testid="skeleton"]')).toBeNull()
+  })
+
+  it('shows the empty-list text once an empty answer has come, and after a failed one', async () => {
+    server.route('/api/articleInfo/userList', { status: 500, body: 'down' })
+    await open()
+    await eventually(() => expect([hint('tab-posts'), hint('tab-essays')]).toEqual(['这里是空的哦~', '这里是空的哦~']))
   })
 })

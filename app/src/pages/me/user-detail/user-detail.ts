@@ -45,12 +45,6 @@ export function greetingThreshold(configValue: unknown): number {
   return Number.isFinite(value) ? value : 0
 }
 
-/** "poor" when the balance is below the threshold; an unknown balance counts as none. */
-export function greeting(catMoney: unknown, minMoney: number): 'poor' | 'chat' {
-  const balance = Number(catMoney)
-  return (Number.isFinite(balance) ? balance : 0) < minMoney ? 'poor' : 'chat'
-}
-
 /** Follow state of the signed-in user towards one user; the follow record id is kept to unfollow. */
 export function useFollowToggle(target: () => Id) {
   const isAtten = ref(false)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startCannedServer, type CannedServer } from '@/utils/testing/canned-server'
-import { eventually, ok, refused, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import { eventually, ok, refused, startScreens, type Screens } from '@/utils/testing/screens'
 import { deferred } from '@/utils/testing/clients'
 import { formFields, serveBucket } from '@/utils/testing/bucket'
 import { pickerInput, pickFiles, cancelPicker, png } from '@/platform/media-fixtures'
@@ -50,7 +50,7 @@ async function submitSheet(row: string, value: string) {
   await eventually(() => expect(el('sheet-field')).not.toBeNull())
   fill(value)
   el('sheet-confirm')!.click()
-  await sleep(0)
+  await s.settled()
 }
 
 function save() {
@@ -105,8 +105,8 @@ describe('the profile editor', () => {
         // A refused value keeps the sheet open with what was typed.
         expect(el<HTMLTextAreaElement>('sheet-field')!.value).toBe(value)
       } else {
+        await eventually(() => expect(el('sheet-field')).toBeNull())
         expect(s.toasts).toEqual([])
-        expect(el('sheet-field')).toBeNull()
       }
       expect(text(testid)).toBe(shown)
     })
@@ -138,7 +138,7 @@ describe('the profile editor', () => {
       el('row-userName')!.click()
       await eventually(() => expect(el('sheet-field')).not.toBeNull())
       el('sheet-field')!.click()
-      await sleep(10)
+      await s.settled()
       expect(el('sheet-field')).not.toBeNull()
     })
   })
@@ -159,7 +159,7 @@ describe('the profile editor', () => {
 
       save()
       expect(s.toasts.at(-1)).toBe('头像上传中，请稍等...')
-      await sleep(30)
+      await s.settled()
       expect(saves()).toEqual([])
 
       held.release()
@@ -198,7 +198,7 @@ describe('the profile editor', () => {
       await submitSheet('row-userName', '小良')
       save()
       await eventually(() => expect(saves()).toHaveLength(1))
-      await sleep(30)
+      await s.settled()
       expect(s.toasts).not.toContain('修改成功')
       expect(s.platform.getStorageSync('sessionUserInfo')).toEqual({ userId: 7, userName: '阿良', avatarUrl: 'https://cdn.test/old.png', fansCount: 12 })
     })
@@ -228,7 +228,7 @@ describe('the profile editor', () => {
       el('row-avatar')!.click()
       await pickerInput()
       cancelPicker()
-      await sleep(20)
+      await s.settled()
       expect([el('avatar-progress'), bucket.uploads().length, bucket.signings().length]).toEqual([null, 1, 1])
 
       save()

@@ -1,8 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startCannedServer, refused, type CannedServer } from '@/utils/testing/canned-server'
-import { eventually, ok, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import { eventually, ok, startScreens, type Screens } from '@/utils/testing/screens'
 import { serveBucket } from '@/utils/testing/bucket'
 import { pickerInput, pickFiles, png } from '@/platform/media-fixtures'
+
+// Screens fetch this code the first time they draw it; loaded once here, that stays out of each test's time.
+beforeAll(() => Promise.all([import('@/platform/RichEditor.vue')]), 30000)
 
 const EDIT = 'pages/release/edit-essay/edit-essay'
 
@@ -34,7 +37,7 @@ beforeEach(async () => {
   await eventually(() => expect(s.page(EDIT).querySelector('.ql-editor')?.textContent).toBe('原来的正文'))
 })
 afterEach(async () => {
-  await sleep(20)
+  await s.settled()
   s.stop()
   await server.close()
 })
@@ -53,9 +56,9 @@ describe('the edit-essay page', () => {
     const input = el<HTMLInputElement>('essay-title')!
     input.value = '新标题'
     input.dispatchEvent(new Event('input'))
-    await sleep(0)
+    await s.settled()
     el('essay-send')!.click()
-    await eventually(() => expect(sent()).toHaveLength(1), 4000)
+    await eventually(() => expect(sent()).toHaveLength(1))
     expect(sent()[0]).toEqual({
       articleId: '9',
       title: '新标题',
@@ -73,15 +76,15 @@ describe('the edit-essay page', () => {
     el('essay-cover')!.click()
     await pickerInput()
     pickFiles([png('c.png', 48, 30)])
-    await sleep(20)
+    await s.settled()
     el('essay-send')!.click()
-    await sleep(0)
+    await s.settled()
     expect(s.toasts.at(-1)).toBe('封面上传中请稍等...')
     expect(sent()).toEqual([])
     release()
-    await sleep(50)
+    await s.settled()
     el('essay-send')!.click()
-    await eventually(() => expect(sent()).toHaveLength(1), 4000)
+    await eventually(() => expect(sent()).toHaveLength(1))
     expect(sent()[0].coverImage).toMatchObject({ width: 48, height: 30 })
     expect(sent()[0].coverImage.mediaUrl).toMatch(/\/bucket\/new-cover\.png$/)
   })
@@ -89,7 +92,7 @@ describe('the edit-essay page', () => {
   it('shows the service’s refusal and keeps what was written', async () => {
     server.route('/api/articleInfo/update', refused('标题含有不当内容'))
     el('essay-send')!.click()
-    await eventually(() => expect(s.toasts).toContain('标题含有不当内容'), 4000)
+    await eventually(() => expect(s.toasts).toContain('标题含有不当内容'))
     expect(el<HTMLInputElement>('essay-title')!.value).toBe('旧标题')
     expect(el('essay-overlay')).toBeNull()
   })

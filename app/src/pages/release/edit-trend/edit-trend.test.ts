@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startCannedServer, type CannedServer } from '@/utils/testing/canned-server'
-import { eventually, ok, refused, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import { eventually, ok, refused, startScreens, type Screens } from '@/utils/testing/screens'
 
 const EDIT = 'pages/release/edit-trend/edit-trend'
 const PICKER = 'pages/release/select-topic/index'
@@ -33,7 +33,7 @@ beforeEach(async () => {
   server.route('/api/dynamicInfo/update', ok(true))
 })
 afterEach(async () => {
-  await sleep(20)
+  await s.settled()
   s.stop()
   await server.close()
 })
@@ -54,7 +54,7 @@ describe('the edit-post page', () => {
     await open({ videoList: [video] })
     expect([el('video') !== null, el('add-photo'), el('add-video')]).toEqual([true, null, null])
     el('video-delete')!.click()
-    await sleep(0)
+    await s.settled()
     expect([el('video'), el('add-photo') !== null, el('add-video') !== null]).toEqual([null, true, true])
   })
 
@@ -92,9 +92,9 @@ describe('the edit-post page', () => {
     await s.idle()
     await open({ imageList: pictures })
     el('confirm')!.click()
-    await eventually(() => expect(el('review-overlay')).toBeNull(), 2500)
+    await eventually(() => expect(el('review-overlay')).toBeNull())
     el('confirm')!.click()
-    await sleep(50)
+    await s.settled()
     expect(updates()).toHaveLength(1)
     reply()
     await eventually(() => expect(s.toasts).toContain('话题不存在'))
@@ -102,8 +102,8 @@ describe('the edit-post page', () => {
     el('confirm')!.click()
     await eventually(() => expect(s.toasts).toContain('修改成功'))
     el('confirm')!.click()
-    await eventually(() => expect(s.top().route).toBe('pages/me/feed-list/index'), 3000)
-    await sleep(50)
+    await eventually(() => expect(s.top().route).toBe('pages/me/feed-list/index'))
+    await s.settled()
     expect(updates()).toHaveLength(2)
     expect(s.routes()).toContain('pages/me/feed-list/index')
   })

@@ -1,8 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startCannedServer, type CannedServer } from '@/utils/testing/canned-server'
-import { eventually, ok, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import { eventually, ok, startScreens, type Screens } from '@/utils/testing/screens'
 import { serveBucket } from '@/utils/testing/bucket'
 import { pickerInput, pickFiles, png } from '@/platform/media-fixtures'
+
+// Screens fetch this code the first time they draw it; loaded once here, that stays out of each test's time.
+beforeAll(() => Promise.all([import('@/platform/RichEditor.vue')]), 30000)
 
 const ESSAY = 'pages/release/release-essay/index'
 
@@ -15,14 +18,14 @@ beforeEach(async () => {
   ;(globalThis as any).happyDOM.setURL(server.origin + '/')
   s = await startScreens(`${server.origin}/api`, { real: [ESSAY] })
   s.platform.setStorageSync('token', 'tok-7')
-  server.route('/api/articleInfo/add', ok({ articleId: 5, title: '发布成功', desc: '' }))
+  server.route('/api/articleInfo/add', ok({ articleId: 5, title: '发布成功', desc: '', points: 120 }))
   serveBucket(server, { chooseKey: () => `e${++keyNo}.png` })
   await s.platform.navigateTo({ url: '/' + ESSAY })
   await s.idle()
   await eventually(() => expect(s.page(ESSAY).querySelector('.ql-editor')).not.toBeNull())
 })
 afterEach(async () => {
-  await sleep(20)
+  await s.settled()
   s.stop()
   await server.close()
 })
@@ -38,17 +41,17 @@ async function pick(testid: string, files: File[]) {
   el(testid)!.click()
   await pickerInput()
   pickFiles(files)
-  await sleep(20)
+  await s.settled()
 }
 
 describe('the new-essay page', () => {
   it('asks for a cover first, even without a title, then for the title', async () => {
     el('essay-send')!.click()
-    await sleep(0)
+    await s.settled()
     expect(s.toasts.at(-1)).toBe('请选择封面')
     await pick('essay-cover', [png('c.png', 64, 36)])
     el('essay-send')!.click()
-    await sleep(0)
+    await s.settled()
     expect(s.toasts.at(-1)).toBe('请输入标题')
     expect(sent()).toEqual([])
   })
@@ -60,7 +63,7 @@ describe('the new-essay page', () => {
     await eventually(() => expect(s.page(ESSAY).querySelector('.ql-editor img')).not.toBeNull())
     expect(server.received.filter((r) => r.path === '/bucket/')).toHaveLength(0)
     el('essay-send')!.click()
-    await eventually(() => expect(sent()).toHaveLength(1), 4000)
+    await eventually(() => expect(sent()).toHaveLength(1))
     const [body] = sent()
     expect(body.coverImage).toMatchObject({ width: 64, height: 36 })
     expect(body.coverImage.mediaUrl).toMatch(/\/bucket\/e\d\.png$/)
@@ -76,7 +79,7 @@ describe('the new-essay page', () => {
     await pick('essay-cover', [png('c.png', 64, 36)])
     title('不会丢')
     el('essay-send')!.click()
-    await eventually(() => expect(s.toasts).toContain('发布失败,请稍后尝试'), 4000)
+    await eventually(() => expect(s.toasts).toContain('发布失败,请稍后尝试'))
     expect(sent()).toEqual([])
     expect(el<HTMLInputElement>('essay-title')!.value).toBe('不会丢')
     expect(el('essay-overlay')).toBeNull()

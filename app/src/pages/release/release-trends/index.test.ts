@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createStore, type Store } from 'vuex'
 import { createWalletModule, UPDATE_ASSETS } from '@/store/modules/wallet'
 import { startCannedServer, type CannedServer, type Received } from '@/utils/testing/canned-server'
-import { eventually, ok, refused, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import { eventually, ok, refused, startScreens, type Screens } from '@/utils/testing/screens'
 import { serveBucket } from '@/utils/testing/bucket'
 import { cancelPicker, mp4, pickerInput, pickFiles, png } from '@/platform/media-fixtures'
 import { checkPost, isPoor, minMoneyOf } from './release-trends'
-import { emptyEditor } from '../post-editor'
+import { emptyEditor, videoLength } from '../post-editor'
 
 const RELEASE = 'pages/release/release-trends/index'
 const PICKER = 'pages/release/select-topic/index'
@@ -31,7 +31,7 @@ beforeEach(async () => {
   store.commit(`wallet/${UPDATE_ASSETS}`, { catMoney: 50 })
 })
 afterEach(async () => {
-  await sleep(30)
+  await s.settled()
   s.stop()
   await server.close()
 })
@@ -41,7 +41,7 @@ const el = <T extends HTMLElement = HTMLElement>(testid: string) => s.page(RELEA
 const all = (testid: string) => [...s.page(RELEASE).querySelectorAll<HTMLElement>(`[data-testid="${testid}"]`)]
 const tap = async (testid: string) => {
   el(testid)!.click()
-  await sleep(0)
+  await s.settled()
 }
 const bodies = (path: string) => server.received.filter((r: Received) => r.path === `/api${path}`).map((r) => JSON.parse(r.body || '{}'))
 const step = () => el('release-page')?.dataset.step
@@ -58,7 +58,7 @@ async function withPhotos(n: number) {
   await tap('start-photos')
   await pickerInput()
   pickFiles(Array.from({ length: n }, (_, i) => png(`p${i}.png`, 40 + i, 30)))
-  await eventually(() => expect(all('photo').filter((p) => p.dataset.finished === '1')).toHaveLength(n), 4000)
+  await eventually(() => expect(all('photo').filter((p) => p.dataset.finished === '1')).toHaveLength(n))
 }
 
 function type(text: string) {
@@ -74,7 +74,7 @@ async function pickTopic(topicId: number | string, topicName: string) {
   s.platform.setStorageSync('ambra_topic', { topicId, topicName })
   await s.platform.navigateBack()
   await s.idle()
-  await sleep(0)
+  await s.settled()
 }
 
 const chips = () => all('topic-chip').map((c) => c.textContent!.replace('×', '').trim())
@@ -120,14 +120,14 @@ describe('the publish tab', () => {
     await openTab()
     await eventually(() => expect(bodies('/sysConfig/getByKey')).toHaveLength(1))
     // The server has the request; the page reads its reply a moment later (longer on a busy machine).
-    await sleep(300)
+    await s.settled()
     for (const button of ['start-photos', 'start-video', 'start-essay']) {
       await tap(button)
       expect(el('poor-text')?.textContent).toBe('发动态至少需要钱包有10元哦')
       expect(document.querySelector('input[type="file"]')).toBeNull()
       await tap('poor-close')
       // Generous on a machine busy with the whole suite.
-      await eventually(() => expect(el('poor-modal')).toBeNull(), 5000)
+      await eventually(() => expect(el('poor-modal')).toBeNull())
     }
     expect(s.routes()).toEqual([RELEASE])
   })
@@ -137,7 +137,7 @@ describe('the publish tab', () => {
     await tap('start-photos')
     await pickerInput()
     cancelPicker()
-    await sleep(10)
+    await s.settled()
     expect(step()).toBe('1')
   })
 
@@ -196,7 +196,7 @@ describe('the publish tab', () => {
     await tap('publish')
     expect(s.toasts.at(-1)).toBe('图片/视频正在上传中')
     release()
-    await eventually(() => expect(all('photo').every((p) => p.dataset.finished === '1')).toBe(true), 4000)
+    await eventually(() => expect(all('photo').every((p) => p.dataset.finished === '1')).toBe(true))
     await tap('publish')
     expect(el('review-overlay')).not.toBeNull()
     await eventually(() => expect(bodies('/dynamicInfo/add')).toHaveLength(1))
@@ -220,10 +220,13 @@ describe('the publish tab', () => {
     pickFiles([mp4('v.mp4', { version: 0, timescale: 1000, duration: 5000, width: 320, height: 240 })])
     await eventually(() => expect(el('video')).not.toBeNull())
     expect([el('add-photo'), el('add-video')]).toEqual([null, null])
+    // The tile shows the video's length; its play mark waits for the upload to finish.
+    expect(el('video-length')!.textContent).toBe('0:05')
+    expect(el('video')!.querySelector('[data-testid="video-centre-play"]')).toBeNull()
     await tap('video-delete')
     expect(el('add-video')).not.toBeNull()
     release()
-    await sleep(50)
+    await s.settled()
     // The finished upload of the deleted video is dropped with it.
     expect(el('video')).toBeNull()
     type('只有文字')
@@ -243,9 +246,9 @@ describe('the publish tab', () => {
     type('慢网')
     await pickTopic(5, '散步')
     await tap('publish')
-    await eventually(() => expect(el('review-overlay')).toBeNull(), 2500)
+    await eventually(() => expect(el('review-overlay')).toBeNull())
     await tap('publish')
-    await sleep(50)
+    await s.settled()
     expect(bodies('/dynamicInfo/add')).toHaveLength(1)
     reply()
     await eventually(() => expect(s.toasts).toContain('话题不存在'))
@@ -253,6 +256,16 @@ describe('the publish tab', () => {
     await tap('publish')
     await eventually(() => expect(bodies('/dynamicInfo/add')).toHaveLength(2))
     await eventually(() => expect(document.querySelector('.custom-modal__content')?.textContent).toBe('发布成功'))
+  })
+
+  it('marks the video tile playable once its upload has finished', async () => {
+    await openTab()
+    await tap('start-video')
+    await pickerInput()
+    pickFiles([mp4('v.mp4', { version: 0, timescale: 1000, duration: 12_400, width: 320, height: 240 })])
+    await eventually(() => expect(el('video')!.querySelector('[data-testid="video-centre-play"]')).not.toBeNull(), 4000)
+    expect(el('video-percent')).toBeNull()
+    expect(el('video-length')!.textContent).toBe('0:12')
   })
 
   it('refuses a video longer than 15 s and stays in the chooser', async () => {
@@ -272,7 +285,7 @@ describe('the publish tab', () => {
     await tap('publish')
     await eventually(() => expect(document.querySelector('.custom-modal__content')?.textContent).toBe('发布成功'))
     ;(document.querySelector('.custom-modal__close') as HTMLElement).click()
-    await sleep(0)
+    await s.settled()
     expect(step()).toBe('1')
     expect(s.platform.getStorageSync('ambra_pet')).toBeNull()
     await withPhotos(1)
@@ -280,4 +293,14 @@ describe('the publish tab', () => {
     expect(el('place')).toBeNull()
     expect(el<HTMLTextAreaElement>('content')!.value).toBe('')
   })
+})
+
+describe('the video tile', () => {
+  it.each([
+    [0, '0:00'],
+    [4.6, '0:05'],
+    [15, '0:15'],
+    [59.6, '1:00'],
+    [75, '1:15'],
+  ])('shows %s seconds as "%s"', (seconds, text) => expect(videoLength(seconds)).toBe(text))
 })

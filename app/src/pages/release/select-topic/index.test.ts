@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startCannedServer, type CannedServer } from '@/utils/testing/canned-server'
-import { eventually, ok, refused, sleep, startScreens, type Screens } from '@/utils/testing/screens'
+import { eventually, ok, refused, startScreens, type Screens } from '@/utils/testing/screens'
 
 const PICKER = 'pages/release/select-topic/index'
 const RELEASE = 'pages/release/release-trends/index'
@@ -23,7 +23,8 @@ beforeEach(async () => {
   await eventually(() => expect(rows()).toEqual(['晒猫', '散步']))
 })
 afterEach(async () => {
-  await sleep(20)
+  vi.useRealTimers()
+  await s.settled()
   s.stop()
   await server.close()
 })
@@ -39,10 +40,17 @@ function type(text: string) {
 
 describe('the topic picker', () => {
   it('runs one search for the last text typed within 800 ms', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     type('ab')
-    await sleep(300)
+    await vi.advanceTimersByTimeAsync(300)
     type('abc')
-    await sleep(950)
+    await vi.advanceTimersByTimeAsync(799)
+    await s.settled()
+    expect(searches()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    vi.useRealTimers()
+    await eventually(() => expect(searches()).not.toEqual([]))
+    await s.settled()
     expect(searches().map((b) => [b.topicName, b.pageNo, b.pageSize])).toEqual([['abc', 1, 10]])
   })
 
@@ -53,15 +61,15 @@ describe('the topic picker', () => {
   ])('$name', async ({ list, create, shown }) => {
     server.route('/api/topicInfo/list', ok({ list }))
     type('雨天')
-    await eventually(() => expect(el('section-title')?.textContent).toBe('搜索结果'), 2000)
+    await eventually(() => expect(el('section-title')?.textContent).toBe('搜索结果'))
     expect([rows(), el('create-row') !== null]).toEqual([shown, create])
   })
 
   it('brings the hot list back on "取消" without asking the service again', async () => {
     type('雨天')
-    await eventually(() => expect(el('section-title')?.textContent).toBe('搜索结果'), 2000)
+    await eventually(() => expect(el('section-title')?.textContent).toBe('搜索结果'))
     el('search-cancel')!.click()
-    await sleep(0)
+    await s.settled()
     expect([el('section-title')?.textContent, rows(), el('create-row')]).toEqual(['热门话题', ['晒猫', '散步'], null])
     expect(server.received.filter((r) => r.path === '/api/topicInfo/hotList')).toHaveLength(1)
     expect((el('search-input') as HTMLInputElement).value).toBe('')
@@ -76,7 +84,7 @@ describe('the topic picker', () => {
     await s.idle()
     server.route('/api/topicInfo/add', refused('话题名称需为1到20个字'))
     type('雨天')
-    await eventually(() => expect(el('create-row')).not.toBeNull(), 2000)
+    await eventually(() => expect(el('create-row')).not.toBeNull())
     el('create-button')!.click()
     await eventually(() => expect(s.toasts).toContain('话题名称需为1到20个字'))
     expect(s.top().route).toBe(PICKER)

@@ -4,6 +4,8 @@ export interface PagedList<T> {
   list: T[]
   pageNo: number
   loading: boolean
+  /** A first page has been answered (or failed): until then the page draws its skeleton. */
+  loaded: boolean
   /** The next page, or nothing while one is on its way; a failure gives nothing and frees the list. */
   load(): Promise<T[]>
 }
@@ -13,6 +15,7 @@ export function pagedList<T>(ask: (pageNo: number) => Promise<T[] | null | undef
     list: [],
     pageNo: 1,
     loading: false,
+    loaded: false,
     async load() {
       if (state.loading) return []
       state.loading = true
@@ -24,6 +27,7 @@ export function pagedList<T>(ask: (pageNo: number) => Promise<T[] | null | undef
         return []
       } finally {
         state.loading = false
+        state.loaded = true
       }
     },
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Received } from '@/utils/testing/canned-server'
-import { eventually, ok, sleep, useScreenFixture } from '@/utils/testing/screens'
+import { eventually, ok, useScreenFixture } from '@/utils/testing/screens'
 
 const TRENDS = 'pages/trends/index/index'
 const { server, s } = useScreenFixture({ real: [TRENDS] })
@@ -21,7 +21,7 @@ async function open(pages: (req: Received) => ReturnType<typeof ok>) {
 async function chooseTab(label: string) {
   ;[...s.page(TRENDS).querySelectorAll<HTMLElement>('.base-nav__item')].find((i) => i.textContent?.trim() === label)!.click()
   await s.idle()
-  await sleep(2)
+  await s.settled()
 }
 
 describe('the trends page', () => {
@@ -57,7 +57,7 @@ describe('the trends page', () => {
     await eventually(() => expect(articlesTab()).toBe(1))
     await chooseTab('热门')
     await chooseTab('长图文')
-    await sleep(30)
+    await s.settled()
     expect(asks()).toEqual([
       { pageNo: 1, columnId: 1 },
       { pageNo: 1, columnId: 4 },

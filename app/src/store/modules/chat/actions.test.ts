@@ -4,6 +4,7 @@ import type { DictRecord, Profile } from '@/api/im'
 import { createMSG, type ImMessage, type LocalRecord } from '@/utils/im/message'
 import { createAppStore } from '../../index'
 import type { ChatIm, MessagePage } from './actions'
+import { nextTurn } from '@/utils/testing/wait'
 
 const T = createMSG.types
 const ME = 7
@@ -42,7 +43,8 @@ function setup() {
   const callHandler = vi.fn((record: LocalRecord, _ctx: unknown) => record.description === 'cancel')
   const store = createAppStore({ chat: { im, api, handleCallRecord: callHandler } })
   const chat = store.state.chat
-  const settle = () => new Promise((r) => setTimeout(r, 0))
+  // The fakes answer at once: one turn of the event loop runs what follows their answers.
+  const settle = nextTurn
   return { store, chat, im, api, pages, callHandler, settle }
 }
 

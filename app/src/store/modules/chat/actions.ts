@@ -6,7 +6,7 @@ import { tim } from '@/utils/im'
 import { createMSG, toLocalRecord, type ImMessage, type LocalRecord } from '@/utils/im/message'
 import { log } from '@/utils/log'
 import type { RootState } from '../../index'
-import { CALL_TYPES, createCallActions, createCallHandler, defaultCallDeps, type CallDeps } from './call'
+import { CALL_TYPES, createCallActions, createCallHandler, defaultCallDeps, RING_MS, ringFor, type CallDeps } from './call'
 import type { ChatState, Conversation, CostTier } from './index'
 import {
   PUSH_PROFILES,
@@ -54,6 +54,7 @@ type Ctx = ActionContext<ChatState, RootState>
 const { CALL, REJECT, BUSY } = createMSG.types
 // Call signals are not part of a conversation's history; their outcomes (CALLEND, Rejected, ...) are.
 const HIDDEN_IN_HISTORY: ReadonlySet<string> = new Set([REJECT, CALL, BUSY])
+const CALL_WORDS: ReadonlySet<string> = new Set([...CALL_TYPES, createMSG.types.CALLEND, createMSG.types.REJECTED, createMSG.types.BUSIED])
 
 export function toCostTier(record: DictRecord): CostTier {
   return { ...record, dictValue: Number(record.dictValue), remark: Number(record.remark) }
@@ -132,6 +133,21 @@ export function createChatActions(overrides: Partial<ChatDeps> = {}): ActionTree
       // the newest page replaces the list as it is.
       commit(UPDATE_CURRENT_MESSAGE_LIST, nextReqMessageID ? [...page, ...state.currentMessageList] : page)
       return data
+    },
+
+    /**
+     * The incoming-call page opened from a notification by an app that was closed, so the "CALL"
+     * arrived before it signed in: the caller's newest call signal rings here when it is a call
+     * still ringing. True when it rings.
+     */
+    async resumeIncomingCall(ctx: Ctx, { from, now = Date.now() }: { from: string; now?: number }) {
+      if (ctx.state.callInfo) return true
+      const { data } = await deps.im.getMessageList({ conversationID: `C2C${from}`, count: 10 })
+      // Oldest first: the newest word on calls of either side says whether it still rings.
+      const last = data.messageList.map(toLocalRecord).filter((r) => CALL_WORDS.has(r.description)).pop()
+      if (!last || last.description !== CALL || last.from !== String(from) || now - last.time > RING_MS || ctx.state.calling) return false
+      ringFor(last, ctx)
+      return true
     },
 
     async setMessageRead({ state }: Ctx) {

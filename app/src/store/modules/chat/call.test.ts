@@ -5,8 +5,9 @@ import { placeCall, type PlaceCallDeps } from '@/pages/chat/cose/place-call'
 import { accept, decline } from '@/pages/chat/receive/receive'
 import { createMSG, type ImMessage, type LocalRecord } from '@/utils/im/message'
 import { createAppStore } from '../../index'
-import type { CallDeps } from './call'
+import { CALL_REFUSED_TEXT, type CallDeps } from './call'
 import type { CostTier } from './index'
+import { nextTurn } from '@/utils/testing/wait'
 
 const T = createMSG.types
 const ME = 7
@@ -65,7 +66,8 @@ function setup(balance = 100) {
     now: () => clock,
     random: () => 0.4242,
   }
-  const settle = () => new Promise((r) => setTimeout(r, 0))
+  // The fakes answer at once: one turn of the event loop runs what follows their answers.
+  const settle = nextTurn
   const chat = store.state.chat
   const types = () => chat.currentMessageList.map((r) => r.description)
   return { store, chat, plugin, calls, call, sent, charges, place, settle, types, advance: (ms: number) => (clock += ms) }
@@ -111,13 +113,17 @@ describe('placing a call', () => {
     expect([t.chat.calling, t.chat.callInfo]).toEqual([false, null])
   })
 
-  it('a plug-in error shows the toast and ends the call', async () => {
+  it.each([
+    { code: 'media', text: '通话异常,请稍后再试' },
+    // The room refuses a call between two people who blocked one another.
+    { code: 'blocked', text: CALL_REFUSED_TEXT },
+  ])('a plug-in error ($code) shows "$text" and ends the call', async ({ code, text }) => {
     const t = setup()
     await placeCall(tier, false, people, t.place)
     t.calls[0].result()
-    t.calls[0].error({ code: 'media' })
+    t.calls[0].error({ code })
     await t.settle()
-    expect(t.call.toast).toHaveBeenCalledWith('通话异常,请稍后再试')
+    expect(t.call.toast).toHaveBeenCalledWith(text)
     expect([t.chat.calling, t.plugin.quits]).toEqual([false, 1])
   })
 })
@@ -201,5 +207,29 @@ describe('the incoming-call page', () => {
     await decline({ store: t.store, back: vi.fn(), send: t.call.send })
     expect(t.sent.map((r) => [r.description, r.to, r.data])).toEqual([['reject', PEER, { text: '拒绝通话', isAudio: false }]])
     expect([t.chat.calling, t.chat.callInfo, t.types()]).toEqual([false, null, []])
+  })
+})
+
+describe('the incoming-call page opened from a notification', () => {
+  // The caller's CALL came while this app was closed; the page finds it in the history.
+  const ringing = { roomId: 7, isAudio: true, from: people.peer, to: people.self, cost: tier }
+  const nowMs = (1_767_000_000 + 100) * 1000
+  const history = (...messages: ImMessage[]) => ({ data: { messageList: messages, nextReqMessageID: '', isCompleted: true } })
+  const at = (m: ImMessage, sec: number) => ({ ...m, time: sec })
+  const mine = (description: string, data: unknown): ImMessage => ({ ...received(description, data, String(ME)), flow: 'out', to: String(PEER) })
+
+  it.each([
+    { name: 'a CALL of 20 seconds ago rings', list: () => [at(received(T.CALL, ringing), 1_767_000_080)], rings: true },
+    { name: 'a CALL the caller cancelled rings nothing', list: () => [at(received(T.CALL, ringing), 1_767_000_080), at(received(T.CANCEL, { isAudio: true }), 1_767_000_090)], rings: false },
+    { name: 'a CALL declined on another phone rings nothing', list: () => [at(received(T.CALL, ringing), 1_767_000_080), at(mine(T.REJECT, { isAudio: true }), 1_767_000_085)], rings: false },
+    { name: 'a CALL older than the ringing time rings nothing', list: () => [at(received(T.CALL, ringing), 1_767_000_000 + 100 - 61)], rings: false },
+    { name: 'a conversation without a call rings nothing', list: () => [at(received(T.TEXT, { text: 'hi' }), 1_767_000_090)], rings: false },
+  ])('$name', async ({ list, rings }) => {
+    const t = setup()
+    const getMessageList = vi.fn(async () => history(...list()))
+    const store = createAppStore({ chat: { im: { login: vi.fn(), logout: vi.fn(), getMessageList, setMessageRead: vi.fn() }, api: {} as never, call: t.call } as never })
+    expect(await store.dispatch('chat/resumeIncomingCall', { from: String(PEER), now: nowMs })).toBe(rings)
+    expect(getMessageList).toHaveBeenCalledWith({ conversationID: `C2C${PEER}`, count: 10 })
+    expect([store.state.chat.calling, store.state.chat.callInfo?.to?.userId ?? null, store.state.chat.callInfo?.roomId ?? null]).toEqual(rings ? [true, PEER, 7] : [false, null, null])
   })
 })

@@ -4,6 +4,7 @@
 import type { ActionContext, ActionTree } from 'vuex'
 import { type CallCallback, type CallPerson, type CallPlugin, navigateBack, navigateTo, requireNativePlugin } from '@/platform'
 import { loopPlay, stop } from '@/player/audio'
+import { avatarSrc } from '@/utils/avatar'
 import { SDKAppID } from '@/utils/config'
 import { createMSG, sendMsg, type LocalRecord } from '@/utils/im/message'
 import { log } from '@/utils/log'
@@ -18,6 +19,7 @@ const { CALL, REJECT, REJECTED, BUSY, BUSIED, CANCEL } = createMSG.types
 export const CALL_TYPES: ReadonlySet<string> = new Set([CALL, REJECT, BUSY, CANCEL])
 
 export const RECEIVE_PAGE = '/pages/chat/receive/receive'
+export const CALL_REFUSED_TEXT = '无法发起通话，对方暂时无法接听'
 export const BELL = '/static/bell.mp3'
 
 type Ctx = ActionContext<ChatState, RootState>
@@ -56,7 +58,7 @@ export interface CallOptions {
   cost?: CostTier
 }
 
-const person = (p: Record<string, any> | undefined): CallPerson => ({ userName: p?.userName ?? '', userId: p?.userId ?? '', imgUrl: p?.avatarUrl ?? '' })
+const person = (p: Record<string, any> | undefined): CallPerson => ({ userName: p?.userName ?? '', userId: p?.userId ?? '', imgUrl: avatarSrc(p?.avatarUrl) })
 
 /** A record that both phones keep; sent, and marked finished once the IM service took it. */
 function sendKept(deps: CallDeps, ctx: Ctx, record: LocalRecord): void {
@@ -89,7 +91,8 @@ export function createCallActions(deps: CallDeps): ActionTree<ChatState, RootSta
         },
         (value) => {
           log('[call] error', value)
-          deps.toast('通话异常,请稍后再试')
+          // The room refuses a call between two people when either blocked the other.
+          deps.toast((value as { code?: string } | undefined)?.code === 'blocked' ? CALL_REFUSED_TEXT : '通话异常,请稍后再试')
           void dispatch('callQuit')
         },
         (value) => newUserEnter?.(value),
@@ -112,6 +115,15 @@ export function createCallActions(deps: CallDeps): ActionTree<ChatState, RootSta
   }
 }
 
+/** This phone rings for a received "CALL": the call's people seen from here. */
+export function ringFor(record: LocalRecord, ctx: Pick<Ctx, 'commit'>): void {
+  ctx.commit(UPDATE_CALLING, true)
+  ctx.commit(UPDATE_CALL_INFO, { ...record.data, to: record.data?.from, from: record.data?.to })
+}
+
+/** How long a call rings before the caller gives up; a notification of an older one rings nothing. */
+export const RING_MS = 60_000
+
 /**
  * Handles one received call signal; true when the record stays in the message list (only a
  * withdrawn call does).
@@ -126,8 +138,7 @@ export function createCallHandler(deps: CallDeps) {
           deps.send(createMSG(record.from, { text: '忙线', isAudio }, BUSY)).catch((err) => log('[call] busy answer not sent', err))
           return false
         }
-        ctx.commit(UPDATE_CALLING, true)
-        ctx.commit(UPDATE_CALL_INFO, { ...record.data, to: record.data?.from, from: record.data?.to })
+        ringFor(record, ctx)
         deps.navigateTo({ url: RECEIVE_PAGE })
         return false
       case REJECT:
