@@ -58,6 +58,39 @@ export function apiFailure(err: FastifyError | ServiceError, req: FastifyRequest
   return sendFailure(req, reply, failures.fault)
 }
 
+const SHARED_KEPT = 256
+const sharedEnvelopes = new Map<string, Buffer>()
+
+/**
+ * The envelope of a text served to many callers alike, as bytes made once: encoding a page of
+ * cards anew for each reply cost more than finding it. The same text comes back as the same
+ * string, whose hash the engine keeps, so the lookup does not read the text again.
+ */
+function sharedEnvelope(json: string): Buffer {
+  let bytes = sharedEnvelopes.get(json)
+  if (!bytes) {
+    if (sharedEnvelopes.size >= SHARED_KEPT) sharedEnvelopes.clear()
+    sharedEnvelopes.set(json, (bytes = Buffer.from(`{"retCode":"${RET_OK}","retDesc":"","data":${json}}`)))
+  }
+  return bytes
+}
+
+const frozenEnvelopes = new WeakMap<object, Buffer>()
+
+/**
+ * The envelope of an answer that can never change, as bytes made once: a frozen object of plain
+ * values, such as a read the database layer hands out again while nothing was written.
+ */
+function keptEnvelope(data: unknown): Buffer | undefined {
+  if (data === null || typeof data !== 'object') return undefined
+  let bytes = frozenEnvelopes.get(data)
+  if (bytes) return bytes
+  if (!Object.isFrozen(data) || Array.isArray(data)) return undefined
+  for (const value of Object.values(data)) if (value !== null && typeof value === 'object') return undefined
+  frozenEnvelopes.set(data, (bytes = Buffer.from(JSON.stringify(envelope(RET_OK, '', data)))))
+  return bytes
+}
+
 /** Everything under /api: the envelope, sessions, limits and one route per endpoint file. */
 export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, { endpoints, db, settings, services }) => {
   // The app may post with the id in the query string, a JSON content type and no body at all.
@@ -118,7 +151,12 @@ function route(api: FastifyInstance, path: string, endpoint: Endpoint, deps: Omi
       reply.header('cache-control', 'no-store')
       if (data instanceof JsonText) {
         reply.type('application/json; charset=utf-8')
-        return `{"retCode":"${RET_OK}","retDesc":"","data":${data.json}}`
+        return sharedEnvelope(data.json)
+      }
+      const kept = keptEnvelope(data)
+      if (kept) {
+        reply.type('application/json; charset=utf-8')
+        return kept
       }
       return envelope(RET_OK, '', data ?? null)
     },

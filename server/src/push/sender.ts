@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import webpush from 'web-push'
 import type { Database } from '../db/index.ts'
 import type { PushPayload } from './payload.ts'
+import { pushDeliveries } from '../metrics.ts'
 
 export interface PushTarget {
   id: number
@@ -134,6 +135,7 @@ export class PushSender {
 
   /** The one place every push ends: counted and logged here. */
   private outcome(outcome: PushOutcome, target: PushTarget, status: number): PushOutcome {
+    pushDeliveries.inc({ outcome })
     const where = new URL(target.endpoint).origin
     if (outcome === 'delivered') this.opts.log.debug({ where, status }, 'push delivered')
     else if (outcome === 'gone') this.opts.log.info({ where, status, subscription: target.id }, 'push subscription gone; removed')
