@@ -9,6 +9,8 @@ const P99_FACTOR = 1.5
 // The request log may cost at most this share of what the service serves without it.
 const LOG_COST = 0.05
 const CONNECTIONS = 100
+// Both figures are a few per cent from their targets: more rounds, so one busy moment does not decide.
+const ROUNDS = 5
 
 /**
  * The service's configuration lookup (SQLite, envelope, parameter check) at its default settings
@@ -24,7 +26,7 @@ export default async function apiBench(opts: { seconds?: number } = {}) {
     dirs.push(dataDir)
     const child = await startChild(
       'server/src/main.ts',
-      { HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: logLevel, SEED_DEMO: '0', APP_DIST: path.join(dataDir, 'none'), METRICS_PORT: '', METRICS_TOKEN: '' },
+      { HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '', LOG_LEVEL: logLevel, SEED_DEMO: '0', APP_DIST: path.join(dataDir, 'none'), METRICS_PORT: '', METRICS_TOKEN: '' },
       '/healthz',
     )
     children.push(child)
@@ -38,11 +40,11 @@ export default async function apiBench(opts: { seconds?: number } = {}) {
     const bare = await startChild('bench/bareServer.ts', { BARE_PATH: PATH.split('?')[0], BARE_REPLY: reply }, PATH)
     children.push(bare)
     if ((await (await fetch(bare.url + PATH)).text()) !== reply) throw new Error('baseline answers differently')
-    const r = await compare('envelope', { url: bare.url + PATH }, { url: logged.url + PATH }, { connections: CONNECTIONS, seconds })
+    const r = await compare('envelope', { url: bare.url + PATH, pid: bare.pid }, { url: logged.url + PATH, pid: logged.pid }, { connections: CONNECTIONS, seconds, rounds: ROUNDS })
     const tail = r.measured.p99 / Math.max(0.1, r.baseline.p99)
 
     const silent = await service('silent')
-    const log = await compare('request log', { url: silent.url + PATH }, { url: logged.url + PATH }, { connections: CONNECTIONS, seconds })
+    const log = await compare('request log', { url: silent.url + PATH, pid: silent.pid }, { url: logged.url + PATH, pid: logged.pid }, { connections: CONNECTIONS, seconds, rounds: ROUNDS })
     const cost = 1 - log.ratio
     return {
       name: `GET /api/sysConfig/getByKey at the default settings vs bare Fastify route (${CONNECTIONS} connections)`,
@@ -51,6 +53,7 @@ export default async function apiBench(opts: { seconds?: number } = {}) {
         `envelope: p99 ${tail.toFixed(2)} times the bare route's (target <= ${P99_FACTOR}) ${tail <= P99_FACTOR ? 'ok' : 'ABOVE TARGET'}`,
         ...log.lines.map((l) => l.replace('bare route', 'log silent').replace('service   ', 'log info  ')),
         `request log: costs ${(cost * 100).toFixed(1)} % of the rate (info against silent; target <= ${LOG_COST * 100} %) ${cost <= LOG_COST ? 'ok' : 'ABOVE TARGET'}`,
+        `request log: costs ${(log.cpu.measured! - log.cpu.baseline!).toFixed(1)} us CPU a request, ${(((log.cpu.measured! - log.cpu.baseline!) / log.cpu.baseline!) * 100).toFixed(1)} % of the silent service's`,
       ],
       ratio: tail <= P99_FACTOR && cost <= LOG_COST ? r.ratio : 0,
       target: TARGET,

@@ -15,10 +15,11 @@ const USERS = 10_000
 const POSTS = 100_000
 const ARTICLES = 2_000
 const CONNECTIONS = 200
-const TARGET = 0.7
+const TARGET = 0.8
 // The service's p99 may be at most this many times the bare route's.
 const P99_FACTOR = 1.5
-const SCALE_TARGET = 1.6
+const PROCESSES = 4
+const SCALE_TARGET = 3.2
 const PATH = '/api/dynamicInfo/newCardList'
 // A viewer in the middle of Beijing, where the demo community lives, asking for either sex.
 const BODY = JSON.stringify({ pageNo: 1, sex: '', latitude: 39.9087, longitude: 116.3975 })
@@ -129,10 +130,14 @@ async function post(url: string) {
 const wall = (url: string): Target => ({ url: url + PATH, method: 'POST', body: BODY, headers: { 'user-agent': 'feed-bench' } })
 
 function startService(dataDir: string, env: Record<string, string>) {
+  // FEED_BENCH_PROFILE=<dir> writes a CPU profile of each service process there.
+  const profile = process.env.FEED_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.FEED_BENCH_PROFILE] : []
   return startChild(
     'server/src/main.ts',
-    { HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED_DEMO: '0', APP_DIST: path.join(dataDir, 'none'), WALL_GUEST_PER_MINUTE: '100000000', ...env },
+    // Default settings (the log at info) but for the signed-out wall limit, which the load would hit at once.
+    { HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', SEED_DEMO: '0', APP_DIST: path.join(dataDir, 'none'), WALL_GUEST_PER_MINUTE: '100000000', METRICS_PORT: '', ...env },
     '/healthz',
+    profile,
   )
 }
 
@@ -149,7 +154,7 @@ async function measure(dialect: string, env: Record<string, string>, dataDir: st
     children.push(bare)
     if ((await post(bare.url + PATH)) !== reply) throw new Error('baseline answers differently')
     const r = await compare(dialect, wall(bare.url), wall(service.url), { connections: CONNECTIONS, seconds })
-    const tail = r.measured.p99 / Math.max(1, r.baseline.p99)
+    const tail = r.measured.p99 / Math.max(0.1, r.baseline.p99)
     return {
       ratio: r.ratio,
       tail,
@@ -161,29 +166,31 @@ async function measure(dialect: string, env: Record<string, string>, dataDir: st
 }
 
 /**
- * Two service processes on one PostgreSQL database against one: the sum of what each serves
- * when both are loaded at once, each by its own load generator, against one process alone.
+ * Four service processes on one PostgreSQL database and one Redis against one: the sum of what
+ * each serves when all are loaded at once, each by its own load generator, against one alone.
  */
 async function scaleOut(env: Record<string, string>, dataDir: string, seconds: number) {
   const children: Child[] = []
   try {
-    // One DATA_DIR for both, as one community's processes share their secrets.
-    for (let i = 0; i < 2; i++) children.push(await startService(dataDir, env))
+    // One DATA_DIR for all, as one community's processes share their secrets.
+    const shared = { ...env, ...(process.env.REDIS_URL ? { REDIS_URL: process.env.REDIS_URL } : {}) }
+    for (let i = 0; i < PROCESSES; i++) children.push(await startService(dataDir, shared))
     const opts = { connections: CONNECTIONS, seconds }
-    await load(wall(children[0].url), { ...opts, seconds: 1 })
-    await load(wall(children[1].url), { ...opts, seconds: 1 })
+    // Each process gets a generator of its own, with a share of the load threads.
+    const each = { ...opts, threads: 2 }
+    for (const c of children) await load(wall(c.url), { ...opts, seconds: 1 })
     // Alternating rounds, as for the other figures: a busy moment of the machine hits both sides.
-    const rounds: { one: number; both: number }[] = []
+    const rounds: { one: number; all: number }[] = []
     for (let i = 0; i < 3; i++) {
-      const one = (await load(wall(children[i % 2].url), opts)).rps
-      const both = (await Promise.all(children.map((c) => load(wall(c.url), opts)))).reduce((sum, r) => sum + r.rps, 0)
-      rounds.push({ one, both })
+      const one = (await load(wall(children[i % PROCESSES].url), opts)).rps
+      const all = (await Promise.all(children.map((c) => load(wall(c.url), each)))).reduce((sum, r) => sum + r.rps, 0)
+      rounds.push({ one, all })
     }
-    const ratio = median(rounds.map((r) => r.both / r.one))
+    const ratio = median(rounds.map((r) => r.all / r.one))
     const list = (pick: (r: (typeof rounds)[number]) => number) => rounds.map((r) => Math.round(pick(r))).join(', ')
     return [
-      `postgres: one process ${list((r) => r.one)} req/s, two processes ${list((r) => r.both)} req/s (rounds)`,
-      `postgres: two processes serve ${ratio.toFixed(2)} times one (median of 3 rounds; target >= ${SCALE_TARGET}) ${ratio >= SCALE_TARGET ? 'ok' : 'BELOW TARGET'}`,
+      `postgres: one process ${list((r) => r.one)} req/s, ${PROCESSES} processes ${list((r) => r.all)} req/s (rounds; ${os.availableParallelism()} cores, shared with whatever else runs)`,
+      `postgres: ${PROCESSES} processes serve ${ratio.toFixed(2)} times one (median of 3 rounds; target >= ${SCALE_TARGET}) ${ratio >= SCALE_TARGET ? 'ok' : 'BELOW TARGET'}`,
     ]
   } finally {
     for (const c of children.reverse()) await c.stop()
@@ -200,7 +207,7 @@ async function sqliteRun(seconds: number) {
     // The file is held exclusively: let go of it before the service opens it.
     await db.destroy()
     const filled = `sqlite: filled ${POSTS} posts, ${USERS} users, ${ARTICLES} articles in ${((Date.now() - started) / 1000).toFixed(1)} s`
-    const r = await measure('sqlite', { DATABASE_URL: '' }, dataDir, seconds)
+    const r = await measure('sqlite', { DATABASE_URL: '', REDIS_URL: '' }, dataDir, seconds)
     return { ...r, lines: [filled, ...r.lines] }
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
@@ -225,7 +232,7 @@ async function postgresRun(base: string, seconds: number) {
         await db.destroy()
       }
       const filled = `postgres: filled in ${((Date.now() - started) / 1000).toFixed(1)} s`
-      const r = await measure('postgres', { DATABASE_URL: url }, dataDir, seconds)
+      const r = await measure('postgres', { DATABASE_URL: url, REDIS_URL: '' }, dataDir, seconds)
       const scale = await scaleOut({ DATABASE_URL: url }, dataDir, seconds)
       return { ...r, lines: [filled, ...r.lines, ...scale] }
     })

@@ -1,6 +1,6 @@
 import autocannon from 'autocannon'
 import { type ChildProcess, execFile, spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -98,6 +98,14 @@ export interface Load {
   p99: number
   non2xx: number
   errors: number
+  /** Microseconds of the serving process's CPU (all its threads) per request, when its pid is known. */
+  cpuUs?: number
+}
+
+/** User and system CPU time of a process so far, in ms (Linux clock ticks of 10 ms). */
+export const cpuMs = (pid: number) => {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return (Number(fields[11]) + Number(fields[12])) * 10
 }
 
 export interface Request {
@@ -114,6 +122,8 @@ export interface Target {
   headers?: Record<string, string>
   /** Requests each connection sends in turn, instead of the one above (plain data, so load threads take them). */
   requests?: Request[]
+  /** The serving process: its CPU time per request is measured too, steadier than a rate on a busy machine. */
+  pid?: number
 }
 
 const onPath = (name: string) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && existsSync(path.join(dir, name)))
@@ -141,12 +151,12 @@ function wrkScript(t: Target): string {
 
 const unit: Record<string, number> = { us: 0.001, ms: 1, s: 1000 }
 
-async function wrkLoad(t: Target, connections: number, seconds: number): Promise<Load> {
+async function wrkLoad(t: Target, connections: number, seconds: number, threadCount = WRK_THREADS): Promise<Load> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lumora-wrk-'))
   try {
     const script = path.join(dir, 'load.lua')
     writeFileSync(script, wrkScript(t))
-    const threads = Math.min(WRK_THREADS, connections)
+    const threads = Math.min(threadCount, connections)
     const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s', '--latency', '-s', script, new URL(t.url).origin + '/']
     const out = await new Promise<string>((resolve, reject) => {
       execFile('wrk', args, { maxBuffer: 1 << 20 }, (err, stdout, stderr) => (err ? reject(new Error(`wrk failed: ${stderr || err.message}`)) : resolve(stdout)))
@@ -206,12 +216,14 @@ async function workersFor(baseline: Target, connections: number): Promise<number
 }
 
 /** Requests per second of one target under a fixed number of connections. */
-export async function load(target: string | Target, opts: { connections?: number; seconds?: number } = {}): Promise<Load> {
+export async function load(target: string | Target, opts: { connections?: number; seconds?: number; threads?: number } = {}): Promise<Load> {
   const t = typeof target === 'string' ? { url: target } : target
   const connections = opts.connections ?? 100
   const seconds = opts.seconds ?? 5
-  if (GENERATOR === 'wrk') return wrkLoad(t, connections, seconds)
-  return autocannonLoad(t, connections, seconds, autocannonWorkers ?? (await workersFor(t, connections)))
+  const before = t.pid ? cpuMs(t.pid) : 0
+  const r = GENERATOR === 'wrk' ? await wrkLoad(t, connections, seconds, opts.threads) : await autocannonLoad(t, connections, seconds, autocannonWorkers ?? (await workersFor(t, connections)))
+  if (t.pid) r.cpuUs = ((cpuMs(t.pid) - before) * 1000) / (r.rps * seconds)
+  return r
 }
 
 /** What drives the load, as a bench line says it. */
@@ -243,6 +255,8 @@ export interface Comparison {
   measured: { rps: number; p99: number }
   /** Median of the rounds' ratios: each round's two sides ran back to back. */
   ratio: number
+  /** Median CPU microseconds per request of each side, where its pid was given. */
+  cpu: { baseline?: number; measured?: number }
   lines: string[]
 }
 
@@ -271,11 +285,15 @@ export async function compare(
   const result = { baseline: side((r) => r.baseline), measured: side((r) => r.measured), ratio: median(seen.map((r) => r.measured.rps / r.baseline.rps)) }
   const rps = (pick: (r: (typeof seen)[number]) => Load) => seen.map((r) => Math.round(pick(r).rps)).join(', ')
   const most = Math.max(...seen.flatMap((r) => [r.baseline.rps, r.measured.rps]))
+  const cpu = (pick: (r: (typeof seen)[number]) => Load) => (pick(seen[0]).cpuUs === undefined ? undefined : median(seen.map((r) => pick(r).cpuUs!)))
+  const cpuOf = { baseline: cpu((r) => r.baseline), measured: cpu((r) => r.measured) }
+  const cpuText = (us: number | undefined) => (us === undefined ? '' : `, ${us.toFixed(1)} us CPU a request`)
   return {
     ...result,
+    cpu: cpuOf,
     lines: [
-      `${label}: bare route ${Math.round(result.baseline.rps)} req/s (rounds ${rps((r) => r.baseline)}), p99 ${result.baseline.p99} ms`,
-      `${label}: service    ${Math.round(result.measured.rps)} req/s (rounds ${rps((r) => r.measured)}), p99 ${result.measured.p99} ms`,
+      `${label}: bare route ${Math.round(result.baseline.rps)} req/s (rounds ${rps((r) => r.baseline)}), p99 ${result.baseline.p99} ms${cpuText(cpuOf.baseline)}`,
+      `${label}: service    ${Math.round(result.measured.rps)} req/s (rounds ${rps((r) => r.measured)}), p99 ${result.measured.p99} ms${cpuText(cpuOf.measured)}`,
       `${label}: ratio ${result.ratio.toFixed(2)} (median of ${rounds} alternating rounds, ${generatorName()}, ${opts.connections} connections)`,
       await headroom(label, most, opts.connections),
     ],

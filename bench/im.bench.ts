@@ -9,7 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { WebSocket, WebSocketServer } from 'ws'
-import { type Child, freePort, repoRoot, startChild } from './harness.ts'
+import { type Child, cpuMs, freePort, repoRoot, startChild } from './harness.ts'
 
 const USERS = 1000
 const SOCKETS_PER_USER = 2
@@ -19,8 +19,8 @@ const RATE = 1000
 const LOAD_PROCESSES = 4
 const IM_SECRET = 'bench-im-secret'
 const APP_ID = 1400000001
-const P99_TARGET_MS = 50
-const THROUGHPUT_TARGET = 0.5
+const P99_TARGET_MS = 5
+const THROUGHPUT_TARGET = 0.6
 const thisFile = fileURLToPath(import.meta.url)
 
 interface BenchUser {
@@ -219,11 +219,6 @@ function child(role: string, env: Record<string, string>, file = thisFile, ipc =
 }
 
 const rssKiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1])
-/** User and system CPU time of a process so far, in ms (Linux clock ticks of 10 ms). */
-const cpuMs = (pid: number) => {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-  return (Number(fields[11]) + Number(fields[12])) * 10
-}
 
 async function waitFor(url: string) {
   for (let i = 0; i < 300; i++) {
@@ -327,7 +322,9 @@ export default async function imBench(opts: { seconds?: number } = {}) {
         DATA_DIR: dataDir,
         DATABASE_URL: '',
         REDIS_URL: '',
-        LOG_LEVEL: 'warn',
+        // The default level: what `npm start` runs.
+        LOG_LEVEL: 'info',
+        METRICS_PORT: '',
         SEED_DEMO: '0',
         APP_DIST: path.join(dataDir, 'none'),
         IM_SECRET,

@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { screen, signIn, signedInPhone, visible, withServiceAndBrowser } from './harness'
+import { poll, screen, signIn, signedInPhone, visible, withServiceAndBrowser } from './harness'
 
 const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
@@ -9,7 +9,6 @@ const ME = 'pages/me/index/index'
 const CANCEL = 'pages/me/cancel-account/index'
 const MOBILE = '13600000011'
 
-const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15000, interval: 100 })
 const write = (sqlText: string, ...values: unknown[]) => {
   const db = new Database(join(env.service.dataDir, 'lumora.db'))
   db.prepare(sqlText).run(...values)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { path, screen, signedInPhone, visible, withServiceAndBrowser } from './harness'
+import { path, poll, screen, signedInPhone, visible, withServiceAndBrowser } from './harness'
 
 const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
@@ -8,7 +8,6 @@ const CHAT = 'pages/chat/cose/cose'
 const ME = 'pages/me/index/index'
 const BLOCKS = 'pages/me/black-list/index'
 
-const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15000, interval: 100 })
 const texts = (page: Page) => screen(page, CHAT).getByTestId('text-message').allInnerTexts()
 
 async function openChat(page: Page, peerId: number) {

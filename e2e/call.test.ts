@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { loaded, pageApi as api, rechargeAtSandbox as recharge, screen, signedInPhone, withServiceAndBrowser } from './harness'
+import { loaded, pageApi as api, poll as pollFor, rechargeAtSandbox as recharge, screen, signedInPhone, withServiceAndBrowser } from './harness'
 
+// The percent of a call's price the platform keeps; the callee is paid the rest.
+const PLATFORM_SHARE = 20
 // Chromium's fake camera and microphone answer getUserMedia with a test picture and a tone.
-const env = withServiceAndBrowser({ SEED_DEMO: '0' }, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'])
+const env = withServiceAndBrowser({ SEED_DEMO: '0', PLATFORM_SHARE: String(PLATFORM_SHARE) }, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'])
 
 const CHAT = 'pages/chat/cose/cose'
 const RECEIVE = 'pages/chat/receive/receive'
-const poll = <T>(check: () => T | Promise<T>, timeout = 20000) => expect.poll(check, { timeout, interval: 150 })
+// A call connects over WebRTC first: a longer deadline than the other polls.
+const poll = <T>(check: () => T | Promise<T>) => pollFor(check, 20_000)
 
 /** Keeps every RTCPeerConnection the page makes, so the test can read its state and statistics. */
 const watchPeerConnections = (page: Page) =>
@@ -51,6 +54,19 @@ async function placeVideoCall(page: Page) {
 
 const lastBubble = (page: Page, testId: string) => screen(page, CHAT).getByTestId(testId).last().innerText()
 
+/** The seconds of a "mm:ss" call length; -1 while there is none. */
+const seconds = (text: string) => {
+  const found = /(\d\d):(\d\d)$/.exec(text.trim())
+  return found ? Number(found[1]) * 60 + Number(found[2]) : -1
+}
+
+/** Whether the app on this page is signed in to the IM service and has its conversations. */
+const imReady = (page: Page) =>
+  page.evaluate(() => {
+    const chat = (document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties.$store.state.chat
+    return Boolean(chat?.isLogin && chat?.isSDKReady)
+  })
+
 describe('a paid video call', () => {
   it('rings, connects both ways, charges once, and ends with the duration on both phones; a declined call shows on both', async () => {
     const pa = await signedInPhone(env, '13600000001', 20000)
@@ -63,10 +79,12 @@ describe('a paid video call', () => {
 
     await pa.page.goto(`${env.service.url}/${CHAT}?id=${b}`)
     await poll(() => screen(pa.page, CHAT).getByTestId('chat-no-more').count()).toBe(1)
-    // B's phone waits on its home tab; the call finds it there.
+    // B's phone waits on its home tab, signed in to the IM service; the call finds it there.
     await pb.page.goto(env.service.url)
-    await pb.page.waitForTimeout(1500)
+    await poll(() => imReady(pb.page)).toBe(true)
     const price = await placeVideoCall(pa.page)
+    // What the callee is paid: the price less the platform's share, in whole fen.
+    const income = Math.floor((price * 100 * (100 - PLATFORM_SHARE)) / 100) / 100
 
     await poll(() => pa.page.getByTestId('call-view').getAttribute('data-status')).toBe('waiting')
     const ringing = screen(pb.page, RECEIVE)
@@ -102,18 +120,18 @@ describe('a paid video call', () => {
       return [to.x, Math.round(to.y - from.y)]
     }).toEqual([12, 200])
 
-    await pa.page.waitForTimeout(3000)
+    // The call lasts three seconds by its own clock on the screen.
+    await poll(async () => seconds(await pa.page.getByTestId('call-status').innerText())).toBeGreaterThanOrEqual(3)
     await pa.page.getByTestId('call-hangup').tap()
     for (const p of [pa.page, pb.page]) await poll(() => p.getByTestId('call-view').count()).toBe(0)
     const ended = await lastBubble(pa.page, 'callend-message')
-    const seconds = Number(/00:(\d\d)$/.exec(ended)![1])
-    expect(seconds).toBeGreaterThanOrEqual(3)
-    expect(seconds).toBeLessThan(15)
+    expect(seconds(ended)).toBeGreaterThanOrEqual(3)
+    expect(seconds(ended)).toBeLessThan(15)
     await pb.page.goto(`${env.service.url}/${CHAT}?id=${a}`)
     await poll(() => lastBubble(pb.page, 'callend-message')).toBe(ended)
-    // Exactly one charge, and the callee paid nothing.
+    // Exactly one charge, and the callee paid nothing: B has what the call paid B and no more.
     expect(await balance(pa.page, tokenA)).toBe(50 - price)
-    expect(await balance(pb.page, tokenB)).toBeGreaterThan(0)
+    expect(await balance(pb.page, tokenB)).toBe(income)
 
     // A second call, declined.
     await placeVideoCall(pa.page)
@@ -123,5 +141,6 @@ describe('a paid video call', () => {
     await poll(() => pa.page.getByTestId('call-view').count()).toBe(0)
     await poll(() => lastBubble(pb.page, 'rejected-message')).toBe('[视频通话] 已拒绝')
     expect(await balance(pa.page, tokenA)).toBe(50 - price)
+    expect(await balance(pb.page, tokenB)).toBe(income)
   })
 })

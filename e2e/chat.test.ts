@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { loaded, screen, signedInPhone, withServiceAndBrowser } from './harness'
+import { loaded, poll, screen, signedInPhone, withServiceAndBrowser } from './harness'
 
 // Chromium's fake microphone answers getUserMedia with a tone, without asking.
 const env = withServiceAndBrowser({ SEED_DEMO: '0' }, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'])
@@ -11,7 +11,6 @@ const CHAT = 'pages/chat/cose/cose'
 const INBOX = 'pages/message/message'
 const USER = 'pages/me/user-detail/index'
 
-const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15000, interval: 100 })
 const picture = join(__dirname, '../app/public/static/assets/images/hd.png')
 
 /** Each bubble of the open chat as [flow, kind]. */
@@ -22,13 +21,15 @@ const bubbles = (page: Page) =>
 
 const texts = (chat: Locator) => chat.getByTestId('text-message').allInnerTexts()
 
-/** Holds the hold-to-talk button for a while and lets go where it was pressed. */
+/** Holds the hold-to-talk button for `ms` of recording and lets go where it was pressed. */
 async function holdToTalk(page: Page, ms: number) {
   const box = (await screen(page, CHAT).getByTestId('hold-to-talk').boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
   await poll(() => screen(page, CHAT).getByTestId('voice-overlay').count()).toBe(1)
-  await page.waitForTimeout(ms)
+  // The hold is the length of the note: counted on the page's own clock from when recording showed.
+  const began = await page.evaluate(() => performance.now())
+  await page.waitForFunction((until) => performance.now() >= until, began + ms, { polling: 50 })
   await page.mouse.up()
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { path, phone, query, screen, signIn, tap, withServiceAndBrowser } from './harness'
+import { path, phone, poll, query, screen, signIn, tap, withServiceAndBrowser } from './harness'
 
 // The demo community is seeded into the fresh DATA_DIR: people around the start position.
 const env = withServiceAndBrowser()
@@ -14,7 +14,6 @@ const ARTICLE = 'pages/home/article/index'
 // Where the phone is (the browser reports WGS-84; the app shifts it to the maps' system).
 const PHONE = { latitude: 39.9163, longitude: 116.3910 }
 
-const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 10000, interval: 100 })
 
 async function api(method: 'GET' | 'POST', url: string, body?: unknown) {
   const res = await fetch(`${env.service.url}/api${url}`, {

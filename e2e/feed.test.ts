@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { loaded, path, phone, pullDown, query, screen, tap, withServiceAndBrowser } from './harness'
+import { loaded, path, phone, poll, pullDown, query, screen, tap, withServiceAndBrowser } from './harness'
 
 // The demo community is seeded into the fresh DATA_DIR.
 const env = withServiceAndBrowser()
@@ -11,7 +11,6 @@ const USER = 'pages/me/user-detail/index'
 
 const toast = (page: Page) => page.locator('[data-testid="toast"]:visible')
 /** Waits for an outcome; a page opened for the first time loads its code, so allow a few seconds. */
-const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 10000, interval: 100 })
 
 const scrollTop = (page: Page, route: string) => screen(page, route).locator('.lm-page__scroll').evaluate((el) => el.scrollTop)
 

@@ -6,10 +6,10 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { findChromium } from './chromium'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { runningLine, smsCodeLine, START_DEADLINE_MS, watchOutput } from '../server/test/wait'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
+import { type Output, POLL_DEADLINE_MS, runningLine, smsCodeLine, START_DEADLINE_MS, watchOutput } from '../server/test/wait'
 
 const root = new URL('..', import.meta.url).pathname
 
@@ -39,22 +39,31 @@ export interface Service {
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
   const dist = process.env.APP_DIST || join(root, 'app/dist')
   if (!existsSync(join(dist, 'index.html'))) throw new Error(`The app is not built in ${dist}: run \`npm run build\` first.`)
-  const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'))
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const out = watchOutput(child)
-  const url = `http://127.0.0.1:${port}`
-  try {
-    await out.line(runningLine(port), { timeoutMs: START_DEADLINE_MS })
-  } catch (err) {
-    child.kill('SIGKILL')
-    rmSync(dataDir, { recursive: true, force: true })
-    throw err
+  // Files run side by side: a port another service took meanwhile is tried again on another.
+  let port = 0
+  let child: ChildProcess
+  let out: Output
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort()
+    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+      cwd: root,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    out = watchOutput(child)
+    try {
+      await out.line(runningLine(port), { timeoutMs: START_DEADLINE_MS })
+      break
+    } catch (err) {
+      child.kill('SIGKILL')
+      if (!out.text().includes('EADDRINUSE') || attempt === 3) {
+        rmSync(dataDir, { recursive: true, force: true })
+        throw err
+      }
+    }
   }
+  const url = `http://127.0.0.1:${port}`
   // Where each number's codes were last read up to, so a second code is never the first one again.
   const readTo = new Map<string, number>()
   return {
@@ -155,6 +164,43 @@ export function withServiceAndBrowser(env: Record<string, string> = {}, browserA
 }
 
 // ---------------------------------------------------------------- on the page
+
+/** Polls a check until it passes, with a deadline sized for a busy machine. */
+export const poll = <T>(check: () => T | Promise<T>, timeout = POLL_DEADLINE_MS) => expect.poll(check, { timeout, interval: 100 })
+
+/** Once the page has drawn two more frames: what a tap or an answer changed before is on the screen. */
+export const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
+
+/**
+ * Counts the page's service requests from now on (those whose path starts with `prefix`).
+ * `settled` resolves once every one of them has finished and the page has drawn what followed,
+ * with no new one started meanwhile: what the answers led to has happened by then.
+ */
+export function watchRequests(page: Page, prefix = '/api/') {
+  let started = 0
+  const open = new Set<Request>()
+  page.on('request', (req) => {
+    if (!new URL(req.url()).pathname.startsWith(prefix)) return
+    started++
+    open.add(req)
+  })
+  const done = (req: Request) => void open.delete(req)
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+  return {
+    get started() {
+      return started
+    },
+    async settled() {
+      for (;;) {
+        const seen = started
+        await poll(() => open.size).toBe(0)
+        await nextFrame(page)
+        if (open.size === 0 && started === seen) return
+      }
+    },
+  }
+}
 
 /** The live page of a route; hidden pages below it in the stack stay in the document. */
 export const screen = (page: Page, route: string) => page.locator(`.lm-page[data-route="${route}"]`)

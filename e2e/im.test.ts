@@ -18,7 +18,7 @@ describe('IM between two phones', () => {
     const sender = await registerByApi(env.service, '13600000001')
     const receiver = await phone(env.browser)
     await signIn(env.service, receiver.page, '13600000002')
-    await expect.poll(async () => (await chatState(receiver.page)).isLogin, { timeout: 10000 }).toBe(true)
+    await expect.poll(async () => (await chatState(receiver.page)).isLogin).toBe(true)
     const receiverId = await receiver.page.evaluate(() => JSON.parse(localStorage.getItem('lumora:userId')!).v)
     // The receiver has the sender's conversation open, as the chat page does.
     await receiver.page.evaluate((peer) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.dispatch('chat/conversation', peer), sender.userId)
@@ -42,7 +42,7 @@ describe('IM between two phones', () => {
     )
 
     await expect
-      .poll(async () => (await chatState(receiver.page)).currentMessageList.map((m: any) => [m.ID, m.description, m.data, m.flow, m.finish]), { timeout: 10000 })
+      .poll(async () => (await chatState(receiver.page)).currentMessageList.map((m: any) => [m.ID, m.description, m.data, m.flow, m.finish]))
       .toEqual([[sent, 'TEXT', { text: '你好', n: 3, ok: true }, 'in', true]])
     await expect
       .poll(async () => (await chatState(receiver.page)).conversationList.map((c: any) => [c.conversationID, c.unreadCount]))

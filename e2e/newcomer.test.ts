@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { loaded, path, phone, pullDown, registerByApi, screen, signIn, tap, withServiceAndBrowser } from './harness'
+import { loaded, nextFrame, path, phone, poll, pullDown, registerByApi, screen, signIn, tap, watchRequests, withServiceAndBrowser } from './harness'
 
 // A newcomer's first steps, on the demo community.
 const env = withServiceAndBrowser()
@@ -9,7 +9,6 @@ const HOME = 'pages/home/index/index'
 const POST = 'pages/dynamicInfo/index'
 const LOGIN = 'pages/login/login'
 
-const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 10000, interval: 100 })
 
 describe('signing in', () => {
   it('sends a code on the first touch on "获取验证码" right after the number is typed, even when the phone check changes on that touch', async () => {
@@ -184,9 +183,10 @@ describe('pictures', () => {
 describe('the edges of the wall', () => {
   it('shows a footer while the next page loads and an end footer once the service has no more', async () => {
     const { context, page } = await phone(env.browser)
-    // A slow network: each page of the wall takes a while.
+    // A slow network: the next page of the wall arrives only once the test has seen it loading.
+    let arrive: Promise<void> = Promise.resolve()
     await context.route(/\/api\/dynamicInfo\/newCardList/, async (route) => {
-      await new Promise((r) => setTimeout(r, 300))
+      await arrive
       await route.continue()
     })
     await page.goto(env.service.url)
@@ -196,10 +196,13 @@ describe('the edges of the wall', () => {
     const end = home.getByTestId('wall-end')
     expect(await end.count()).toBe(0)
 
+    let letThrough!: () => void
+    arrive = new Promise((resolve) => (letThrough = resolve))
     await page.mouse.move(195, 500)
     await page.mouse.wheel(0, 6000)
     await poll(() => loading.isVisible()).toBe(true)
     expect(await loading.innerText()).toContain('加载中')
+    letThrough()
 
     // On to the last page of the demo wall.
     await expect
@@ -225,22 +228,23 @@ describe('the edges of the wall', () => {
     await context.route(/\/api\/dynamicInfo\/newCardList/, (route) => route.abort('internetdisconnected'))
     await pullDown(page)
     await poll(() => page.locator('[data-testid="toast"]:visible').innerText()).toBe('网络异常，请检查您的网络状态')
-    // Within a moment, not the ten seconds a refresh may spin when nobody stops it.
-    await expect.poll(() => home.getByTestId('pull-refresh').count(), { timeout: 1500, interval: 50 }).toBe(0)
+    // Gone with the failure, not after the ten seconds a refresh may spin when nobody stops it.
+    await nextFrame(page)
+    expect(await home.getByTestId('pull-refresh').count()).toBe(0)
     expect(await home.getByTestId('wall-card').count()).toBe(cards)
     await context.close()
   })
 })
 
-/** A finger held on an element for most of a second. */
-async function longPress(page: Page, locator: Locator) {
+/** A finger held on an element until `shown` appears, as a person waits for a menu, then lifted. */
+async function longPress(page: Page, locator: Locator, shown: Locator) {
   // In the middle of the screen, clear of the bars fixed at its top and bottom.
   await locator.evaluate((el) => el.scrollIntoView({ block: 'center' }))
   const box = (await locator.boundingBox())!
   const point = [{ x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 20) }]
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point })
-  await new Promise((r) => setTimeout(r, 800))
+  await poll(() => shown.isVisible()).toBe(true)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
@@ -278,7 +282,7 @@ describe('lists that follow what the user just did', () => {
     await poll(() => mine.count()).toBe(1)
     await poll(countOf).toBe(before + 1)
 
-    await longPress(page, mine.getByTestId('comment-text'))
+    await longPress(page, mine.getByTestId('comment-text'), post.getByTestId('menu-delete'))
     await tap(post.getByTestId('menu-delete'))
     await poll(() => mine.count()).toBe(0)
     await poll(countOf).toBe(before)
@@ -289,17 +293,25 @@ describe('lists that follow what the user just did', () => {
 describe('one tap, one page', () => {
   it('a double tap on "速配" opens one profile', async () => {
     const { context, page } = await phone(env.browser)
+    // The match waits a second before it asks: the page's clock is the test's to move.
+    await page.clock.install()
     await page.goto(env.service.url)
     const home = screen(page, HOME)
     await tap(home.locator('.base-nav__item', { hasText: '速配' }))
     const match = home.getByTestId('home-match-button')
     await poll(() => match.innerText()).toBe('速配')
+    const matches = watchRequests(page, '/api/user/randomUser')
+    await page.clock.pauseAt(Date.now() + 1000)
     // A finger does not wait for the button to stop pulsing.
-    await match.tap()
     await match.tap({ force: true })
+    await match.tap({ force: true })
+    // Past the second tap's wait too, had it started one.
+    await page.clock.runFor(2500)
+    await page.clock.resume()
     await poll(() => path(page)).toBe('/pages/me/user-detail/index')
     // The second tap found the match running and started none of its own.
-    await new Promise((r) => setTimeout(r, 1500))
+    await matches.settled()
+    expect(matches.started).toBe(1)
     expect(await page.locator('.lm-page[data-route="pages/me/user-detail/index"]').count()).toBe(1)
     await tap(screen(page, 'pages/me/user-detail/index').getByTestId('top-bar-back'))
     await poll(() => path(page)).toBe('/' + HOME)
@@ -316,6 +328,7 @@ describe('one tap, one page', () => {
       localStorage.setItem('lumora:userId', JSON.stringify({ t: 'number', v: '99999' }))
     })
     const refused: string[] = []
+    const calls = watchRequests(page)
     page.on('response', async (res) => {
       if (!res.url().includes('/api/')) return
       const body = await res.json().catch(() => null)
@@ -324,7 +337,8 @@ describe('one tap, one page', () => {
     await page.reload()
     await poll(() => path(page)).toBe('/pages/accreditUserInfo/index')
     await poll(() => refused.length).toBeGreaterThan(1)
-    await new Promise((r) => setTimeout(r, 500))
+    // Every start-up call answered and what followed drawn.
+    await calls.settled()
     expect(await page.locator('.lm-page[data-route="pages/accreditUserInfo/index"]').count()).toBe(1)
     await tap(screen(page, 'pages/accreditUserInfo/index').getByTestId('top-bar-back'))
     await poll(() => path(page)).toBe('/' + HOME)

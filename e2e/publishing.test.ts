@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { path, phone, rechargeAtSandbox, registerByApi, screen, signIn, withServiceAndBrowser } from './harness'
+import { path, phone, poll, rechargeAtSandbox, registerByApi, screen, signIn, withServiceAndBrowser } from './harness'
 
 const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
@@ -12,7 +12,6 @@ const WALLET = 'pages/wallet/wallet'
 const MESSAGES = 'pages/message/message'
 const PAYMENT = 'pages/wallet/payment'
 
-const poll = <T>(check: () => T | Promise<T>, timeout = 15000) => expect.poll(check, { timeout, interval: 100 })
 const picture = (width: number, height: number, background: string) => sharp({ create: { width, height, channels: 3, background } }).jpeg().toBuffer()
 
 async function api(page: Page, base: string, url: string, body: unknown) {

@@ -50,7 +50,7 @@ describe('the app shell', () => {
     // The session ends on the service (another device logged out, or it expired): the stored token is stale.
     await fetch(`${env.service.url}/api/login/quit`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: '{}' })
     await page.goto(`${env.service.url}/pages/me/index/index`)
-    await expect.poll(() => path(page), { timeout: 10000 }).toBe('/pages/accreditUserInfo/index')
+    await expect.poll(() => path(page)).toBe('/pages/accreditUserInfo/index')
     await expect.poll(() => page.getByText('登录Lumora').filter({ visible: true }).isVisible()).toBe(true)
     await context.close()
   })

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { path, png, registerByApi, type Service, signIn, startService, visible, withServiceAndBrowser } from './harness'
+import { nextFrame, path, png, registerByApi, type Service, signIn, startService, visible, withServiceAndBrowser } from './harness'
 
 const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
@@ -61,7 +61,7 @@ describe('running a community', () => {
     if (process.env.SUPPORT_SHOTS) await page.screenshot({ path: join(process.env.SUPPORT_SHOTS, 'complaint.png') })
     await visible(page, 'complain-submit').click()
     await expect.poll(() => page.getByTestId('toast-text').innerText()).toBe('投诉提交成功')
-    await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/me/user-detail/index')
+    await expect.poll(() => path(page)).toBe('/pages/me/user-detail/index')
 
     // The operator, on the service's own DATA_DIR while it runs.
     const listed = await ops('complaints', 'list')
@@ -85,14 +85,14 @@ describe('running a community', () => {
     // The next start of the app.
     await page.goto(`${env.service.url}/`)
     const popup = page.getByTestId('update-popup')
-    await expect.poll(() => popup.isVisible(), { timeout: 10000 }).toBe(true)
+    await expect.poll(() => popup.isVisible()).toBe(true)
     expect(await popup.innerText()).toContain('V2.8.0')
     expect(await popup.innerText()).toContain('8.6M')
     expect(await popup.locator('[data-testid="update-desc"] p').allInnerTexts()).toEqual(['修复问题', '新的礼物'])
     expect(await popup.locator('.buttons button').allInnerTexts()).toEqual(['确定'])
     // A forced version's mask does not close it.
     await page.getByTestId('update-mask').click({ position: { x: 10, y: 10 } })
-    await page.waitForTimeout(200)
+    await nextFrame(page)
     expect(await popup.isVisible()).toBe(true)
     if (process.env.SUPPORT_SHOTS) await page.screenshot({ path: join(process.env.SUPPORT_SHOTS, 'update-popup.png') })
     await context.close()
@@ -152,7 +152,7 @@ describe('updating the web app', () => {
 
       await page.reload()
       const popup = page.getByTestId('update-popup')
-      await expect.poll(() => popup.isVisible(), { timeout: 10000 }).toBe(true)
+      await expect.poll(() => popup.isVisible()).toBe(true)
       expect(await popup.locator('.buttons button').allInnerTexts()).toEqual(['取消', '确定'])
       await page.evaluate(() => ((window as any).__beforeRestart = true))
       const restarted = page.waitForEvent('load')

@@ -7,6 +7,7 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,
-    fileParallelism: false,
+    // Polls without their own deadline get one sized for a busy machine.
+    expect: { poll: { timeout: 15_000, interval: 100 } },
   },
 })

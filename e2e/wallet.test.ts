@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { pageApi, rechargeAtSandbox, screen, signedInPhone, withServiceAndBrowser } from './harness'
+import { pageApi, poll, rechargeAtSandbox, screen, signedInPhone, withServiceAndBrowser } from './harness'
 
 const env = withServiceAndBrowser({ SEED_DEMO: '0' })
 
@@ -9,7 +9,6 @@ const PAYMENT = 'pages/wallet/payment'
 const DETAIL = 'pages/wallet/detail'
 const CHAT = 'pages/chat/cose/cose'
 
-const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15000, interval: 100 })
 /** The bills of the details page's first tab as [title, amount with its sign]. */
 const bills = (page: Page) =>
   screen(page, DETAIL)

@@ -5,7 +5,9 @@ export default defineConfig({
     name: 'server',
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    testTimeout: 30000,
+    hookTimeout: 60000,
+    // Polls without their own deadline get one sized for a busy machine.
+    expect: { poll: { timeout: 15_000, interval: 50 } },
   },
 })

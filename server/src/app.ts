@@ -14,6 +14,7 @@ import { rtcGateway } from './rtc/gateway.ts'
 import { WALL_PIN_TTL_MS, wallOf } from './services/wall.ts'
 import { redisWallShare } from './services/wallShare.ts'
 import { createLogger, RequestLog, requestLoggerFactory } from './logger.ts'
+import { countRequest, metricsPlugin } from './metrics.ts'
 import { sweepPlugin } from './services/sweeps.ts'
 import type { Settings } from './settings.ts'
 import { createSmsDriver, type SmsDriver } from './sms/index.ts'
@@ -68,7 +69,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
-    logController: new RequestLog(),
+    logController: new RequestLog(countRequest),
     childLoggerFactory: requestLoggerFactory,
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
@@ -120,6 +121,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   })
 
+  await app.register(metricsPlugin, { port: settings.metricsPort, host: settings.host, token: settings.metricsToken })
   await app.register(mediaPlugin, { db, settings, now, limiter: services.limiter, sessionsEnded: services.sessionsEnded })
   if (settings.redisUrl) {
     // Every process of the community pins viewers and forgets deleted posts alike.

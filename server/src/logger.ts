@@ -6,10 +6,14 @@ import pretty from 'pino-pretty'
 // Query values that must never reach a log line.
 const secretParams = new Set(['token', 'verCode', 'code', 'imageCode', 'password', 'sign', 'signature'])
 
+// A quick look before parsing: most queries carry none of them. Encoded names are looked for
+// too, as URLSearchParams would decode them.
+const secretParam = new RegExp(`[?&](?:${[...secretParams].join('|')}|[^&=]*%)`, 'i')
+
 /** The path with secret query values replaced, so a log line can be shared. */
 export function loggablePath(url: string): string {
   const q = url.indexOf('?')
-  if (q < 0) return url
+  if (q < 0 || !secretParam.test(url)) return url
   const params = new URLSearchParams(url.slice(q + 1))
   for (const key of params.keys()) if (secretParams.has(key)) params.set(key, '***')
   return `${url.slice(0, q)}?${params.toString()}`
@@ -19,13 +23,16 @@ const BATCH_MS = 10
 const BATCH_CHARS = 64 * 1024
 
 /**
- * The process's standard output as JSON lines. A write per line would cost more than the
- * request it records, so lines are gathered and written together, asynchronously, a few
+ * The process's standard output as JSON lines, written asynchronously. A write per request line
+ * would cost more than the request it records, so those are gathered and written together a few
  * milliseconds after the first of them (sooner when many have come): no line waits for traffic
- * to push it out, and on exit whatever is left is written synchronously.
+ * to push it out. Every other line (start-up, an SMS code, a fault) goes out at once, after the
+ * request lines before it, so it is in the output before the reply that follows it. On exit
+ * whatever is left is written synchronously.
  */
 class BatchedOutput implements DestinationStream {
-  readonly #out = pino.destination({ fd: 1, sync: false, minLength: 1 })
+  // Bytes, encoded once here: with text the destination measured each batch again on every write.
+  readonly #out = pino.destination({ fd: 1, sync: false, minLength: 1, contentMode: 'buffer' })
   #lines = ''
   #timer: NodeJS.Timeout | undefined
   #dropped = false
@@ -35,6 +42,13 @@ class BatchedOutput implements DestinationStream {
   }
 
   write(line: string) {
+    if (this.#dropped) return
+    this.#lines += line
+    this.#hand()
+  }
+
+  /** A request line: written with the next batch. */
+  batch(line: string) {
     if (this.#dropped) return
     this.#lines += line
     if (this.#lines.length >= BATCH_CHARS) this.#hand()
@@ -47,7 +61,7 @@ class BatchedOutput implements DestinationStream {
     if (this.#lines === '' || this.#dropped) return
     const lines = this.#lines
     this.#lines = ''
-    this.#out.write(lines)
+    ;(this.#out as unknown as { write(b: Buffer): boolean }).write(Buffer.from(lines))
   }
 
   /**
@@ -92,14 +106,15 @@ export function terminalOutput(destination: NodeJS.WritableStream | number = 1, 
     destination,
     colorize,
     translateTime: 'SYS:HH:MM:ss',
-    ignore: 'pid,hostname,req,res,responseTime,retCode',
+    ignore: 'pid,hostname,reqId,req,res,responseTime,retCode',
     messageFormat: (log, messageKey) => {
       const msg = String(log[messageKey] ?? '')
       if (msg.startsWith('SMS code for')) return colorize ? `\x1b[1;33m>>> ${msg} <<<\x1b[0m` : `>>> ${msg} <<<`
+      const id = log.reqId ? ` [${log.reqId}]` : ''
       const req = log.req as { method?: string; path?: string } | undefined
       const res = log.res as { statusCode?: number } | undefined
-      if (!req) return msg
-      return `${msg} ${req.method} ${req.path} ${res?.statusCode ?? ''} ${log.retCode ?? ''} ${log.responseTime ?? ''} ms`
+      if (!req) return msg + id
+      return `${msg} ${req.method} ${req.path} ${res?.statusCode ?? ''} ${log.retCode ?? ''} ${log.responseTime ?? ''} ms${id}`
     },
   })
 }
@@ -196,10 +211,12 @@ class RequestLogger {
     const retCode = req.retCode === undefined ? '' : `,"retCode":${s(req.retCode)}`
     const time = (p as unknown as Record<symbol, () => string>)[pino.symbols.timeSym]()
     const bindings = (p as unknown as Record<symbol, string>)[pino.symbols.chindingsSym]
-    ;(p as unknown as Record<symbol, DestinationStream>)[pino.symbols.streamSym].write(
+    const stream = (p as unknown as Record<symbol, DestinationStream | BatchedOutput>)[pino.symbols.streamSym]
+    const line =
       `{"level":30${time}${bindings},"reqId":${s(this.#bindings.reqId)},"req":{"method":${s(req.method)},"path":${s(loggablePath(req.url))},"ip":${s(req.ip)}},` +
-        `"res":{"statusCode":${reply.statusCode}},"responseTime":${responseTime(reply)}${retCode},"msg":"request"}\n`,
-    )
+      `"res":{"statusCode":${reply.statusCode}},"responseTime":${responseTime(reply)}${retCode},"msg":"request"}\n`
+    if (stream instanceof BatchedOutput) stream.batch(line)
+    else stream.write(line)
   }
 
   get level() {
@@ -238,11 +255,22 @@ export function requestLoggerFactory(logger: FastifyBaseLogger, bindings: Record
   return new RequestLogger(logger as Logger, bindings) as unknown as FastifyBaseLogger
 }
 
-/** One line per request, written when the reply is done; Fastify's own pair of lines is dropped. */
+/**
+ * One line per request, written when the reply is done; Fastify's own pair of lines is dropped.
+ * `completed` also sees every finished request (the metrics count them here).
+ */
 export class RequestLog extends fastify.LogController {
+  readonly #completed: ((req: FastifyRequest, reply: FastifyReply) => void) | undefined
+
+  constructor(completed?: (req: FastifyRequest, reply: FastifyReply) => void) {
+    super()
+    this.#completed = completed
+  }
+
   override incomingRequest() {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
+    this.#completed?.(req, reply)
     const log = reply.log as unknown as RequestLogger | Logger
     if (!error && log instanceof RequestLogger) return log.requestLine(req, reply)
     if (!error && !log.isLevelEnabled('info')) return

@@ -5,6 +5,7 @@ import { buildApp } from './app.ts'
 import { openDatabase } from './db/index.ts'
 import { migrate } from './db/migrate.ts'
 import { createLogger, flushLogs } from './logger.ts'
+import { ledgerMismatches } from './metrics.ts'
 import { phoneAddresses } from './networkAddresses.ts'
 import { lazyTransfer } from './ops/commands.ts'
 import { startOperatorSocket } from './ops/socket.ts'
@@ -35,6 +36,7 @@ export async function start(settings: Readonly<Settings> = loadSettings()): Prom
     await seed(db, settings, logger)
     // Money is never made or lost: every balance is the sum of its ledger rows.
     const mismatches = await checkLedger(db)
+    ledgerMismatches.set(mismatches.length)
     if (mismatches.length) logger.error({ mismatches: mismatches.slice(0, 20), count: mismatches.length }, 'money ledger check: balances differ from their ledger rows')
     else logger.info('money ledger check: every balance is the sum of its ledger rows')
   } catch (err) {

@@ -1,3 +1,4 @@
+import { PICTURE_MAX_BYTES, VIDEO_MAX_BYTES } from '@lumora/common'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,6 +22,8 @@ export const settingDocs = [
   { name: 'SHUTDOWN_GRACE_MS', default: '10000', meaning: 'after SIGTERM or SIGINT, requests under way get this long to finish; then their connections are cut, and the process is gone by the end of it whatever its clients or its log output do' },
   { name: 'APP_DIST', default: '<repo>/app/dist', meaning: 'folder of the built app served at /; when set, `npm start` serves it as it is instead of building the app' },
   { name: 'TRUST_PROXY', default: '0', meaning: '1: take the client address from X-Forwarded-For (behind a load balancer)' },
+  { name: 'METRICS_PORT', default: '', meaning: 'port of its own (on HOST) for the Prometheus figures at /metrics; empty: none, unless METRICS_TOKEN is set' },
+  { name: 'METRICS_TOKEN', default: '', meaning: 'when set, /metrics answers only `Authorization: Bearer <token>`; without METRICS_PORT it is served on PORT' },
   { name: 'IMAGE_CODE', default: '2580', meaning: 'the fixed four-digit code the app sends with every SMS code request' },
   { name: 'SMS_DRIVER', default: 'console', meaning: 'how SMS codes are delivered; console writes "SMS code for <mobile>: <code>" to the log' },
   { name: 'SMS_PER_MOBILE_DAY', default: '10', meaning: 'SMS codes one number may ask for per day' },
@@ -102,6 +105,9 @@ export interface Settings {
   shutdownGraceMs: number
   appDist: string
   trustProxy: boolean
+  /** Null: no port of their own for the metrics. */
+  metricsPort: number | null
+  metricsToken: string
   imageCode: string
   smsDriver: string
   smsPerMobileDay: number
@@ -312,6 +318,8 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 10_000, 100),
     appDist: path.resolve(text('APP_DIST', path.join(repoRoot, 'app/dist'))),
     trustProxy: flag('TRUST_PROXY', false),
+    metricsPort: text('METRICS_PORT', '') === '' ? null : int('METRICS_PORT', 0),
+    metricsToken: text('METRICS_TOKEN', ''),
     imageCode,
     smsDriver: text('SMS_DRIVER', 'console'),
     smsPerMobileDay: int('SMS_PER_MOBILE_DAY', 10, 1),
@@ -340,8 +348,8 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     bucketSecretId,
     bucketSecretKey,
     bucketDriver,
-    bucketPictureLimit: int('BUCKET_PICTURE_LIMIT', 20 * 1024 * 1024, 1),
-    bucketVideoLimit: int('BUCKET_VIDEO_LIMIT', 100 * 1024 * 1024, 1),
+    bucketPictureLimit: int('BUCKET_PICTURE_LIMIT', PICTURE_MAX_BYTES, 1),
+    bucketVideoLimit: int('BUCKET_VIDEO_LIMIT', VIDEO_MAX_BYTES, 1),
     s3: {
       endpoint: text('S3_ENDPOINT', ''),
       region: text('S3_REGION', 'us-east-1'),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createPost } from '../src/services/publish.ts'
+import { createPost } from '../src/services/postCreation.ts'
 import { setVisibility, VISIBILITY } from '../src/services/visibility.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 

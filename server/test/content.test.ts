@@ -1,14 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ServiceError } from '../src/api/errors.ts'
-import {
-  createArticle,
-  createBanner,
-  createPet,
-  createPost,
-  createTopic,
-  type MediaInput,
-  type PostFields,
-} from '../src/services/publish.ts'
+import { createArticle } from '../src/services/articleCreation.ts'
+import { createBanner } from '../src/services/bannerCreation.ts'
+import { createPet } from '../src/services/petCreation.ts'
+import { createPost, type MediaInput, type PostFields } from '../src/services/postCreation.ts'
+import { createTopic } from '../src/services/topicCreation.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 
 const picture = (n: number): MediaInput => ({

@@ -34,6 +34,17 @@ describe('the example deployment', () => {
     expect(dataVolumes[0]).toBeTruthy()
   })
 
+  it('scrapes every service process on its metrics port, which the proxy does not pass on', () => {
+    const prometheus = parse(readFileSync(path.join(deploy, 'prometheus.yml'), 'utf8')) as { scrape_configs: { metrics_path: string; static_configs: { targets: string[] }[] }[] }
+    const port = lumora[0][1].environment!.METRICS_PORT
+    expect(port).toMatch(/^\d+$/)
+    const [job] = prometheus.scrape_configs
+    expect(job.metrics_path).toBe('/metrics')
+    expect(job.static_configs.flatMap((c) => c.targets).sort()).toEqual(lumora.map(([name]) => `${name}:${port}`).sort())
+    expect(readFileSync(path.join(deploy, 'nginx.conf'), 'utf8')).not.toContain(port)
+    expect(compose.services.prometheus.volumes).toContain('./prometheus.yml:/etc/prometheus/prometheus.yml:ro')
+  })
+
   it('names only settings the service reads, and the service accepts them', () => {
     const known = new Set<string>(settingDocs.map((d) => d.name))
     const env = Object.fromEntries(Object.entries(lumora[0][1].environment!).map(([k, v]) => [k, expand(String(v))]))

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createArticle, createPet, createPost, createTopic, joinTopic } from '../src/services/publish.ts'
+import { createArticle } from '../src/services/articleCreation.ts'
+import { createPet } from '../src/services/petCreation.ts'
+import { createPost } from '../src/services/postCreation.ts'
+import { createTopic, joinTopic } from '../src/services/topicCreation.ts'
 import { setVisibility, VISIBILITY } from '../src/services/visibility.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 

@@ -70,10 +70,13 @@ describe('the process output', () => {
   }
   const jsonLines = (text: string) => text.split('\n').filter(Boolean).map((l) => JSON.parse(l))
 
-  it('writes every line that came before an uncaught fault', async () => {
-    const p = run('server/test/fixtures/logThenFail.ts', { LINES: '5000' })
-    expect(await p.exited).toBe(1)
-    expect(p.err()).toContain('fault after the lines')
+  it.each([
+    ['an uncaught fault', 'throw', 1, 'fault after the lines'],
+    ['flushLogs and then SIGKILL, which runs no exit handler', 'kill', null, 'flushed in'],
+  ])('writes every line that came before %s', async (_, end, code, said) => {
+    const p = run('server/test/fixtures/logThenFail.ts', { LINES: '5000', END: end })
+    expect(await p.exited).toBe(code)
+    expect(p.err()).toContain(said)
     expect(jsonLines(p.out()).map((l) => l.i)).toEqual(Array.from({ length: 5000 }, (_, i) => i))
   })
 

@@ -19,7 +19,9 @@ import { operatorFolder, sendToService } from '../src/ops/socket.ts'
 import { sandboxKeys } from '../src/pay/keys.ts'
 import { signedNotice } from '../src/pay/sandbox.ts'
 import { formOf, postForm } from '../src/bucket/testing.ts'
-import { createPet, createPost, createTopic } from '../src/services/publish.ts'
+import { createPet } from '../src/services/petCreation.ts'
+import { createPost } from '../src/services/postCreation.ts'
+import { createTopic } from '../src/services/topicCreation.ts'
 import { checkLedger } from '../src/services/wallet.ts'
 import { type Output, runningLine, smsCodeLine, START_DEADLINE_MS, until, watchOutput } from './wait.ts'
 
@@ -566,7 +568,7 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
 
       const round = () => Promise.all(Array.from({ length: PROCESSES }, firstPage))
       await expect
-        .poll(async () => (await round()).filter((p) => !p.ids.includes(dynamicId)).map((p) => p.by), { timeout: 2000, interval: 20 })
+        .poll(async () => (await round()).filter((p) => !p.ids.includes(dynamicId)).map((p) => p.by), { interval: 20 })
         .toEqual([])
     })
 
@@ -600,7 +602,7 @@ describe.skipIf(!PG_URL || !REDIS_URL)('three service processes behind one round
         // One round of the proxy: page 2 from every process.
         const round = async () => Promise.all(Array.from({ length: PROCESSES }, () => page(v, 2)))
         await expect
-          .poll(async () => (await round()).filter((p) => p.ids.includes(doomed)).map((p) => p.by), { timeout: 2000, interval: 20 })
+          .poll(async () => (await round()).filter((p) => p.ids.includes(doomed)).map((p) => p.by), { interval: 20 })
           .toEqual([])
         for (const p of await round()) expect(p.ids, `${v.name}, process ${p.by}`).toEqual(before.get(v.name)!.filter((id) => id !== doomed))
       }

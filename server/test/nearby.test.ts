@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { distanceM, nearbyOf, recordPosition, shownPosition, SNAP_M, type Position } from '../src/services/nearby.ts'
-import { createPet } from '../src/services/publish.ts'
+import { createPet } from '../src/services/petCreation.ts'
 import { createUser } from '../src/services/users.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createPet } from '../src/services/publish.ts'
+import { createPet } from '../src/services/petCreation.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 
 const DAY = 24 * 3600_000

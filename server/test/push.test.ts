@@ -15,6 +15,7 @@ import { loadSettings } from '../src/settings.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 import { fund } from './money.ts'
 import { browserKeys, checkVapid, type Received, TestPushService } from './pushService.ts'
+import { pushDeliveries } from '../src/metrics.ts'
 
 type Frame = Record<string, any>
 
@@ -312,19 +313,24 @@ describe.each(dialects)('Web Push on %s', (dialect) => {
 
   describe('answers of the push service', () => {
     beforeEach(() => open())
+    /** The operator's count of pushes that ended so. */
+    const delivered = async (outcome: string) => (await pushDeliveries.get()).values.find((v) => v.labels.outcome === outcome)?.value ?? 0
 
     it.each([404, 410])('removes a subscription the push service answers %i for, and pushes to it no more', async (status) => {
       const { endpoint } = await subscribe(bob)
       const other = await subscribe(bob)
       service.respond(endpoint, { status })
+      const before = { gone: await delivered('gone'), delivered: await delivered('delivered') }
       expect((await api('/attentionInfo/add', alice.token, { toUserId: bob.id })).retCode).toBe('000000')
       await t.app.push.idle()
       expect((await subscriptions()).map((s) => s.endpoint)).toEqual([other.endpoint])
       expect(service.to(other.endpoint)).toHaveLength(1)
+      expect({ gone: (await delivered('gone')) - before.gone, delivered: (await delivered('delivered')) - before.delivered }).toEqual({ gone: 1, delivered: 1 })
     })
 
     it('tries again after a 429 (waiting its Retry-After) and a 503, then delivers once', async () => {
       const { endpoint, keys } = await subscribe(bob)
+      const before = await delivered('delivered')
       service.respond(endpoint, { status: 429, headers: { 'retry-after': '1' } }, { status: 503 })
       const sender = await imSocket(t, t.app, alice)
       closers.push(sender.close)
@@ -335,6 +341,8 @@ describe.each(dialects)('Web Push on %s', (dialect) => {
       // The same encrypted push each time; the subscription stays.
       expect(tries.map((p) => payloadOf(p, keys).body)).toEqual(['再试一次', '再试一次', '再试一次'])
       expect(await subscriptions()).toHaveLength(1)
+      // Counted for the operator once, as delivered, not once a try.
+      expect((await delivered('delivered')) - before).toBe(1)
     })
 
     it('drops a push the push service refuses outright (400) and keeps the subscription', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { NOT_WILLING } from '../src/services/pets.ts'
-import { createPet, createPost } from '../src/services/publish.ts'
+import { createPet } from '../src/services/petCreation.ts'
+import { createPost } from '../src/services/postCreation.ts'
 import { VISIBILITY } from '../src/services/visibility.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deletePost } from '../src/services/posts.ts'
-import { createArticle, createPost } from '../src/services/publish.ts'
+import { createArticle } from '../src/services/articleCreation.ts'
+import { createPost } from '../src/services/postCreation.ts'
 import { setVisibility, VISIBILITY } from '../src/services/visibility.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 

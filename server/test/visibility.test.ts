@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createArticle, createPost, createTopic } from '../src/services/publish.ts'
+import { createArticle } from '../src/services/articleCreation.ts'
+import { createPost } from '../src/services/postCreation.ts'
+import { createTopic } from '../src/services/topicCreation.ts'
 import { heldItems, setVisibility, VISIBILITY, type Visibility } from '../src/services/visibility.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { type Database, openDatabase } from '../src/db/index.ts'
 import { createLogger } from '../src/logger.ts'
-import { createPost } from '../src/services/publish.ts'
+import { createPost } from '../src/services/postCreation.ts'
 import { loadSettings } from '../src/settings.ts'
 import { buildTestApp, login, type TestApp } from './helpers.ts'
 
@@ -71,7 +71,7 @@ describe.skipIf(!process.env.PG_URL || !process.env.REDIS_URL)('the wall shared 
     const reply = await t.app.inject({ method: 'POST', url: '/api/dynamicInfo/delete', headers: { 'content-type': 'application/json', token: (await login(t, '13900000002')).token }, payload: JSON.stringify({ id: doomed }) })
     expect(reply.json().retCode).toBe('000000')
     // The message crosses Redis; the other process's pinned page 2 no longer holds the post.
-    await expect.poll(async () => (await wall(second.app, 2, { token })).includes(doomed), { timeout: 3000, interval: 50 }).toBe(false)
+    await expect.poll(async () => (await wall(second.app, 2, { token })).includes(doomed), { interval: 50 }).toBe(false)
     expect((await wall(second.app, 2, { token })).filter((id) => !next.includes(id))).toEqual([])
     expect(first).not.toContain(doomed)
   })

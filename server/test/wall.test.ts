@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createArticle, createPost, type MediaInput } from '../src/services/publish.ts'
+import { createArticle } from '../src/services/articleCreation.ts'
+import { createPost, type MediaInput } from '../src/services/postCreation.ts'
 import { WALL_PAGE_SIZE, wallOf } from '../src/services/wall.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 

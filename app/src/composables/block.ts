@@ -11,7 +11,7 @@ export async function confirmBlock(userId: number | string): Promise<boolean> {
     title: '拉黑',
     content: '拉黑后，你们将不能互发消息、通话、送礼、关注、评论或点赞，也看不到对方的内容。可在“我的”页的黑名单中解除。',
     confirmText: '拉黑',
-    confirmColor: '#e64340',
+    confirmColor: '#d0302c',
   })
   if (!confirm) return false
   try {

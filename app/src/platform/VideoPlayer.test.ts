@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, getCurrentInstance, h, type ComponentInternalInstance } from 'vue'
 import VideoPlayer from './VideoPlayer.vue'
 import { createVideoContext } from './video'
+import { eventually } from '@/utils/testing/wait'
 
 const mounted: VueWrapper<any>[] = []
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()))
@@ -114,7 +115,7 @@ describe('the video player', () => {
 
     it('starts muted instead of staying paused, and its control turns the sound on', async () => {
       const w = player({ autoplay: true, showMuteBtn: true })
-      await vi.waitFor(() => expect(videoOf(w).paused).toBe(false))
+      await eventually(() => expect(videoOf(w).paused).toBe(false))
       expect(videoOf(w).muted).toBe(true)
       expect(soundOn(w).text()).toBe('开启声音')
       await soundOn(w).trigger('click')
@@ -126,17 +127,17 @@ describe('the video player', () => {
       await w.vm.$nextTick()
       expect(videoOf(w).paused).toBe(true)
       await w.setProps({ src: '/m/late.mp4' })
-      await vi.waitFor(() => expect(videoOf(w).paused).toBe(false))
+      await eventually(() => expect(videoOf(w).paused).toBe(false))
       expect([videoOf(w).muted, soundOn(w).exists()]).toEqual([true, true])
     })
 
     it('offers nothing for a video muted on purpose, nor for one that plays with sound', async () => {
       const muted = player({ autoplay: true, muted: true })
-      await vi.waitFor(() => expect(videoOf(muted).paused).toBe(false))
+      await eventually(() => expect(videoOf(muted).paused).toBe(false))
       expect(soundOn(muted).exists()).toBe(false)
       HTMLMediaElement.prototype.play = realPlay
       const loud = player({ autoplay: true, id: 'v2' })
-      await vi.waitFor(() => expect(videoOf(loud).paused).toBe(false))
+      await eventually(() => expect(videoOf(loud).paused).toBe(false))
       expect([videoOf(loud).muted, soundOn(loud).exists()]).toEqual([false, false])
     })
   })

@@ -5,6 +5,7 @@ import PlatformRoot from './PlatformRoot.vue'
 import { setPlatformConfig } from './config'
 import { initialColumnWidth, setColumnWidth } from './layout'
 import { startRouter, stopRouter } from './router'
+import { startKeyboardControls } from './dialog'
 import type { AppObject, PlatformOptions } from './types'
 
 const detached: AppObject = { globalData: {} }
@@ -26,6 +27,7 @@ export function createPlatformApp(options: PlatformOptions): App {
   const mount = app.mount.bind(app)
   const unmount = app.unmount.bind(app)
   let launched = false
+  let stopKeys = () => {}
 
   app.mount = ((container: string | Element) => {
     setColumnWidth(initialColumnWidth())
@@ -39,6 +41,7 @@ export function createPlatformApp(options: PlatformOptions): App {
       }
     }
     const root = mount(container)
+    stopKeys = startKeyboardControls()
     startRouter().catch(report('first page'))
     try {
       options.app.onMounted?.()
@@ -50,6 +53,7 @@ export function createPlatformApp(options: PlatformOptions): App {
 
   app.unmount = () => {
     stopRouter()
+    stopKeys()
     unmount()
   }
   return app

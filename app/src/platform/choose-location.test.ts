@@ -1,7 +1,7 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { chooseLocation, closeChooseLocation, setPlaceNamer } from './choose-location'
-import { nextTurn } from '@/utils/testing/wait'
+import { eventually, nextTurn } from '@/utils/testing/wait'
 
 // Screens fetch this code the first time they draw it; loaded once here, that stays out of each test's time.
 beforeAll(() => Promise.all([import('./ChooseLocationView.vue')]), 30000)
@@ -14,7 +14,7 @@ afterEach(() => {
 const view = () => document.querySelector<HTMLElement>('[data-testid="choose-location"]')
 const part = <T extends HTMLElement>(testid: string) => view()!.querySelector<T>(`[data-testid="${testid}"]`)!
 // The view comes up once its screen file has loaded.
-const opened = () => vi.waitFor(() => expect(view()).not.toBeNull(), { timeout: 10000 })
+const opened = () => eventually(() => expect(view()).not.toBeNull())
 const settle = async () => {
   for (let i = 0; i < 5; i++) await nextTick()
   await nextTurn()

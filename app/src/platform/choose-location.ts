@@ -4,13 +4,9 @@
 // leaves without one.
 import { createApp, h, type App } from 'vue'
 import { getLocation } from './location'
+import type { ChosenLocation, PlaceNamer } from './choose-location-types'
 
-export interface ChosenLocation {
-  name: string
-  address: string
-  latitude: number
-  longitude: number
-}
+export type { ChosenLocation, PlaceNamer }
 
 export interface ChooseLocationOptions {
   latitude?: number
@@ -18,8 +14,6 @@ export interface ChooseLocationOptions {
 }
 
 /** Gives a name for a point (GCJ-02); the app sets it, the picker has none of its own. */
-export type PlaceNamer = (latitude: number, longitude: number) => Promise<string>
-
 let namer: PlaceNamer = async () => ''
 
 export function setPlaceNamer(fn: PlaceNamer): void {

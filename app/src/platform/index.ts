@@ -95,6 +95,8 @@ export { chooseLocation, closeChooseLocation, setPlaceNamer, locationPermission,
 export type { ChosenLocation, ChooseLocationOptions, PlaceNamer } from './choose-location'
 export type { OpenLocationOptions } from './open-location'
 export { default as Picker } from './Picker.vue'
+export { vDialog } from './dialog'
+export type { DialogOptions } from './dialog'
 export type { EditorContext, EditorContents } from './editor'
 export { requestPayment, PENDING_PAYMENT_KEY } from './payment'
 export type { PaymentOptions, PaymentResult } from './payment'

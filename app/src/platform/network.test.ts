@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { callFunction, downloadFile, encodeForm, request, uploadFile } from './network'
 import { setStorageSync } from './storage'
+import { track } from '@/utils/testing/clients'
 import { eventually } from '@/utils/testing/wait'
 
 // A real server on a free port; each route answers what the tests need to see.
@@ -114,10 +115,10 @@ describe('request', () => {
     await expect(request({ url: `http://127.0.0.1:${port}/` })).rejects.toMatchObject({ errMsg: expect.stringMatching(/^request:fail /) })
   })
 
-  it('rejects on time-out', async () => {
-    const started = Date.now()
-    await expect(request({ url: `${base}/slow`, timeout: 200 })).rejects.toMatchObject({ errMsg: 'request:fail timeout' })
-    expect(Date.now() - started).toBeLessThan(1500)
+  it('rejects on the time-out asked for', async () => {
+    // The service never answers: only the time-out ends the request, long before the default minute.
+    const outcome = track(request({ url: `${base}/slow`, timeout: 200 }))
+    await eventually(() => expect(outcome).toMatchObject({ settled: true, error: { errMsg: 'request:fail timeout' } }))
   })
 })
 

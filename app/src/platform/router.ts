@@ -7,7 +7,7 @@
 import { nextTick, shallowReactive, type Component } from 'vue'
 import { platformConfig } from './config'
 import { conceal, createPage, hidePage, reveal, showPage, unloadPage, type PageInstance } from './page'
-import { forgetPageTitle } from './ui'
+import { forgetPageTitle } from './page-titles'
 import { pageUrl, parsePageUrl } from './url'
 import type { PageConfig, PageRecord, Query } from './types'
 

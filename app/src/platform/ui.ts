@@ -2,6 +2,7 @@
 // PlatformRoot draws whatever is here; the functions below only change it.
 import { reactive, readonly } from 'vue'
 import { dropOverlay, pushOverlay, topPageId } from './router'
+import { forgetPageTitle, pageTitles } from './page-titles'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
@@ -54,7 +55,7 @@ const state = reactive({
   loading: null as { title: string; mask: boolean } | null,
   preview: null as { urls: string[]; index: number } | null,
   /** Titles set at run time by setNavigationBarTitle, per page id. */
-  titles: {} as Record<number, string>,
+  titles: pageTitles,
 })
 
 /** Read-only view for the overlay and for tests. */
@@ -141,10 +142,8 @@ export function setPreviewIndex(index: number): void {
 /** Sets the platform title bar's text of the current page. */
 export function setNavigationBarTitle({ title }: { title: string }): Promise<void> {
   const id = topPageId()
-  if (id !== null) state.titles[id] = title
+  if (id !== null) pageTitles[id] = title
   return Promise.resolve()
 }
 
-export function forgetPageTitle(id: number): void {
-  delete state.titles[id]
-}
+export { forgetPageTitle }

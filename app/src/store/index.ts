@@ -1,20 +1,17 @@
 // The app's one store: three namespaced modules, addressed from outside as "chat/...",
 // "wallet/..." and "gift/...". Nothing in it is persisted.
 import { createStore, type Store } from 'vuex'
-import { createChatModule, type ChatState } from './modules/chat/index'
+import { createChatModule } from './modules/chat/index'
 import type { ChatDeps } from './modules/chat/actions'
-import { createGiftModule, type GiftDeps, type GiftState } from './modules/gift'
-import { createWalletModule, type WalletDeps, type WalletState } from './modules/wallet'
+import { createGiftModule, type GiftDeps } from './modules/gift'
+import { createWalletModule, type WalletDeps } from './modules/wallet'
+import type { RootState } from './state'
 
 export * from './modules/chat/mutation-types'
 export { UPDATE_ASSETS } from './modules/wallet'
 export { UPDATE_GIFTS } from './modules/gift'
 
-export interface RootState {
-  chat: ChatState
-  wallet: WalletState
-  gift: GiftState
-}
+export type { RootState }
 
 /** Replacements for what the actions reach outside the store (the IM client, service calls). */
 export interface StoreDeps {

@@ -4,7 +4,7 @@ import { BASE_URL, storageKey } from './config'
 import * as storage from './storage'
 import { openAuthPage } from './auth-page'
 import { RET_OK, RET_UNAUTHORISED, isEnvelopeLike, replyText } from './envelope'
-import { toast } from './util'
+import { toast } from './toast'
 
 export interface AjaxOptions {
   url: string

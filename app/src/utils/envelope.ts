@@ -1,12 +1,7 @@
-// The service's reply envelope.
-export interface Envelope<T = unknown> {
-  retCode: string
-  retDesc?: string
-  data: T
-}
+// The service's reply envelope, as both sides know it.
+import type { Envelope } from '@lumora/common'
 
-export const RET_OK = '000000'
-export const RET_UNAUTHORISED = '12580'
+export { type Envelope, RET_OK, RET_UNAUTHORISED } from '@lumora/common'
 
 // The reply's JSON text, shown when a failure carries no description of its own.
 export function replyText(body: unknown): string {

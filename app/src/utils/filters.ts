@@ -1,6 +1,6 @@
 // Formatting helpers every template can apply to a value.
 import type { App } from 'vue'
-import { toCanNumber, toFix, toLeve } from './util'
+import { toCanNumber, toFix, toLeve } from './levels'
 
 export const filters = { toFix, toCanNumber, toLeve }
 

@@ -14,9 +14,9 @@ import {
   RICH_LIST_KINDS,
   RICH_STYLES,
   RICH_TAGS,
-} from './rich-text-allowlist'
+} from '@lumora/common'
 
-// Tags, attributes, classes and styles are the service's own lists (utils/rich-text-allowlist.ts):
+// Tags, attributes, classes and styles are the service's own lists (common/src/rich-text-allowlist.ts):
 // one allowlist, applied when a body is stored and again here.
 export { RICH_ATTRIBUTES, RICH_TAGS }
 

@@ -1,3 +1,5 @@
+import { RET_UNAUTHORISED } from '@lumora/common'
+
 export interface Failure {
   code: string
   desc: string
@@ -24,7 +26,7 @@ export class ServiceError extends Error {
 /** Failures the envelope itself answers with, whatever the path. */
 export const failures = {
   badRequest: { code: '400', desc: '请求格式错误', status: 400 },
-  noSession: { code: '12580', desc: '请先登录', status: 401 },
+  noSession: { code: RET_UNAUTHORISED, desc: '请先登录', status: 401 },
   notFound: { code: '404', desc: '接口不存在', status: 404 },
   methodNotAllowed: { code: '405', desc: '请求方式不支持', status: 405 },
   tooLarge: { code: '413', desc: '请求内容过大', status: 413 },

@@ -1,4 +1,5 @@
 import formbody from '@fastify/formbody'
+import { RET_OK } from '@lumora/common'
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from '../db/index.ts'
 import type { UserRow } from '../db/types.ts'
@@ -57,6 +58,39 @@ export function apiFailure(err: FastifyError | ServiceError, req: FastifyRequest
   return sendFailure(req, reply, failures.fault)
 }
 
+const SHARED_KEPT = 256
+const sharedEnvelopes = new Map<string, Buffer>()
+
+/**
+ * The envelope of a text served to many callers alike, as bytes made once: encoding a page of
+ * cards anew for each reply cost more than finding it. The same text comes back as the same
+ * string, whose hash the engine keeps, so the lookup does not read the text again.
+ */
+function sharedEnvelope(json: string): Buffer {
+  let bytes = sharedEnvelopes.get(json)
+  if (!bytes) {
+    if (sharedEnvelopes.size >= SHARED_KEPT) sharedEnvelopes.clear()
+    sharedEnvelopes.set(json, (bytes = Buffer.from(`{"retCode":"${RET_OK}","retDesc":"","data":${json}}`)))
+  }
+  return bytes
+}
+
+const frozenEnvelopes = new WeakMap<object, Buffer>()
+
+/**
+ * The envelope of an answer that can never change, as bytes made once: a frozen object of plain
+ * values, such as a read the database layer hands out again while nothing was written.
+ */
+function keptEnvelope(data: unknown): Buffer | undefined {
+  if (data === null || typeof data !== 'object') return undefined
+  let bytes = frozenEnvelopes.get(data)
+  if (bytes) return bytes
+  if (!Object.isFrozen(data) || Array.isArray(data)) return undefined
+  for (const value of Object.values(data)) if (value !== null && typeof value === 'object') return undefined
+  frozenEnvelopes.set(data, (bytes = Buffer.from(JSON.stringify(envelope(RET_OK, '', data)))))
+  return bytes
+}
+
 /** Everything under /api: the envelope, sessions, limits and one route per endpoint file. */
 export const apiPlugin: FastifyPluginAsync<ApiOptions> = async (api, { endpoints, db, settings, services }) => {
   // The app may post with the id in the query string, a JSON content type and no body at all.
@@ -113,13 +147,18 @@ function route(api: FastifyInstance, path: string, endpoint: Endpoint, deps: Omi
       }
       const params = check(req.query as object, body as object | undefined)
       const data = await endpoint.handler({ params: params as never, user: user as never, token, db, settings, req, services })
-      req.retCode = '000000'
+      req.retCode = RET_OK
       reply.header('cache-control', 'no-store')
       if (data instanceof JsonText) {
         reply.type('application/json; charset=utf-8')
-        return `{"retCode":"000000","retDesc":"","data":${data.json}}`
+        return sharedEnvelope(data.json)
       }
-      return envelope('000000', '', data ?? null)
+      const kept = keptEnvelope(data)
+      if (kept) {
+        reply.type('application/json; charset=utf-8')
+        return kept
+      }
+      return envelope(RET_OK, '', data ?? null)
     },
   })
 }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { RET_OK } from '@lumora/common'
 import { cloudPlugin } from '../cloud/plugin.ts'
 import type { RateLimitStore } from '../api/rateLimiter.ts'
 import type { Database } from '../db/index.ts'
@@ -27,7 +28,7 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, opts) =
     if (!bareReplyPaths.has(route.url)) return
     const unwrap = async (_req: unknown, _reply: unknown, payload: unknown) => {
       const env = payload as { retCode?: string; data?: unknown } | null
-      return env && env.retCode === '000000' ? env.data : payload
+      return env && env.retCode === RET_OK ? env.data : payload
     }
     route.preSerialization = [route.preSerialization ?? [], unwrap].flat() as typeof route.preSerialization
   })

@@ -72,7 +72,27 @@ export class ImConnection {
       this.ws.terminate()
       return
     }
+    this.#cork()
     this.ws.send(frame)
+  }
+
+  #corked = false
+
+  /**
+   * Holds this socket's writes until the end of the tick: the frames one flush of the store
+   * hands it (several messages, an acknowledgement, conversation changes) leave in one write
+   * instead of a system call each.
+   */
+  #cork() {
+    if (this.#corked) return
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket
+    if (!socket) return
+    this.#corked = true
+    socket.cork()
+    process.nextTick(() => {
+      this.#corked = false
+      socket.uncork()
+    })
   }
 
   /** Token bucket: false when this frame is over the socket's rate. */

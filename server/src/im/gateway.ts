@@ -10,6 +10,7 @@ import { type ImBus, memoryBus } from './bus.ts'
 import { ImConnection } from './connection.ts'
 import { localPresence, type Presence, redisPresence } from './presence.ts'
 import { FrameError, frames, parseFrame, readLogin, readRequest, type Request, requestIdOf } from './protocol.ts'
+import { imMessages, imSockets } from '../metrics.ts'
 import { acceptUserSig } from './sessionSig.ts'
 import { ImStore } from './store.ts'
 import { C2C, conversationView, messageView, type StoredMessage } from './views.ts'
@@ -127,6 +128,7 @@ export class ImGateway {
   private accept(ws: WebSocket): void {
     const conn = new ImConnection(ws, `${this.processId}.${++this.counter}`, this.store, { ratePerSec: this.settings.imRate, burst: this.settings.imRateBurst }, this.log, Date.now)
     this.all.add(conn)
+    imSockets.inc()
     const loginTimer = setTimeout(() => {
       if (conn.user === null) this.refuse(conn, 'login timed out')
     }, LOGIN_TIMEOUT_MS)
@@ -137,6 +139,7 @@ export class ImGateway {
     ws.on('close', () => {
       clearTimeout(loginTimer)
       this.all.delete(conn)
+      imSockets.dec()
       if (conn.owner !== null) {
         const set = this.byUser.get(conn.owner)
         // A socket refused for too many sockets has left the set already.
@@ -272,6 +275,7 @@ export class ImGateway {
             if (conn.takeAck(r.ID) !== undefined) conn.send(frames.reply(r.id, { message: messageView(message, user) }))
             return
           }
+          imMessages.inc()
           const theirs = messageView(message, r.to)
           const theirConversation = conversationView(result.receiverConversation!)
           const mine = messageView(message, user)

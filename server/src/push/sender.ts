@@ -7,6 +7,7 @@ import type { LookupFunction } from 'node:net'
 import type { FastifyBaseLogger } from 'fastify'
 import webpush from 'web-push'
 import type { Database } from '../db/index.ts'
+import { pushDeliveries } from '../metrics.ts'
 import { endpointAddress, type Resolve } from './address.ts'
 import type { PushPayload } from './payload.ts'
 
@@ -162,6 +163,7 @@ export class PushSender {
 
   /** The one place every push ends: counted and logged here. */
   private outcome(outcome: PushOutcome, target: PushTarget, status: number, reason?: string): PushOutcome {
+    pushDeliveries.inc({ outcome })
     const where = new URL(target.endpoint).origin
     if (outcome === 'delivered') this.opts.log.debug({ where, status }, 'push delivered')
     else if (outcome === 'gone') this.opts.log.info({ where, status, subscription: target.id }, 'push subscription gone; removed')

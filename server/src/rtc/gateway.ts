@@ -16,6 +16,7 @@ import { blockBetween } from '../services/blocks.ts'
 import type { EndedSession } from '../services/sessions.ts'
 import type { Settings } from '../settings.ts'
 import { joinCall, leaveCall, ROOM_MAX } from './calls.ts'
+import { roomJoins, roomMembers } from '../metrics.ts'
 
 export const RTC_PATH = '/rtc'
 const JOIN_TIMEOUT_MS = 10_000
@@ -268,6 +269,8 @@ export class RtcGateway {
         return false
       })
       this.calls.set(joined.callId, [...members, member])
+      roomJoins.inc({ kind: join.isAudio ? 'audio' : 'video' })
+      roomMembers.inc()
       if (joined.endsAt !== null) this.limit(joined.callId, joined.endsAt)
       // Their old socket may be held by another process.
       this.bus.publish(String(member.userId), { frame: JSON.stringify({ t: 'rejoined', call: member.callId, member: member.id }) })
@@ -286,6 +289,7 @@ export class RtcGateway {
   }
 
   private async leave(member: Member): Promise<void> {
+    roomMembers.dec()
     const list = this.calls.get(member.callId)?.filter((m) => m !== member) ?? []
     if (list.length) this.calls.set(member.callId, list)
     else {

@@ -5,7 +5,7 @@ import { articleColumns, articleRecord } from './articles.ts'
 import { removeItemTrail } from './comments.ts'
 import { followId, TO_USER } from './follows.ts'
 import { BUSINESS_ARTICLE, praisedIds } from './praises.ts'
-import { citeTopics } from './publish.ts'
+import { citeTopics } from './publishFields.ts'
 import { VISIBILITY, visibleTo } from './visibility.ts'
 import { wallOf } from './wall.ts'
 

@@ -1,3 +1,4 @@
+import { COMPLAINT_PICTURES_MAX, COMPLAINT_TEXT_MAX } from '@lumora/common'
 import { ServiceError } from '../api/errors.ts'
 import { bucketAddress, keyOfMediaUrl } from '../bucket/address.ts'
 import { kindOf, SMALL_PREFIX, smallKeyOf, storedKey } from '../bucket/keys.ts'
@@ -9,8 +10,7 @@ import { formatTime, startOfDay } from '../time.ts'
 /** The reasons the complaint page offers, in its order. */
 export const COMPLAINT_REASONS = ['色情', '骚扰', '诈骗', '恶意营销', '违法犯罪', '侵权', '隐私信息收集', '其他'] as const
 
-export const COMPLAINT_PICTURES_MAX = 4
-export const COMPLAINT_TEXT_MAX = 500
+export { COMPLAINT_PICTURES_MAX, COMPLAINT_TEXT_MAX }
 
 export const complaintFailures = {
   badReason: { code: '17001', desc: '请选择投诉原因' },

@@ -1,6 +1,6 @@
 import { badParam, ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
-import { notBlocked, refuseIfBlocked } from './blocks.ts'
+import { notBlocked, refuseIfBlocked } from './blockChecks.ts'
 import { contains, offset, type Page } from './lists.ts'
 import { dropNotice, noticeOfFollow } from './notices.ts'
 

@@ -4,7 +4,7 @@
 import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
 import { formatTime } from '../time.ts'
-import { notBlocked } from './blocks.ts'
+import { notBlocked } from './blockChecks.ts'
 import { offset } from './lists.ts'
 import { VISIBILITY } from './visibility.ts'
 

@@ -8,8 +8,8 @@ import { formatTime } from '../time.ts'
 import type { Page } from './lists.ts'
 import { offset } from './lists.ts'
 import { changePoints } from './points.ts'
-import { MEDIA_PICTURE } from './publish.ts'
-import { pictureAllowed } from './publishing.ts'
+import { MEDIA_PICTURE } from './publishFields.ts'
+import { pictureAllowed } from './publishAndEdit.ts'
 import { visibleTo } from './visibility.ts'
 
 /**

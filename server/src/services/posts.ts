@@ -6,7 +6,7 @@ import { removeItemTrail } from './comments.ts'
 import { TO_USER } from './follows.ts'
 import { offset, type Page } from './lists.ts'
 import { BUSINESS_POST, praisedIds } from './praises.ts'
-import { citeTopics, MEDIA_VIDEO } from './publish.ts'
+import { citeTopics, MEDIA_VIDEO } from './publishFields.ts'
 import { stateMark, VISIBILITY, visibleTo } from './visibility.ts'
 
 /** Post lists page by this many when the app sends no size. */

@@ -1,16 +1,17 @@
+import { PROFILES_MAX, USER_NAME_MAX } from '@lumora/common'
 import type { Updateable } from 'kysely'
 import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
 import type { UserRow, UsersTable } from '../db/types.ts'
 import type { Settings } from '../settings.ts'
-import { pictureAllowed } from './publishing.ts'
+import { pictureAllowed } from './publishAndEdit.ts'
 
 /** The refusals of a profile save, shared by every path that saves the account's own fields. */
 export const profileFailures = {
   nameEmpty: { code: '20101', desc: '呢称不能空' },
   nameLong: { code: '20102', desc: '简短呢称更容易让人记住' },
   sex: { code: '20103', desc: '性别选择有误' },
-  profilesLong: { code: '20107', desc: '个性签名不能超过60个字' },
+  profilesLong: { code: '20107', desc: `个性签名不能超过${PROFILES_MAX}个字` },
   avatar: { code: '20108', desc: '头像地址无效，请重新上传头像' },
 } as const
 
@@ -39,7 +40,7 @@ export async function checkProfileFields(
   if (input.userName !== undefined) {
     const name = input.userName.trim()
     if (name === '') throw new ServiceError(profileFailures.nameEmpty)
-    if (length(name) > 10) throw new ServiceError(profileFailures.nameLong)
+    if (length(name) > USER_NAME_MAX) throw new ServiceError(profileFailures.nameLong)
     change.user_name = name
   }
   if (input.sex !== undefined) {
@@ -48,7 +49,7 @@ export async function checkProfileFields(
     change.sex = sex === '' ? null : Number(sex)
   }
   if (input.profiles !== undefined) {
-    if (length(input.profiles) > 60) throw new ServiceError(profileFailures.profilesLong)
+    if (length(input.profiles) > PROFILES_MAX) throw new ServiceError(profileFailures.profilesLong)
     change.profiles = input.profiles
   }
   if (input.avatarUrl !== undefined && input.avatarUrl !== user.avatar_url) {

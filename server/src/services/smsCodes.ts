@@ -1,3 +1,4 @@
+import { MOBILE_PATTERN } from '@lumora/common'
 import { randomInt } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import { type Database, isPostgres } from '../db/index.ts'
@@ -12,8 +13,7 @@ export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_AFTER_S = 60
 export const MAX_TRIES = 5
 
-/** 11 digits, a leading 1 and a second digit 3-9: the mainland mobile form the login page checks too. */
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+export { MOBILE_PATTERN }
 
 export const codeFailures = {
   noCode: { code: '10011', desc: '请先获取验证码' },

@@ -2,7 +2,7 @@ import type { SelectQueryBuilder } from 'kysely'
 import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
 import { contains, offset, type Page } from './lists.ts'
-import { MEDIA_PICTURE } from './publish.ts'
+import { MEDIA_PICTURE } from './publishFields.ts'
 import { publicOnly, visibleTo } from './visibility.ts'
 
 export const TOPIC_PAGE_SIZE = 10

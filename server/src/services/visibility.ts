@@ -1,7 +1,7 @@
 import { type RawBuilder, sql } from 'kysely'
 import { ServiceError } from '../api/errors.ts'
 import { type Database, isPostgres } from '../db/index.ts'
-import { blockBetween, notBlocked } from './blocks.ts'
+import { blockBetween, notBlocked } from './blockChecks.ts'
 import { awardEssayPoints, type EssayReward } from './essayPoints.ts'
 
 /**

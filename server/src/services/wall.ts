@@ -4,10 +4,12 @@ import type { Database } from '../db/index.ts'
 import { Lru } from '../lru.ts'
 import { NEAR, neighbourhood, WIDE, cellOf } from './areaCells.ts'
 import { BUSINESS_ARTICLE, BUSINESS_POST } from './praises.ts'
-import { MEDIA_PICTURE, POST_PICTURES, POST_VIDEO } from './publish.ts'
+import { MEDIA_PICTURE, POST_PICTURES, POST_VIDEO } from './publishFields.ts'
 import { blockedWith } from './blocks.ts'
 import { publicOnly } from './visibility.ts'
-import type { WallShare } from './wallShare.ts'
+import type { WallCard, WallPinStore, WallShare, WallVersion } from './wallTypes.ts'
+
+export type { WallCard, WallPinStore, WallVersion }
 
 /**
  * The recommended wall: posts with pictures or a video, and articles with a cover, ranked
@@ -52,52 +54,8 @@ const EVERYWHERE = 400
 const POPULAR = 100
 const COVER_BATCH = 100
 
-export interface WallCard {
-  group: 'dynamic' | 'article'
-  dynamicId?: number
-  articleId?: number
-  type: string
-  mediaCount: number
-  coverImage: string
-  width: number
-  height: number
-  addr: string
-  content?: string
-  title?: string
-  /** The author: a viewer's page leaves out the people they blocked or were blocked by. */
-  userId: number
-  avatarUrl: string
-  userName: string
-  isZan: boolean
-  praiseCount: number
-}
-
-/** One ranked list, never changed once built. */
-export interface WallVersion {
-  id: string
-  /** The area and sex it ranks. */
-  key: string
-  /** When its ranks were computed. */
-  builtAt: number
-  /** What the database held when it was built (see Wall#mark). */
-  mark: string
-  cards: readonly WallCard[]
-  /** Its size as JSON text: what it weighs against the wall's byte bound. */
-  bytes: number
-}
-
 /** The default byte bound of a wall (the WALL_CACHE_BYTES default). */
 export const WALL_CACHE_BYTES = 32 * 1024 * 1024
-
-/**
- * Where a viewer's version waits between their pages. In this process by default; with
- * several service processes a shared store (keeping the version's card ids) takes its place.
- */
-export interface WallPinStore {
-  /** The id of the version the viewer's page 1 pinned. */
-  get(viewer: string, now: number): string | undefined | Promise<string | undefined>
-  set(viewer: string, versionId: string, now: number): void | Promise<void>
-}
 
 export function memoryPinStore(max = WALL_PIN_MAX, ttlMs = WALL_PIN_TTL_MS): WallPinStore {
   const lru = new Lru<string>(max, ttlMs)

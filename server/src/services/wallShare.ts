@@ -5,25 +5,9 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { Redis } from 'ioredis'
 import { createHash, randomBytes } from 'node:crypto'
-import type { WallCard, WallPinStore, WallVersion } from './wall.ts'
+import type { WallChange, WallShare, WallVersion } from './wallTypes.ts'
 
-export interface WallChange {
-  /** published: something was published; each list's next page 1 waits for a list built since. */
-  op: 'forget' | 'remember' | 'published'
-  group: WallCard['group']
-  id: number
-}
-
-export interface WallShare extends WallPinStore {
-  /** A name for this process, unique among the community's processes: version ids carry it. */
-  readonly processTag: string
-  loadVersion(id: string): Promise<WallVersion | undefined>
-  saveVersion(version: WallVersion): Promise<void>
-  /** Tells the other processes; a process does not hear its own changes back. */
-  publish(change: WallChange): void
-  onChange(handler: (change: WallChange) => void): void
-  close(): Promise<void>
-}
+export type { WallChange, WallShare }
 
 /**
  * The Redis form of WallShare. Pins and versions expire as the in-process ones do; a pin's

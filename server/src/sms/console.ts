@@ -1,5 +1,5 @@
 import type { Logger } from 'pino'
-import type { SmsDriver } from './index.ts'
+import type { SmsDriver } from './driver.ts'
 
 /**
  * Development delivery: the code goes to the service log, the one place it is

@@ -1,10 +1,8 @@
 import type { Logger } from 'pino'
 import { consoleSms } from './console.ts'
+import type { SmsDriver } from './driver.ts'
 
-export interface SmsDriver {
-  /** Delivers a sign-in code; rejects when it could not be handed over. */
-  send(mobile: string, code: string): Promise<void>
-}
+export type { SmsDriver }
 
 export function createSmsDriver(name: string, logger: Logger): SmsDriver {
   if (name === 'console') return consoleSms(logger)

@@ -124,19 +124,25 @@ interface Pressable {
 }
 const pressables = new WeakMap<HTMLElement, Pressable>()
 
+// The events the gesture listens to, added on mount and removed with the same options on unmount.
+function listenersOf(h: Pressable['handlers']): [string, EventListener, boolean | AddEventListenerOptions | undefined][] {
+  return [
+    ['pointerdown', h.onPointerdown as EventListener, undefined],
+    ['pointermove', h.onPointermove as EventListener, undefined],
+    ['pointerup', h.onPointerup as EventListener, undefined],
+    ['pointercancel', h.onPointercancel as EventListener, undefined],
+    ['contextmenu', h.onContextmenu as EventListener, undefined],
+    ['click', h.onClickCapture as EventListener, true],
+    ['touchend', h.onTouchend as EventListener, { passive: false }],
+  ]
+}
+
 /** v-long-press="callback": the comment menu's gesture. */
 export const vLongPress: ObjectDirective<HTMLElement, () => void> = {
   mounted(el, binding) {
     const entry: Pressable = { fire: binding.value, handlers: longPress(() => entry.fire()) }
     pressables.set(el, entry)
-    const h = entry.handlers
-    el.addEventListener('pointerdown', h.onPointerdown)
-    el.addEventListener('pointermove', h.onPointermove)
-    el.addEventListener('pointerup', h.onPointerup)
-    el.addEventListener('pointercancel', h.onPointercancel)
-    el.addEventListener('contextmenu', h.onContextmenu)
-    el.addEventListener('click', h.onClickCapture, true)
-    el.addEventListener('touchend', h.onTouchend, { passive: false })
+    for (const [type, handler, options] of listenersOf(entry.handlers)) el.addEventListener(type, handler, options)
   },
   updated(el, binding) {
     const entry = pressables.get(el)
@@ -145,15 +151,8 @@ export const vLongPress: ObjectDirective<HTMLElement, () => void> = {
   beforeUnmount(el) {
     const entry = pressables.get(el)
     if (!entry) return
-    const h = entry.handlers
-    h.onPointercancel()
-    el.removeEventListener('pointerdown', h.onPointerdown)
-    el.removeEventListener('pointermove', h.onPointermove)
-    el.removeEventListener('pointerup', h.onPointerup)
-    el.removeEventListener('pointercancel', h.onPointercancel)
-    el.removeEventListener('contextmenu', h.onContextmenu)
-    el.removeEventListener('click', h.onClickCapture, true)
-    el.removeEventListener('touchend', h.onTouchend)
+    entry.handlers.onPointercancel()
+    for (const [type, handler, options] of listenersOf(entry.handlers)) el.removeEventListener(type, handler, options)
     pressables.delete(el)
   },
 }

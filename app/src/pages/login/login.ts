@@ -1,3 +1,4 @@
+import { MOBILE_PATTERN } from '@lumora/common'
 import type { Ref } from 'vue'
 import { imageCode } from '@/utils/config'
 import { fetch, toast } from '@/utils/util'
@@ -7,11 +8,9 @@ export interface CheckResult {
   message: string
 }
 
-const PHONE = /^1[3-9]\d{9}$/
-
 export function checkPhone(phone: string): CheckResult {
   if (!phone) return { status: 'error', message: '请输入电话号码' }
-  if (!PHONE.test(phone)) return { status: 'error', message: '电话号码格式错误' }
+  if (!MOBILE_PATTERN.test(phone)) return { status: 'error', message: '电话号码格式错误' }
   return { status: 'success', message: '' }
 }
 

@@ -1,6 +1,7 @@
 // The post editor shared by the publish tab and the edit-post page: the archive row, the
 // text, the photos and the video with their uploads, the topics handed back by the topic
 // picker, and the place. Each page adds its own checks and its own send.
+import { MAX_PICTURES, MAX_TOPICS, MAX_VIDEO_SECONDS } from '@lumora/common'
 import { reactive } from 'vue'
 import {
   chooseLocation,
@@ -77,9 +78,8 @@ export interface PostBody {
   topic: Id[]
 }
 
-export const MAX_PHOTOS = 9
-export const MAX_TOPICS = 6
-export const MAX_VIDEO_SECONDS = 15
+export const MAX_PHOTOS = MAX_PICTURES
+export { MAX_TOPICS, MAX_VIDEO_SECONDS }
 export const TOPIC_KEY = 'ambra_topic'
 export const PET_KEY = 'ambra_pet'
 export const UPLOAD_FAILED = '文件上传失败,请稍后尝试'

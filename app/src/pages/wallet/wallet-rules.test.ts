@@ -4,6 +4,7 @@ import { twoDecimals } from '@/utils/money'
 import { cashOutProblem, rechargeAmountOk } from './money'
 import { useBillDetail } from './detail'
 import { contactService } from './contact'
+import { eventually } from '@/utils/testing/wait'
 
 describe('recharge amount', () => {
   it.each([
@@ -84,7 +85,7 @@ describe('bill details', () => {
     const detail = useBillDetail({ incomeList: () => held.then(bills), cashRecord: async () => [cash(2)], now: () => NOW })
     const opened = detail.open('0')
     expect([detail.state.bills.loaded, detail.state.cash.loaded]).toEqual([false, false])
-    await vi.waitFor(() => expect(detail.state.cash.loaded).toBe(true))
+    await eventually(() => expect(detail.state.cash.loaded).toBe(true))
     expect(detail.state.bills.loaded).toBe(false)
     answer()
     await opened

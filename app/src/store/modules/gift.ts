@@ -2,16 +2,14 @@
 import type { ActionContext, Module } from 'vuex'
 import * as giftApi from '@/api/gift'
 import type { Gift } from '@/api/gift'
-import type { RootState } from '../index'
+import type { GiftState, RootState } from '../state'
 
 export const UPDATE_GIFTS = 'updateGifts'
 
 // The whole catalogue in one page.
 const PAGE_SIZE = 999
 
-export interface GiftState {
-  gifts: Gift[]
-}
+export type { GiftState }
 
 export interface GiftDeps {
   api: {

@@ -4,13 +4,11 @@
 import type { ActionContext, Module } from 'vuex'
 import * as walletApi from '@/api/wallet'
 import type { Assets } from '@/api/wallet'
-import type { RootState } from '../index'
+import type { RootState, WalletState } from '../state'
 
 export const UPDATE_ASSETS = 'updateAssets'
 
-export interface WalletState {
-  assets: Assets
-}
+export type { WalletState }
 
 export interface WalletDeps {
   api: { assets(): Promise<Assets>; callCost(dictCode: number | string, call?: { roomId?: number; toUserId?: number | string }): Promise<unknown> }

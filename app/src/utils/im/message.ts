@@ -2,8 +2,8 @@
 // payload carries the type code in `description` and the type's data as JSON text.
 import { reactive } from 'vue'
 import { log } from '@/utils/log'
-import type { IMClient, IMMessage, IMPayload } from './client'
-import { tim, TYPES } from './index'
+import { TYPES, type IMClient, type IMMessage, type IMPayload } from './client'
+import { tim } from './tim'
 
 const types = {
   TEXT: 'TEXT',

@@ -6,7 +6,7 @@ import { defineComponent, h, type Plugin } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { startCannedServer, type CannedServer } from './canned-server'
 import { live } from './live'
-import { eventually, settled } from './wait'
+import { eventually, pastThisMillisecond, settled } from './wait'
 
 export { ok, refused } from './canned-server'
 export { eventually, nextTurn, settled } from './wait'
@@ -51,6 +51,7 @@ export async function startScreens(baseUrl: string, opts: { real: string[]; plug
   const idle = async () => {
     const { whenIdle } = await import('@/platform/router')
     await whenIdle()
+    await pastThisMillisecond()
   }
   /** The element of a live page, by route without the leading slash. */
   const page = (route: string) => {

@@ -9,17 +9,34 @@ export const POLL_DEADLINE_MS = 10_000
 
 // Kept before any test fakes the clock: network replies and polling run on real time.
 const realSetTimeout = globalThis.setTimeout
+const realDateNow = Date.now
+const realNow = () => realDateNow.call(Date)
 /** One turn of the event loop: every promise callback queued before it has run. */
 export const nextTurn = () => new Promise<void>((resolve) => realSetTimeout(resolve, 0))
 
+/**
+ * Once the clock has moved past the millisecond it is in. Vue drops a click stamped with the
+ * millisecond its handler was attached in, taking it for the event that drew the handler; a
+ * person's tap always comes later than that, and so does a test's tap after this. A test that
+ * fakes `Date` moves the clock itself.
+ */
+export async function pastThisMillisecond(): Promise<void> {
+  if (Date.now !== realDateNow) return
+  const now = realNow()
+  while (realNow() === now) await nextTurn()
+}
+
 /** Polls on real time until `check` stops throwing, and returns what it returned; the last error is the failure. */
 export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = POLL_DEADLINE_MS): Promise<T> {
-  const until = Date.now() + timeoutMs
+  const until = realNow() + timeoutMs
   for (;;) {
     try {
-      return await check()
+      const value = await check()
+      // What was drawn before the check passed takes a tap that follows.
+      await pastThisMillisecond()
+      return value
     } catch (err) {
-      if (Date.now() > until) throw err
+      if (realNow() > until) throw err
       await new Promise<void>((resolve) => realSetTimeout(resolve, 10))
     }
   }
@@ -83,7 +100,7 @@ countRequests()
  * for the platform's queued navigations, which may send more requests.
  */
 export async function settled(idle?: () => Promise<void>, timeoutMs = POLL_DEADLINE_MS): Promise<void> {
-  const deadline = Date.now() + timeoutMs
+  const deadline = realNow() + timeoutMs
   for (;;) {
     const seen = started
     await idle?.()
@@ -92,8 +109,8 @@ export async function settled(idle?: () => Promise<void>, timeoutMs = POLL_DEADL
     await nextTurn()
     await idle?.()
     const waiting = open - heldReplies()
-    if (waiting <= 0 && started === seen) return
-    if (Date.now() > deadline) throw new Error(`the app still had ${waiting} request(s) unanswered after ${timeoutMs} ms`)
+    if (waiting <= 0 && started === seen) return pastThisMillisecond()
+    if (realNow() > deadline) throw new Error(`the app still had ${waiting} request(s) unanswered after ${timeoutMs} ms`)
     // An answer on its way comes over a real socket: no need to spin meanwhile.
     if (waiting > 0) await new Promise<void>((resolve) => realSetTimeout(resolve, 5))
   }

@@ -1,8 +1,8 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
-import { publishFailures } from '../../services/publish.ts'
-import { publishArticle, publishingFailures } from '../../services/publishing.ts'
-import { sentArticle } from '../../services/publishingSchemas.ts'
+import { publishFailures } from '../../services/publishFields.ts'
+import { publishArticle, publishingFailures } from '../../services/publishAndEdit.ts'
+import { sentArticle } from '../../services/publishAndEditSchemas.ts'
 import { wallOf } from '../../services/wall.ts'
 
 /**

@@ -1,9 +1,9 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
 import { ID_MAX } from '../../services/follows.ts'
-import { publishFailures } from '../../services/publish.ts'
-import { publishingFailures, updateArticle } from '../../services/publishing.ts'
-import { sentArticle } from '../../services/publishingSchemas.ts'
+import { publishFailures } from '../../services/publishFields.ts'
+import { publishingFailures, updateArticle } from '../../services/publishAndEdit.ts'
+import { sentArticle } from '../../services/publishAndEditSchemas.ts'
 import { VISIBILITY } from '../../services/visibility.ts'
 import { wallOf } from '../../services/wall.ts'
 

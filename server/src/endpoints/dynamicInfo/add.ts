@@ -1,8 +1,8 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
-import { publishFailures } from '../../services/publish.ts'
-import { publishingFailures, publishPost } from '../../services/publishing.ts'
-import { sentPost } from '../../services/publishingSchemas.ts'
+import { publishFailures } from '../../services/publishFields.ts'
+import { publishingFailures, publishPost } from '../../services/publishAndEdit.ts'
+import { sentPost } from '../../services/publishAndEditSchemas.ts'
 import { wallOf } from '../../services/wall.ts'
 
 /**

@@ -4,7 +4,7 @@ import { ServiceError } from '../../api/errors.ts'
 import { bucketAddress, keyOfMediaUrl } from '../../bucket/address.ts'
 import { SMALL_PREFIX, storedKey } from '../../bucket/keys.ts'
 import { uploadOf } from '../../bucket/uploads.ts'
-import { registerMedia } from '../../services/publishing.ts'
+import { registerMedia } from '../../services/publishAndEdit.ts'
 
 const errors = {
   notOurs: { code: '30001', desc: '媒体地址无效' },

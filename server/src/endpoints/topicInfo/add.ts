@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
-import { publishFailures } from '../../services/publish.ts'
-import { createOrFindTopic, publishingFailures, topicFailuresOfCreate } from '../../services/publishing.ts'
+import { publishFailures } from '../../services/publishFields.ts'
+import { createOrFindTopic, publishingFailures, topicFailuresOfCreate } from '../../services/publishAndEdit.ts'
 
 /** Creates the topic the picker was searched for, or answers the one that already has its name. */
 export default defineEndpoint({

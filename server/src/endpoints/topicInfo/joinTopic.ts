@@ -1,7 +1,8 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
 import { ID_MAX } from '../../services/follows.ts'
-import { joinTopic, publishFailures } from '../../services/publish.ts'
+import { joinTopic } from '../../services/topicCreation.ts'
+import { publishFailures } from '../../services/publishFields.ts'
 
 /** Joins a topic; the membership record, whose `id` leaving needs. Joining again answers the same membership. */
 export default defineEndpoint({

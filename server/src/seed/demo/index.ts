@@ -4,17 +4,12 @@ import { type Database, isPostgres } from '../../db/index.ts'
 import { addComment, addReply, type CommentBusiness } from '../../services/comments.ts'
 import { follow, TO_USER } from '../../services/follows.ts'
 import { BUSINESS_ARTICLE, BUSINESS_COMMENT, BUSINESS_POST, PRAISE_ADD, praise } from '../../services/praises.ts'
-import {
-  createArticle,
-  createBanner,
-  createPet,
-  createPost,
-  createTopic,
-  joinTopic,
-  MEDIA_PICTURE,
-  MEDIA_VIDEO,
-  type MediaInput,
-} from '../../services/publish.ts'
+import { createArticle } from '../../services/articleCreation.ts'
+import { createBanner } from '../../services/bannerCreation.ts'
+import { createPet } from '../../services/petCreation.ts'
+import { createPost, type MediaInput } from '../../services/postCreation.ts'
+import { createTopic, joinTopic } from '../../services/topicCreation.ts'
+import { MEDIA_PICTURE, MEDIA_VIDEO } from '../../services/publishFields.ts'
 import { createUser } from '../../services/users.ts'
 import type { Settings } from '../../settings.ts'
 import { portrait, scene } from './art.ts'

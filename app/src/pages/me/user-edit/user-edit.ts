@@ -1,4 +1,5 @@
 // The profile editor's choices and checks.
+import { PROFILES_MAX, USER_NAME_MAX } from '@lumora/common'
 
 export interface EditableUser {
   avatarUrl?: string
@@ -15,8 +16,7 @@ export const sexOptions: { label: string; value: '' | 1 | 2 }[] = [
   { label: '女', value: 2 },
 ]
 
-export const USER_NAME_MAX = 10
-export const PROFILES_MAX = 60
+export { PROFILES_MAX, USER_NAME_MAX }
 
 /** The refusal to show, or null when the nickname may be kept. */
 export function checkUserName(name: string): string | null {

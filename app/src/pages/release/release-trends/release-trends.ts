@@ -1,7 +1,8 @@
 // The publish page's rules, apart from its screen.
+import { MAX_CONTENT } from '@lumora/common'
 import type { EditorState } from '../post-editor'
 
-export const MAX_LENGTH = 1000
+export const MAX_LENGTH = MAX_CONTENT
 
 /** The configured minimum balance as a whole number; missing or not a number: 0, which blocks nobody. */
 export function minMoneyOf(configValue: unknown): number {

@@ -5,9 +5,9 @@ import type { DictRecord, Profile } from '@/api/im'
 import { tim } from '@/utils/im'
 import { createMSG, toLocalRecord, type ImMessage, type LocalRecord } from '@/utils/im/message'
 import { log } from '@/utils/log'
-import type { RootState } from '../../index'
+import type { RootState } from '../../state'
 import { CALL_TYPES, createCallActions, createCallHandler, defaultCallDeps, RING_MS, ringFor, type CallDeps } from './call'
-import type { ChatState, Conversation, CostTier } from './index'
+import type { ChatState, Conversation, CostTier } from './state'
 import {
   PUSH_PROFILES,
   RESET,

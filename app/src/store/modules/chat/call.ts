@@ -9,8 +9,8 @@ import { SDKAppID } from '@/utils/config'
 import { createMSG, sendMsg, type LocalRecord } from '@/utils/im/message'
 import { log } from '@/utils/log'
 import { toast } from '@/utils/util'
-import type { RootState } from '../../index'
-import type { ChatState, CostTier } from './index'
+import type { RootState } from '../../state'
+import type { ChatState, CostTier } from './state'
 import { UPDATE_CALL_INFO, UPDATE_CALLING } from './mutation-types'
 
 const { CALL, REJECT, REJECTED, BUSY, BUSIED, CANCEL } = createMSG.types

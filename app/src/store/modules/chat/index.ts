@@ -1,9 +1,10 @@
 // The chat module: IM login state, conversations, the open conversation's messages,
 // the profile cache, the call state and the call price tiers.
 import type { GetterTree, Module, MutationTree } from 'vuex'
-import type { DictRecord, Profile } from '@/api/im'
+import type { Profile } from '@/api/im'
 import type { LocalRecord } from '@/utils/im/message'
-import type { RootState } from '../../index'
+import type { RootState } from '../../state'
+import type { CallInfo, ChatState, Conversation, CostTier, UserAuth } from './state'
 import { createChatActions, type ChatDeps } from './actions'
 import {
   PUSH_PROFILES,
@@ -22,38 +23,7 @@ import {
 
 export * from './mutation-types'
 
-/** The IM service's conversation record; the message tab reads more of it. */
-export interface Conversation {
-  conversationID: string
-  unreadCount?: number
-  lastMessage?: { lastTime?: number; payload?: Record<string, any>; [field: string]: unknown }
-  userProfile?: { userID: string; [field: string]: unknown }
-  [field: string]: unknown
-}
-
-export interface UserAuth {
-  userId: number | string
-  userSig: string
-}
-
-/** A price tier with value (yuan) and remark (longest call, seconds) as numbers. */
-export type CostTier = Omit<DictRecord, 'dictValue' | 'remark'> & { dictValue: number; remark: number }
-
-export type CallInfo = Record<string, any>
-
-export interface ChatState {
-  isLogin: boolean
-  isSDKReady: boolean
-  conversationId: string
-  conversationList: Conversation[]
-  currentMessageList: LocalRecord[]
-  userAuth: UserAuth | null
-  calling: boolean
-  callInfo: CallInfo | null
-  userprofiles: Record<string, Profile>
-  voiceCosts: CostTier[]
-  videoCosts: CostTier[]
-}
+export type { CallInfo, ChatState, Conversation, CostTier, UserAuth }
 
 export function chatState(): ChatState {
   return {

@@ -1,3 +1,4 @@
+import { MAX_VIDEO_SECONDS } from '@lumora/common'
 import { ServiceError } from '../api/errors.ts'
 import { bucketAddress, keyOfMediaUrl } from '../bucket/address.ts'
 import { kindOf, SMALL_PREFIX, smallKeyOf, storedKey } from '../bucket/keys.ts'
@@ -11,21 +12,11 @@ import { awardEssayPoints, essayPointsGiven, essayReward } from './essayPoints.t
 import { searchTextOf } from './searchText.ts'
 import { probeObject } from './mediaProbe.ts'
 import { cleanTopicName, TOPIC_NAME_MAX, topicNameKey } from './topicName.ts'
-import {
-  createArticle,
-  createPost,
-  createTopic,
-  holdOwnPet,
-  MAX_CONTENT,
-  MAX_PICTURES,
-  MAX_TOPICS,
-  MEDIA_PICTURE,
-  MEDIA_VIDEO,
-  type MediaInput,
-  petGone,
-  publishFailures,
-  sanitizeRichText,
-} from './publish.ts'
+import { createArticle } from './articleCreation.ts'
+import { createPost, holdOwnPet, type MediaInput, petGone } from './postCreation.ts'
+import { createTopic } from './topicCreation.ts'
+import { MAX_CONTENT, MAX_PICTURES, MAX_TOPICS, MEDIA_PICTURE, MEDIA_VIDEO, publishFailures } from './publishFields.ts'
+import { sanitizeRichText } from './richTextSanitiser.ts'
 import { type ContentKind, countPublished, logChange, VISIBILITY, type Visibility } from './visibility.ts'
 
 /**
@@ -33,7 +24,7 @@ import { type ContentKind, countPublished, logChange, VISIBILITY, type Visibilit
  * bypassed by anyone who calls the service directly.
  */
 
-export const MAX_VIDEO_MS = 15_000
+export const MAX_VIDEO_MS = MAX_VIDEO_SECONDS * 1000
 export const MIN_MONEY_KEY = 'sys.cat.min.money'
 
 export const publishingFailures = {

@@ -1,6 +1,6 @@
 // The one allowlist of essay bodies. The service cleans every body with it when it is stored
-// (server/src/services/publish.ts, through sanitize-html) and the app cleans it again with the
-// same lists before drawing it (utils/rich-text.ts, through DOMPurify). It holds what the essay
+// (through sanitize-html) and the app cleans it again with the same lists before drawing it
+// (app/src/utils/rich-text.ts, through DOMPurify). It holds what the essay
 // editor (Quill, components/my-editor) produces and nothing that runs or loads from elsewhere.
 // Plain data only: both sides import it.
 

@@ -1,0 +1,5 @@
+import { showToast } from '@/platform'
+
+export function toast(text: string): void {
+  showToast({ title: text, icon: 'none' })
+}
