@@ -46,6 +46,8 @@ export interface ChatState {
   isSDKReady: boolean
   conversationId: string
   conversationList: Conversation[]
+  /** The IM service has sent this session's conversation list at least once (an empty one too). */
+  conversationsArrived: boolean
   currentMessageList: LocalRecord[]
   userAuth: UserAuth | null
   calling: boolean
@@ -61,6 +63,7 @@ export function chatState(): ChatState {
     isSDKReady: false,
     conversationId: '',
     conversationList: [],
+    conversationsArrived: false,
     currentMessageList: [],
     userAuth: null,
     calling: false,
@@ -83,9 +86,12 @@ export const mutations: MutationTree<ChatState> = {
     state.isLogin = false
     state.isSDKReady = false
     state.userAuth = null
+    // The next session's list is not here yet, whatever the cache holds.
+    state.conversationsArrived = false
   },
   [UPDATE_CONVERSATION_LIST](state, list: Conversation[]) {
     state.conversationList = list
+    state.conversationsArrived = true
   },
   [UPDATE_CONVERSATION_ID](state, id: string) {
     state.conversationId = id
