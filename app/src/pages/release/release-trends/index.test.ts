@@ -154,7 +154,7 @@ describe('the publish tab', () => {
     expect(asked).toBe(1)
   })
 
-  it('checks a tap made before the minimum arrived against that minimum', async () => {
+  it('checks a tap made before the minimum arrived against that minimum, and ignores other taps meanwhile', async () => {
     let reply!: () => void
     server.route('/api/sysConfig/getByKey', { ...ok({ configKey: 'sys.cat.min.money', configValue: '10' }), hold: new Promise<void>((r) => (reply = r)) })
     store.commit(`wallet/${UPDATE_ASSETS}`, { catMoney: 3 })
@@ -163,8 +163,14 @@ describe('the publish tab', () => {
     await s.idle()
     await eventually(() => expect(bodies('/sysConfig/getByKey')).toHaveLength(1))
     el('start-essay')!.click()
+    // The tapped button shows it is being checked; another tap meanwhile starts nothing.
+    await eventually(() => expect(el('start-essay')!.classList.contains('is-checking')).toBe(true))
+    el('start-photos')!.click()
     reply()
     await eventually(() => expect(el('poor-text')?.textContent).toBe('发动态至少需要钱包有10元哦'))
+    expect(el('start-essay')!.classList.contains('is-checking')).toBe(false)
+    expect(asked).toBe(1)
+    expect(document.querySelector('input[type="file"]')).toBeNull()
     expect(s.routes()).toEqual([RELEASE])
   })
 
