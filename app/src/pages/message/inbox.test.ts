@@ -196,6 +196,20 @@ describe('the inbox tab', () => {
     expect(asked().at(-1)).toEqual({ type: 8, pageNo: 1 })
   })
 
+  it('shows row skeletons, not the empty card, while the first page of notices is on its way', async () => {
+    let reply!: () => void
+    server.route('/api/sysMessage/userList', { ...ok([notice(1)]), hold: new Promise<void>((r) => (reply = r)) })
+    s.platform.setStorageSync('token', 'tk')
+    store.commit('chat/updateConversationList', [])
+    await open()
+    tap('tile-interaction')
+    await eventually(() => expect(asked()).toHaveLength(2))
+    expect([el().querySelectorAll('[data-testid="skeleton"]').length, el().querySelector('.blank-card__hint')]).toEqual([1, null])
+    reply()
+    await eventually(() => expect(contents()).toEqual(['赞了你的动态1']))
+    await eventually(() => expect(el().querySelector('[data-testid="skeleton"]')).toBeNull())
+  })
+
   it('marks a notice read once it is tapped and opens what it is about; a picture tap opens the person only', async () => {
     server.route('/api/sysMessage/userList', paged({ '2:1': [notice(1), notice(2, { businessType: 4 })] }))
     server.route('/api/sysMessage/updateReadStatus', ok(true))
