@@ -63,6 +63,9 @@ describe('money in the app', () => {
     const dialog = chatA.getByTestId('gift-dialog')
     await poll(() => dialog.getByTestId('gift-to').innerText()).toBe(`送给 ${b.userName}`)
     await poll(() => dialog.getByTestId('gift-balance').innerText()).toBe('10.50')
+    // The dimming lies over the title bar too: the middle of the bar is the mask's.
+    const bar = (await pa.page.locator('.lm-title-bar:visible').first().boundingBox())!
+    expect(await pa.page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.getAttribute('data-testid'), { x: bar.x + bar.width / 2, y: bar.y + bar.height / 2 })).toBe('gift-dialog')
     expect(await dialog.locator('[data-testid="gift-page-0"] [data-testid="gift-item"]').count()).toBe(8)
     await dialog.getByTestId('gift-item').filter({ hasText: '玫瑰' }).first().tap()
     await poll(() => pa.page.getByTestId('modal-content').innerText()).toBe('本次消费你需要支付1元,确认支付吗')

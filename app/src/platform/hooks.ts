@@ -73,3 +73,12 @@ export function pageScrollTo({ scrollTop, duration = 300 }: { scrollTop: number;
   if (!scroller.scrollTo) scroller.scrollTop = scrollTop
   return new Promise((done) => setTimeout(done, Math.max(0, duration)))
 }
+
+/**
+ * The calling page's whole area, title bar included, for a Teleport: content inside the page's
+ * frame is laid out within it and never covers the title bar. Null outside a page.
+ */
+export function pageRoot(): HTMLElement | null {
+  const page = getCurrentInstance() ? inject(PAGE_KEY, null) : null
+  return page?.root ?? null
+}

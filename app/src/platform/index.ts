@@ -17,6 +17,7 @@ export {
   stopPullDownRefresh,
   startPullDownRefresh,
   pageScrollTo,
+  pageRoot,
 } from './hooks'
 export {
   showToast,

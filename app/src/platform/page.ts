@@ -27,6 +27,8 @@ export interface PageInstance {
   /** Whether the page is currently shown to the user (onShow fired, no onHide since). */
   visible: boolean
   scroller: HTMLElement | null
+  /** The page's whole area, title bar included: where a layer that dims all of it goes. */
+  root: HTMLElement | null
   savedScrollTop: number
   refreshTimer?: ReturnType<typeof setTimeout>
 }
@@ -61,6 +63,7 @@ export function createPage(config: PageConfig, component: Component, options: Qu
     phase: 'created' as PagePhase,
     visible: false,
     scroller: null,
+    root: null,
     savedScrollTop: 0,
   })
 }

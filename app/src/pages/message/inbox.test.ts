@@ -115,6 +115,32 @@ describe('the inbox tab', () => {
     await s.idle()
   }
 
+  it('shows row skeletons, never the empty card, until the first conversation list arrives; signed out, the empty card at once', async () => {
+    const skeletons = () => el().querySelectorAll('[data-testid="skeleton"]').length
+    const hint = () => el().querySelector('.blank-card__hint')?.textContent ?? null
+    store.commit('chat/reset')
+    server.route('/api/sysMessage/userList', paged({}))
+    await open()
+    await s.settled()
+    expect([skeletons(), hint()]).toEqual([0, '您还没有消息哦~'])
+
+    s.platform.setStorageSync('token', 'tk')
+    await s.platform.switchTab({ url: '/pages/home/index/index' })
+    await open()
+    // The notices have been answered; the IM service has sent nothing yet.
+    await eventually(() => expect(asked()).toHaveLength(1))
+    await s.settled()
+    expect([skeletons(), hint()]).toEqual([1, null])
+    expect(el().querySelectorAll('[data-testid="skeleton"] .skeleton__item')).toHaveLength(5)
+
+    store.commit('chat/updateConversationList', [])
+    await eventually(() => expect([skeletons(), hint()]).toEqual([0, '您还没有消息哦~']))
+    store.commit('chat/updateConversationList', [conversation('3', 'TEXT', { text: '在吗' }, 0)])
+    await eventually(() => expect(el().querySelectorAll('[data-testid="conversation"]')).toHaveLength(1))
+    expect(hint()).toBeNull()
+    store.commit('chat/updateConversationList', [])
+  })
+
   it('shows a row per conversation with a "new" tag only where something is unread', async () => {
     store.commit('chat/pushProfiles', [{ userId: 2, userName: '小红', avatarUrl: '' }])
     store.commit('chat/updateConversationList', [conversation('2', 'IMG', { imgUrl: '' }, 2), conversation('3', 'TEXT', { text: '在吗' }, 0)])
@@ -168,6 +194,20 @@ describe('the inbox tab', () => {
     tap('tile-follow')
     await eventually(() => expect(contents()).toEqual(['关注了你']))
     expect(asked().at(-1)).toEqual({ type: 8, pageNo: 1 })
+  })
+
+  it('shows row skeletons, not the empty card, while the first page of notices is on its way', async () => {
+    let reply!: () => void
+    server.route('/api/sysMessage/userList', { ...ok([notice(1)]), hold: new Promise<void>((r) => (reply = r)) })
+    s.platform.setStorageSync('token', 'tk')
+    store.commit('chat/updateConversationList', [])
+    await open()
+    tap('tile-interaction')
+    await eventually(() => expect(asked()).toHaveLength(2))
+    expect([el().querySelectorAll('[data-testid="skeleton"]').length, el().querySelector('.blank-card__hint')]).toEqual([1, null])
+    reply()
+    await eventually(() => expect(contents()).toEqual(['赞了你的动态1']))
+    await eventually(() => expect(el().querySelector('[data-testid="skeleton"]')).toBeNull())
   })
 
   it('marks a notice read once it is tapped and opens what it is about; a picture tap opens the person only', async () => {

@@ -60,11 +60,14 @@ interface Start {
   stored?: unknown
   user?: Record<string, unknown> | null
   pages?: (req: Received) => ReturnType<typeof ok>
+  banners?: ReturnType<typeof ok> & { hold?: Promise<unknown> }
   android?: boolean
 }
 
 // The home page is the entry page: it loads as the app starts, so the service and the phone are set first.
-async function start({ position = 'denied', stored, user = null, pages = () => ok([]), android = false }: Start = {}) {
+const BANNERS = ok([{ imageUrl: '/b/1.jpg', href: '/pages/topic/index', hrefType: '0' }])
+
+async function start({ position = 'denied', stored, user = null, pages = () => ok([]), banners = BANNERS, android = false }: Start = {}) {
   phonePosition(position)
   if (android) Object.defineProperty(navigator, 'userAgent', { configurable: true, value: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) Mobile' })
   if (stored !== undefined) setStorageSync('user_location', stored)
@@ -73,7 +76,7 @@ async function start({ position = 'denied', stored, user = null, pages = () => o
     setStorageSync('sessionUserInfo', user)
     setStorageSync('userId', user.userId)
   }
-  server.route('/api/bannerInfo/list', ok([{ imageUrl: '/b/1.jpg', href: '/pages/topic/index', hrefType: '0' }]))
+  server.route('/api/bannerInfo/list', banners)
   server.route('/api/dynamicInfo/newCardList', pages)
   s = await startScreens(`${server.origin}/api`, { real: [HOME] })
   await s.idle()
@@ -101,6 +104,22 @@ describe('loading the home page', () => {
     expect(s!.page(HOME).querySelector('[data-testid="top-bar"]')!.textContent).toContain('Lumora')
     expect([...s!.page(HOME).querySelectorAll('.base-nav__item')].map((i) => i.textContent?.trim())).toEqual(['关注', '发现', '附近', '速配'])
     expect(s!.page(HOME).querySelector('.base-nav__item.is-active')!.textContent?.trim()).toBe('发现')
+  })
+
+  it.each([
+    { name: 'the banners', banners: BANNERS, shown: 1 },
+    { name: 'an empty list', banners: ok([]), shown: 0 },
+    { name: 'a refusal', banners: refused('系统繁忙'), shown: 0 },
+  ])('holds the banner area with a placeholder until the list arrives, then shows $name', async ({ banners, shown }) => {
+    let reply!: () => void
+    await start({ pages: byPage({ 1: cards(1) }), banners: { ...banners, hold: new Promise<void>((r) => (reply = r)) } })
+    const find = () => s!.page(HOME).querySelector('[data-testid="home-find"]')!
+    // The wall has been answered; the banners have not.
+    await eventually(() => expect(shownCards()).toEqual(['卡片1']))
+    expect([!!find().querySelector('[data-testid="find-banners-waiting"] [data-testid="skeleton"]'), find().querySelectorAll('[data-testid="find-banner"]').length]).toEqual([true, 0])
+    reply()
+    await eventually(() => expect(find().querySelector('[data-testid="find-banners-waiting"]')).toBeNull())
+    expect(find().querySelectorAll('[data-testid="find-banners"] .lm-swiper__item:not([aria-hidden]) [data-testid="find-banner"]')).toHaveLength(shown)
   })
 
   it.each([

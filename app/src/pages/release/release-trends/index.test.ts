@@ -5,7 +5,7 @@ import { startCannedServer, type CannedServer, type Received } from '@/utils/tes
 import { eventually, ok, refused, startScreens, type Screens } from '@/utils/testing/screens'
 import { serveBucket } from '@/utils/testing/bucket'
 import { cancelPicker, mp4, pickerInput, pickFiles, png } from '@/platform/media-fixtures'
-import { checkPost, isPoor, minMoneyOf } from './release-trends'
+import { checkPost, minMoneyOf } from './release-trends'
 import { emptyEditor, videoLength } from '../post-editor'
 
 const RELEASE = 'pages/release/release-trends/index'
@@ -15,11 +15,17 @@ let server: CannedServer
 let s: Screens
 let store: Store<any>
 let keyNo = 0
+// The balance the service reports when the wallet asks it, and how often it was asked.
+let served: () => Promise<{ catMoney?: number }>
+let asked = 0
 
 beforeEach(async () => {
   server = await startCannedServer()
   ;(globalThis as any).happyDOM.setURL(server.origin + '/')
-  store = createStore({ modules: { wallet: createWalletModule({ api: { assets: async () => ({}) } }) } })
+  served = async () => ({ catMoney: 50 })
+  asked = 0
+  const assets = () => (asked++, served())
+  store = createStore({ modules: { wallet: createWalletModule({ api: { assets } }) } })
   s = await startScreens(`${server.origin}/api`, { real: [RELEASE], plugins: [store] })
   s.platform.setStorageSync('token', 'tok-7')
   s.platform.setStorageSync('sessionUserInfo', { userId: 7, userName: '阿良' })
@@ -104,32 +110,75 @@ describe('the checks before publishing, in order', () => {
   })
 
   it.each([
-    { catMoney: 9.99, min: 10, poor: true },
-    { catMoney: 10, min: 10, poor: false },
-    { catMoney: undefined, min: 10, poor: false },
-    { catMoney: 0, min: minMoneyOf('不是数字'), poor: false },
-    { catMoney: 0, min: minMoneyOf(undefined), poor: false },
-  ])('balance $catMoney against minimum $min: poor $poor', ({ catMoney, min, poor }) => {
-    expect(isPoor(catMoney, min)).toBe(poor)
-  })
+    ['10', 10],
+    ['不是数字', 0],
+    [undefined, 0],
+    [null, 0],
+  ])('the minimum balance %s reads as %s', (configValue, min) => expect(minMoneyOf(configValue)).toBe(min))
 })
 
 describe('the publish tab', () => {
-  it('opens the balance modal for all three buttons when the wallet is below the minimum, and nothing else', async () => {
+  it('opens the balance modal for all three buttons when the service confirms the wallet is below the minimum, and nothing else', async () => {
     store.commit(`wallet/${UPDATE_ASSETS}`, { catMoney: 3 })
+    served = async () => ({ catMoney: 3 })
     await openTab()
-    await eventually(() => expect(bodies('/sysConfig/getByKey')).toHaveLength(1))
-    // The server has the request; the page reads its reply a moment later (longer on a busy machine).
-    await s.settled()
-    for (const button of ['start-photos', 'start-video', 'start-essay']) {
+    for (const [n, button] of ['start-photos', 'start-video', 'start-essay'].entries()) {
       await tap(button)
-      expect(el('poor-text')?.textContent).toBe('发动态至少需要钱包有10元哦')
+      // The modal is the page's answer to the tap: once it shows, no picker or page is coming.
+      await eventually(() => expect(el('poor-text')?.textContent).toBe('发动态至少需要钱包有10元哦'))
+      expect(asked).toBe(n + 1)
       expect(document.querySelector('input[type="file"]')).toBeNull()
       await tap('poor-close')
-      // Generous on a machine busy with the whole suite.
       await eventually(() => expect(el('poor-modal')).toBeNull())
     }
     expect(s.routes()).toEqual([RELEASE])
+  })
+
+  it.each([
+    { name: 'income the phone has not heard of lets the user in', service: async () => ({ catMoney: 12 }), enters: true },
+    { name: 'an unreachable service leaves the stored balance to decide', service: async () => Promise.reject(new Error('offline')), enters: false },
+  ])('a stored balance below the minimum is asked of the service first: $name', async ({ service, enters }) => {
+    store.commit(`wallet/${UPDATE_ASSETS}`, { catMoney: 3 })
+    served = service
+    await openTab()
+    await tap('start-photos')
+    if (enters) {
+      await pickerInput()
+      expect(el('poor-modal')).toBeNull()
+      expect(store.getters['wallet/assets'].catMoney).toBe(12)
+      cancelPicker()
+    } else {
+      await eventually(() => expect(el('poor-modal')).not.toBeNull())
+      expect(document.querySelector('input[type="file"]')).toBeNull()
+    }
+    expect(asked).toBe(1)
+  })
+
+  it('checks a tap made before the minimum arrived against that minimum, and ignores other taps meanwhile', async () => {
+    let reply!: () => void
+    server.route('/api/sysConfig/getByKey', { ...ok({ configKey: 'sys.cat.min.money', configValue: '10' }), hold: new Promise<void>((r) => (reply = r)) })
+    store.commit(`wallet/${UPDATE_ASSETS}`, { catMoney: 3 })
+    served = async () => ({ catMoney: 3 })
+    await s.platform.switchTab({ url: '/' + RELEASE })
+    await s.idle()
+    await eventually(() => expect(bodies('/sysConfig/getByKey')).toHaveLength(1))
+    el('start-essay')!.click()
+    // The tapped button shows it is being checked; another tap meanwhile starts nothing.
+    await eventually(() => expect(el('start-essay')!.classList.contains('is-checking')).toBe(true))
+    el('start-photos')!.click()
+    reply()
+    await eventually(() => expect(el('poor-text')?.textContent).toBe('发动态至少需要钱包有10元哦'))
+    expect(el('start-essay')!.classList.contains('is-checking')).toBe(false)
+    expect(asked).toBe(1)
+    expect(document.querySelector('input[type="file"]')).toBeNull()
+    expect(s.routes()).toEqual([RELEASE])
+  })
+
+  it('asks nothing of the service when the stored balance is enough', async () => {
+    await openTab()
+    await tap('start-essay')
+    await eventually(() => expect(s.top().route).toBe('pages/release/release-essay/index'))
+    expect(asked).toBe(0)
   })
 
   it('stays in the chooser when the picker is cancelled', async () => {

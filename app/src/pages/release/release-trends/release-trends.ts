@@ -10,13 +10,6 @@ export function minMoneyOf(configValue: unknown): number {
   return Number.isFinite(n) ? n : 0
 }
 
-/** Below the minimum; a wallet whose assets have not loaded never blocks. */
-export function isPoor(catMoney: unknown, minMoney: number): boolean {
-  if (catMoney === undefined || catMoney === null || catMoney === '') return false
-  const balance = Number(catMoney)
-  return Number.isFinite(balance) && balance < minMoney
-}
-
 /** The first check a post fails, as its toast; null when it may be sent. */
 export function checkPost(s: EditorState): string | null {
   if ([...s.content].length > MAX_LENGTH) return '动态文字太长啦，请在长图文发布。'

@@ -24,13 +24,24 @@ describe('chat store shape', () => {
   it('starts with the fields in order and their initial values', () => {
     const state = chat()
     expect(Object.keys(state)).toEqual([
-      'isLogin', 'isSDKReady', 'conversationId', 'conversationList', 'currentMessageList', 'userAuth',
+      'isLogin', 'isSDKReady', 'conversationId', 'conversationList', 'conversationsArrived', 'currentMessageList', 'userAuth',
       'calling', 'callInfo', 'userprofiles', 'voiceCosts', 'videoCosts',
     ])
     expect({ ...state }).toEqual({
-      isLogin: false, isSDKReady: false, conversationId: '', conversationList: [], currentMessageList: [], userAuth: null,
+      isLogin: false, isSDKReady: false, conversationId: '', conversationList: [], conversationsArrived: false, currentMessageList: [], userAuth: null,
       calling: false, callInfo: null, userprofiles: {}, voiceCosts: [], videoCosts: [],
     })
+  })
+
+  it('marks the conversations arrived with the first list, an empty one too, until the session is reset', () => {
+    const store = createAppStore()
+    const seen = () => store.state.chat.conversationsArrived
+    expect(seen()).toBe(false)
+    store.commit('chat/updateConversationList', [])
+    expect(seen()).toBe(true)
+    store.commit('chat/updateConversationList', [{ conversationID: 'C2C1' }])
+    store.commit('chat/reset')
+    expect(seen()).toBe(false)
   })
 
   it('gives each store its own state', () => {
@@ -89,7 +100,7 @@ describe('chat mutations', () => {
     expect(toRaw(store.state.chat.userprofiles)).toEqual({ 1: a, 2: { userId: '2', userName: 'B2', avatarUrl: '/b.png' } })
   })
 
-  it('reset clears the login flags and credentials only', () => {
+  it('reset clears the login flags and credentials only, and waits for the next list', () => {
     expect(root.RESET).toBe('reset')
     const store = createAppStore()
     const filled = {
@@ -115,7 +126,7 @@ describe('chat mutations', () => {
     store.commit('chat/UPDATE_VIDEO_COSTS', filled.videoCosts)
 
     store.commit('chat/reset')
-    expect({ ...store.state.chat }).toEqual({ isLogin: false, isSDKReady: false, userAuth: null, ...filled })
+    expect({ ...store.state.chat }).toEqual({ isLogin: false, isSDKReady: false, userAuth: null, conversationsArrived: false, ...filled })
   })
 })
 

@@ -31,6 +31,7 @@ export function chatState(): ChatState {
     isSDKReady: false,
     conversationId: '',
     conversationList: [],
+    conversationsArrived: false,
     currentMessageList: [],
     userAuth: null,
     calling: false,
@@ -53,9 +54,12 @@ export const mutations: MutationTree<ChatState> = {
     state.isLogin = false
     state.isSDKReady = false
     state.userAuth = null
+    // The next session's list is not here yet, whatever the cache holds.
+    state.conversationsArrived = false
   },
   [UPDATE_CONVERSATION_LIST](state, list: Conversation[]) {
     state.conversationList = list
+    state.conversationsArrived = true
   },
   [UPDATE_CONVERSATION_ID](state, id: string) {
     state.conversationId = id

@@ -26,6 +26,8 @@ export interface ChatState {
   isSDKReady: boolean
   conversationId: string
   conversationList: Conversation[]
+  /** The IM service has sent this session's conversation list at least once (an empty one too). */
+  conversationsArrived: boolean
   currentMessageList: LocalRecord[]
   userAuth: UserAuth | null
   calling: boolean
