@@ -114,6 +114,40 @@ describe('every screen with a screen reader', () => {
     expect(found).toEqual({})
   })
 
+  it('gives every picture of the wall and of a post page a text alternative, the card pictures a spoken one', { timeout: 120000 }, async () => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    context.setDefaultTimeout(20000)
+    const page = await context.newPage()
+    const token = await signIn(env.service, page, '13800000035')
+    const url = env.service.url
+    const wall = (await pageApi(page, token, '/dynamicInfo/newCardList', { pageNo: 1, latitude: 39.917885, longitude: 116.397099 })).data as { group: string; dynamicId?: number; type?: string | number }[]
+    // A post with pictures, so the page's carousel is among what is checked.
+    const post = wall.find((c) => c.group === 'dynamic' && String(c.type) === '2' && c.dynamicId) ?? wall.find((c) => c.group !== 'article' && c.dynamicId)!
+    // Pictures without an alt attribute, and the card or post pictures whose alt is empty.
+    const missing = (cards: string) =>
+      page.evaluate((cards) => {
+        const describe = (img: Element) => img.outerHTML.slice(0, 160)
+        return {
+          pictures: document.querySelectorAll('img').length,
+          cardPictures: document.querySelectorAll(cards).length,
+          noAlt: [...document.querySelectorAll('img:not([alt])')].map(describe),
+          silentCards: [...document.querySelectorAll(cards)].filter((img) => !img.getAttribute('alt')?.trim()).map(describe),
+        }
+      }, cards)
+    const cases = [
+      { name: 'the wall', url: `${url}/pages/home/index/index`, shown: 'wall-card', cards: '[data-testid="wall-card"] .cover img, [data-testid="wall-card"] img.avatar' },
+      { name: 'a post page', url: `${url}/pages/dynamicInfo/index?busId=${post.dynamicId}`, shown: 'post-content', cards: '[data-testid="carousel"] img, [data-testid="author-avatar"]' },
+    ]
+    for (const c of cases) {
+      await ready(page, c.url, (p) => p.getByTestId(c.shown))
+      const found = await missing(c.cards)
+      // Something was checked: the screen drew its pictures.
+      expect(found.cardPictures, c.name).toBeGreaterThan(0)
+      expect({ noAlt: found.noAlt, silentCards: found.silentCards }, c.name).toEqual({ noAlt: [], silentCards: [] })
+    }
+    await context.close()
+  })
+
   it('opens each dialog from the keyboard, keeps focus inside, closes it with Escape and gives focus back', { timeout: 120000 }, async () => {
     const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', geolocation: { latitude: 39.9087, longitude: 116.3975 }, permissions: ['geolocation'] })
     context.setDefaultTimeout(20000)
