@@ -49,8 +49,13 @@ describe('every screen with a screen reader', () => {
     // The callee waits on its home tab, where a call finds it.
     await peer.page.goto(env.service.url)
     const url = env.service.url
-    const wall = (await pageApi(page, token, '/dynamicInfo/newCardList', { pageNo: 1, latitude: 39.917885, longitude: 116.397099 })).data as { group: string; dynamicId?: number; userId?: number }[]
-    const post = wall.find((c) => c.group !== 'article' && c.dynamicId)!
+    const wall = (await pageApi(page, token, '/dynamicInfo/newCardList', { pageNo: 1, latitude: 39.917885, longitude: 116.397099 })).data as { group: string; dynamicId?: number; userId?: number; type?: string | number }[]
+    // A post with pictures, so its page opens the picture viewer.
+    const post = wall.find((c) => c.group === 'dynamic' && String(c.type) === '2' && c.dynamicId)!
+    // A comment of this user's own, which the comment menu offers to delete and the reply page answers.
+    const comment = await pageApi(page, token, '/commentInfo/add', { businessType: 1, businessId: post.dynamicId, content: '看起来很开心' })
+    expect(comment.retCode).toBe('000000')
+    const commentId = (comment.data as { commentId?: number } | null)?.commentId
     const topics = (await pageApi(page, token, '/topicInfo/hotList', { pageNo: 1, pageSize: 5 })).data as { topicId: number }[]
     await rechargeAtSandbox(page, token, '50')
 
@@ -66,6 +71,11 @@ describe('every screen with a screen reader', () => {
       { name: 'me tab', open: (p) => ready(p, `${url}/pages/me/index/index`, (p) => screen(p, 'pages/me/index/index')) },
       { name: 'user page', open: (p) => ready(p, `${url}/pages/me/user-detail/index?id=${peer.user.userId}`, (p) => p.getByTestId('user-name')) },
       { name: 'post page with comments', open: (p) => ready(p, `${url}/pages/dynamicInfo/index?busId=${post.dynamicId}`, (p) => p.getByTestId('post-content')) },
+      { name: 'comment menu', open: (p) => p.getByTestId('comment-press').first().dispatchEvent('contextmenu').then(() => p.getByTestId('menu-reply').waitFor()) },
+      { name: 'picture viewer', open: (p) => p.keyboard.press('Escape').then(() => p.getByTestId('comment-menu').waitFor({ state: 'detached' })).then(() => p.getByTestId('carousel').locator('.picture img:visible').first().click()).then(() => p.getByTestId('image-preview').waitFor()) },
+      { name: 'comment reply page', open: (p) => ready(p, `${url}/pages/home/comment-reply/index?busId=${post.dynamicId}&commentId=${commentId}`, (p) => p.getByTestId('reply-bar')) },
+      { name: 'topic picker', open: (p) => ready(p, `${url}/pages/release/select-topic/index`, (p) => p.getByTestId('section-title')) },
+      { name: 'archive form with date and list pickers', open: (p) => ready(p, `${url}/pages/me/create-archive/index`, (p) => p.getByTestId('name')) },
       { name: 'topic page', open: (p) => ready(p, `${url}/pages/topic/detail/index?id=${topics[0].topicId}`, (p) => p.getByTestId('topic-name')) },
       { name: 'search', open: (p) => ready(p, `${url}/pages/home/search-detail/index`, (p) => p.getByTestId('search-cancel')) },
       { name: 'complaint reasons', open: (p) => ready(p, `${url}/pages/complain/index?businessId=${peer.user.userId}`, (p) => p.getByTestId('complain-reason')) },
@@ -95,6 +105,13 @@ describe('every screen with a screen reader', () => {
       { name: 'update popup', open: async (p) => {
         expect(await ops('versions', 'publish', '--type', 'android', '--version', '9.0.0', '--url', '/', '--size', '8.6M', '--desc', '修复问题')).toBe(0)
         await ready(p, `${url}/pages/home/index/index`, (p) => p.getByTestId('update-popup'))
+      } },
+      { name: 'audio call screen', open: async (p) => {
+        await ready(p, `${url}/pages/chat/cose/cose?id=${peer.user.userId}`, (p) => p.getByTestId('chat-no-more'))
+        await screen(p, 'pages/chat/cose/cose').getByTestId('menus-switch').click()
+        await p.getByTestId('menu-voiceCall').click()
+        await p.getByTestId('cost-tier').first().click()
+        await p.locator('[data-testid="call-view"][data-status="waiting"]').waitFor()
       } },
       { name: 'login', open: (p) => ready(p, `${url}/pages/login/login`, (p) => p.getByTestId('get-code')) },
     ]
