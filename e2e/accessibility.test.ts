@@ -165,6 +165,62 @@ describe('every screen with a screen reader', () => {
     await context.close()
   })
 
+  it('keeps the login button, the chat send controls and the tab bar on screen at twice the text size', { timeout: 120000 }, async () => {
+    const width = 390
+    const context = await env.browser.newContext({ viewport: { width, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    context.setDefaultTimeout(20000)
+    const page = await context.newPage()
+    // The browser's text size setting at 200 %: its default font of 16 px becomes 32 px.
+    await (await context.newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
+    const token = await signIn(env.service, page, '13800000036')
+    const peer = (await signedInPhone(env, '13800000037', 20000)).user
+    const url = env.service.url
+    const wall = (await pageApi(page, token, '/dynamicInfo/newCardList', { pageNo: 1, latitude: 39.917885, longitude: 116.397099 })).data as { group: string; dynamicId?: number }[]
+    const post = wall.find((c) => c.group !== 'article' && c.dynamicId)!
+    await rechargeAtSandbox(page, token, '10')
+    // Where a control sits, and whether it can be seen and tapped at all.
+    const place = (locator: Locator) =>
+      locator.evaluate((el) => {
+        const textBox = (el: Element) => {
+          const range = document.createRange()
+          range.selectNodeContents(el)
+          return range.getBoundingClientRect()
+        }
+        // A glyph's box is taller than a tight line (line-height 1), by a fifth of the font size at most.
+        const within = (outer: DOMRect, inner: DOMRect, slack: number) =>
+          inner.width === 0 || (inner.left >= outer.left - 1 && inner.right <= outer.right + 1 && inner.top >= outer.top - slack && inner.bottom <= outer.bottom + slack)
+        const box = el.getBoundingClientRect()
+        const style = getComputedStyle(el)
+        const hit = document.elementFromPoint(Math.min(box.left + box.width / 2, innerWidth - 1), Math.min(box.top + box.height / 2, innerHeight - 1))
+        return {
+          inside: box.width > 0 && box.height > 0 && box.left >= 0 && box.right <= innerWidth + 0.5 && box.top >= 0 && box.bottom <= innerHeight + 0.5,
+          shown: style.visibility !== 'hidden' && Number(style.opacity) > 0,
+          onTop: !!hit && (el === hit || el.contains(hit)),
+          // Its text is not cut by a box too small for it: a field's line fits inside it, a label's text within its box.
+          textFits: el instanceof HTMLInputElement ? parseFloat(style.fontSize) <= el.clientHeight : within(box, textBox(el), parseFloat(style.fontSize) / 5 + 1),
+        }
+      })
+    const fits = { inside: true, shown: true, onTop: true, textFits: true }
+    const cases: { name: string; open: () => Promise<unknown>; controls: string[]; text: string }[] = [
+      { name: 'the login page', open: () => ready(page, `${url}/pages/login/login`, (p) => p.getByTestId('login')), controls: ['login', 'get-code'], text: 'login' },
+      { name: 'the home wall', open: () => ready(page, `${url}/pages/home/index/index`, (p) => p.getByTestId('wall-card')), controls: ['tab-0', 'tab-1', 'tab-2', 'tab-3', 'tab-4'], text: 'wall-text' },
+      { name: 'the chat with its typing bar', open: () => ready(page, `${url}/pages/chat/cose/cose?id=${peer.userId}`, (p) => p.getByTestId('chat-no-more')), controls: ['voice-switch', 'chat-input', 'faces-switch', 'menus-switch'], text: 'chat-no-more' },
+      { name: 'the chat with a text typed', open: () => page.getByTestId('chat-input').fill('你好，很高兴认识你').then(() => page.getByTestId('chat-send').waitFor()), controls: ['chat-input', 'faces-switch', 'chat-send'], text: 'chat-send' },
+      { name: 'a post page', open: () => ready(page, `${url}/pages/dynamicInfo/index?busId=${post.dynamicId}`, (p) => p.getByTestId('post-content')), controls: ['comment-box', 'bar-praise', 'bar-comment'], text: 'post-content' },
+      { name: 'the wallet', open: () => ready(page, `${url}/pages/wallet/wallet`, (p) => p.getByTestId('wallet-total')), controls: ['wallet-recharge', 'wallet-cash-out'], text: 'wallet-total' },
+    ]
+    for (const c of cases) {
+      await c.open()
+      // The text did grow: twice the size it has at the default setting.
+      const scale = await page.locator(`[data-testid="${c.text}"]:visible`).first().evaluate((el) => getComputedStyle(document.documentElement).getPropertyValue('--lm-text-scale').trim())
+      expect(scale, c.name).toBe('2')
+      for (const id of c.controls) expect(await place(page.locator(`[data-testid="${id}"]:visible`).first()), `${id} on ${c.name}`).toEqual(fits)
+      // Nothing of the screen reaches past the column's right edge.
+      expect(await page.evaluate(() => document.scrollingElement!.scrollWidth), c.name).toBeLessThanOrEqual(width)
+    }
+    await context.close()
+  })
+
   it('opens each dialog from the keyboard, keeps focus inside, closes it with Escape and gives focus back', { timeout: 120000 }, async () => {
     const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', geolocation: { latitude: 39.9087, longitude: 116.3975 }, permissions: ['geolocation'] })
     context.setDefaultTimeout(20000)
