@@ -23,12 +23,28 @@ function ops(...args: string[]): Promise<number | null> {
   })
 }
 
-/** The serious and critical findings of axe on what the page shows now, one line each. */
+/** Icon-only controls on screen whose tap area (their box, or the tap class's wider pseudo-element) is under 44 px. */
+const smallIcons = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('button, a[href], [role="button"], [role="tab"], [role="link"], [role="switch"], [role="checkbox"]')]
+      .filter((el) => !el.textContent?.trim() && !el.closest('[aria-hidden="true"], [inert]'))
+      .flatMap((el) => {
+        const box = el.getBoundingClientRect()
+        if (box.width === 0 || box.bottom <= 0 || box.top >= innerHeight || getComputedStyle(el).visibility === 'hidden') return []
+        const wider = (['::before', '::after'] as const).map((at) => getComputedStyle(el, at)).filter((p) => p.content !== 'none' && p.position === 'absolute')
+        const w = Math.max(box.width, ...wider.map((p) => parseFloat(p.width) || 0))
+        const h = Math.max(box.height, ...wider.map((p) => parseFloat(p.height) || 0))
+        return w >= 43.5 && h >= 43.5 ? [] : [`tap-size: ${Math.round(w)}x${Math.round(h)} px ${el.outerHTML.slice(0, 160)}`]
+      }),
+  )
+
+/** The serious and critical findings of axe on what the page shows now, and icons too small to tap, one line each. */
 async function audit(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze()
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? ''} ${n.html.slice(0, 160)}`))
+    .concat(await smallIcons(page))
 }
 
 const ready = async (page: Page, url: string, shown: (page: Page) => Locator) => {
