@@ -23,12 +23,28 @@ function ops(...args: string[]): Promise<number | null> {
   })
 }
 
-/** The serious and critical findings of axe on what the page shows now, one line each. */
+/** Icon-only controls on screen whose tap area (their box, or the tap class's wider pseudo-element) is under 44 px. */
+const smallIcons = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('button, a[href], [role="button"], [role="tab"], [role="link"], [role="switch"], [role="checkbox"]')]
+      .filter((el) => !el.textContent?.trim() && !el.closest('[aria-hidden="true"], [inert]'))
+      .flatMap((el) => {
+        const box = el.getBoundingClientRect()
+        if (box.width === 0 || box.bottom <= 0 || box.top >= innerHeight || getComputedStyle(el).visibility === 'hidden') return []
+        const wider = (['::before', '::after'] as const).map((at) => getComputedStyle(el, at)).filter((p) => p.content !== 'none' && p.position === 'absolute')
+        const w = Math.max(box.width, ...wider.map((p) => parseFloat(p.width) || 0))
+        const h = Math.max(box.height, ...wider.map((p) => parseFloat(p.height) || 0))
+        return w >= 43.5 && h >= 43.5 ? [] : [`tap-size: ${Math.round(w)}x${Math.round(h)} px ${el.outerHTML.slice(0, 160)}`]
+      }),
+  )
+
+/** The serious and critical findings of axe on what the page shows now, and icons too small to tap, one line each. */
 async function audit(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze()
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? ''} ${n.html.slice(0, 160)}`))
+    .concat(await smallIcons(page))
 }
 
 const ready = async (page: Page, url: string, shown: (page: Page) => Locator) => {
@@ -49,8 +65,13 @@ describe('every screen with a screen reader', () => {
     // The callee waits on its home tab, where a call finds it.
     await peer.page.goto(env.service.url)
     const url = env.service.url
-    const wall = (await pageApi(page, token, '/dynamicInfo/newCardList', { pageNo: 1, latitude: 39.917885, longitude: 116.397099 })).data as { group: string; dynamicId?: number; userId?: number }[]
-    const post = wall.find((c) => c.group !== 'article' && c.dynamicId)!
+    const wall = (await pageApi(page, token, '/dynamicInfo/newCardList', { pageNo: 1, latitude: 39.917885, longitude: 116.397099 })).data as { group: string; dynamicId?: number; userId?: number; type?: string | number }[]
+    // A post with pictures, so its page opens the picture viewer.
+    const post = wall.find((c) => c.group === 'dynamic' && String(c.type) === '2' && c.dynamicId)!
+    // A comment of this user's own, which the comment menu offers to delete and the reply page answers.
+    const comment = await pageApi(page, token, '/commentInfo/add', { businessType: 1, businessId: post.dynamicId, content: '看起来很开心' })
+    expect(comment.retCode).toBe('000000')
+    const commentId = (comment.data as { commentId?: number } | null)?.commentId
     const topics = (await pageApi(page, token, '/topicInfo/hotList', { pageNo: 1, pageSize: 5 })).data as { topicId: number }[]
     await rechargeAtSandbox(page, token, '50')
 
@@ -66,6 +87,11 @@ describe('every screen with a screen reader', () => {
       { name: 'me tab', open: (p) => ready(p, `${url}/pages/me/index/index`, (p) => screen(p, 'pages/me/index/index')) },
       { name: 'user page', open: (p) => ready(p, `${url}/pages/me/user-detail/index?id=${peer.user.userId}`, (p) => p.getByTestId('user-name')) },
       { name: 'post page with comments', open: (p) => ready(p, `${url}/pages/dynamicInfo/index?busId=${post.dynamicId}`, (p) => p.getByTestId('post-content')) },
+      { name: 'comment menu', open: (p) => p.getByTestId('comment-press').first().dispatchEvent('contextmenu').then(() => p.getByTestId('menu-reply').waitFor()) },
+      { name: 'picture viewer', open: (p) => p.keyboard.press('Escape').then(() => p.getByTestId('comment-menu').waitFor({ state: 'detached' })).then(() => p.getByTestId('carousel').locator('.picture img:visible').first().click()).then(() => p.getByTestId('image-preview').waitFor()) },
+      { name: 'comment reply page', open: (p) => ready(p, `${url}/pages/home/comment-reply/index?busId=${post.dynamicId}&commentId=${commentId}`, (p) => p.getByTestId('reply-bar')) },
+      { name: 'topic picker', open: (p) => ready(p, `${url}/pages/release/select-topic/index`, (p) => p.getByTestId('section-title')) },
+      { name: 'archive form with date and list pickers', open: (p) => ready(p, `${url}/pages/me/create-archive/index`, (p) => p.getByTestId('name')) },
       { name: 'topic page', open: (p) => ready(p, `${url}/pages/topic/detail/index?id=${topics[0].topicId}`, (p) => p.getByTestId('topic-name')) },
       { name: 'search', open: (p) => ready(p, `${url}/pages/home/search-detail/index`, (p) => p.getByTestId('search-cancel')) },
       { name: 'complaint reasons', open: (p) => ready(p, `${url}/pages/complain/index?businessId=${peer.user.userId}`, (p) => p.getByTestId('complain-reason')) },
@@ -96,6 +122,13 @@ describe('every screen with a screen reader', () => {
         expect(await ops('versions', 'publish', '--type', 'android', '--version', '9.0.0', '--url', '/', '--size', '8.6M', '--desc', '修复问题')).toBe(0)
         await ready(p, `${url}/pages/home/index/index`, (p) => p.getByTestId('update-popup'))
       } },
+      { name: 'audio call screen', open: async (p) => {
+        await ready(p, `${url}/pages/chat/cose/cose?id=${peer.user.userId}`, (p) => p.getByTestId('chat-no-more'))
+        await screen(p, 'pages/chat/cose/cose').getByTestId('menus-switch').click()
+        await p.getByTestId('menu-voiceCall').click()
+        await p.getByTestId('cost-tier').first().click()
+        await p.locator('[data-testid="call-view"][data-status="waiting"]').waitFor()
+      } },
       { name: 'login', open: (p) => ready(p, `${url}/pages/login/login`, (p) => p.getByTestId('get-code')) },
     ]
 
@@ -112,6 +145,96 @@ describe('every screen with a screen reader', () => {
       if (lines.length) found[s.name] = lines
     }
     expect(found).toEqual({})
+  })
+
+  it('gives every picture of the wall and of a post page a text alternative, the card pictures a spoken one', { timeout: 120000 }, async () => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    context.setDefaultTimeout(20000)
+    const page = await context.newPage()
+    const token = await signIn(env.service, page, '13800000035')
+    const url = env.service.url
+    const wall = (await pageApi(page, token, '/dynamicInfo/newCardList', { pageNo: 1, latitude: 39.917885, longitude: 116.397099 })).data as { group: string; dynamicId?: number; type?: string | number }[]
+    // A post with pictures, so the page's carousel is among what is checked.
+    const post = wall.find((c) => c.group === 'dynamic' && String(c.type) === '2' && c.dynamicId) ?? wall.find((c) => c.group !== 'article' && c.dynamicId)!
+    // Pictures without an alt attribute, and the card or post pictures whose alt is empty.
+    const missing = (cards: string) =>
+      page.evaluate((cards) => {
+        const describe = (img: Element) => img.outerHTML.slice(0, 160)
+        return {
+          pictures: document.querySelectorAll('img').length,
+          cardPictures: document.querySelectorAll(cards).length,
+          noAlt: [...document.querySelectorAll('img:not([alt])')].map(describe),
+          silentCards: [...document.querySelectorAll(cards)].filter((img) => !img.getAttribute('alt')?.trim()).map(describe),
+        }
+      }, cards)
+    const cases = [
+      { name: 'the wall', url: `${url}/pages/home/index/index`, shown: 'wall-card', cards: '[data-testid="wall-card"] .cover img, [data-testid="wall-card"] img.avatar' },
+      { name: 'a post page', url: `${url}/pages/dynamicInfo/index?busId=${post.dynamicId}`, shown: 'post-content', cards: '[data-testid="carousel"] img, [data-testid="author-avatar"]' },
+    ]
+    for (const c of cases) {
+      await ready(page, c.url, (p) => p.getByTestId(c.shown))
+      const found = await missing(c.cards)
+      // Something was checked: the screen drew its pictures.
+      expect(found.cardPictures, c.name).toBeGreaterThan(0)
+      expect({ noAlt: found.noAlt, silentCards: found.silentCards }, c.name).toEqual({ noAlt: [], silentCards: [] })
+    }
+    await context.close()
+  })
+
+  it('keeps the login button, the chat send controls and the tab bar on screen at twice the text size', { timeout: 120000 }, async () => {
+    const width = 390
+    const context = await env.browser.newContext({ viewport: { width, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    context.setDefaultTimeout(20000)
+    const page = await context.newPage()
+    // The browser's text size setting at 200 %: its default font of 16 px becomes 32 px.
+    await (await context.newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
+    const token = await signIn(env.service, page, '13800000036')
+    const peer = (await signedInPhone(env, '13800000037', 20000)).user
+    const url = env.service.url
+    const wall = (await pageApi(page, token, '/dynamicInfo/newCardList', { pageNo: 1, latitude: 39.917885, longitude: 116.397099 })).data as { group: string; dynamicId?: number }[]
+    const post = wall.find((c) => c.group !== 'article' && c.dynamicId)!
+    await rechargeAtSandbox(page, token, '10')
+    // Where a control sits, and whether it can be seen and tapped at all.
+    const place = (locator: Locator) =>
+      locator.evaluate((el) => {
+        const textBox = (el: Element) => {
+          const range = document.createRange()
+          range.selectNodeContents(el)
+          return range.getBoundingClientRect()
+        }
+        // A glyph's box is taller than a tight line (line-height 1), by a fifth of the font size at most.
+        const within = (outer: DOMRect, inner: DOMRect, slack: number) =>
+          inner.width === 0 || (inner.left >= outer.left - 1 && inner.right <= outer.right + 1 && inner.top >= outer.top - slack && inner.bottom <= outer.bottom + slack)
+        const box = el.getBoundingClientRect()
+        const style = getComputedStyle(el)
+        const hit = document.elementFromPoint(Math.min(box.left + box.width / 2, innerWidth - 1), Math.min(box.top + box.height / 2, innerHeight - 1))
+        return {
+          inside: box.width > 0 && box.height > 0 && box.left >= 0 && box.right <= innerWidth + 0.5 && box.top >= 0 && box.bottom <= innerHeight + 0.5,
+          shown: style.visibility !== 'hidden' && Number(style.opacity) > 0,
+          onTop: !!hit && (el === hit || el.contains(hit)),
+          // Its text is not cut by a box too small for it: a field's line fits inside it, a label's text within its box.
+          textFits: el instanceof HTMLInputElement ? parseFloat(style.fontSize) <= el.clientHeight : within(box, textBox(el), parseFloat(style.fontSize) / 5 + 1),
+        }
+      })
+    const fits = { inside: true, shown: true, onTop: true, textFits: true }
+    const cases: { name: string; open: () => Promise<unknown>; controls: string[]; text: string }[] = [
+      { name: 'the login page', open: () => ready(page, `${url}/pages/login/login`, (p) => p.getByTestId('login')), controls: ['login', 'get-code'], text: 'login' },
+      { name: 'the home wall', open: () => ready(page, `${url}/pages/home/index/index`, (p) => p.getByTestId('wall-card')), controls: ['tab-0', 'tab-1', 'tab-2', 'tab-3', 'tab-4'], text: 'wall-text' },
+      { name: 'the chat with its typing bar', open: () => ready(page, `${url}/pages/chat/cose/cose?id=${peer.userId}`, (p) => p.getByTestId('chat-no-more')), controls: ['voice-switch', 'chat-input', 'faces-switch', 'menus-switch'], text: 'chat-no-more' },
+      { name: 'the chat with a text typed', open: () => page.getByTestId('chat-input').fill('你好，很高兴认识你').then(() => page.getByTestId('chat-send').waitFor()), controls: ['chat-input', 'faces-switch', 'chat-send'], text: 'chat-send' },
+      { name: 'a post page', open: () => ready(page, `${url}/pages/dynamicInfo/index?busId=${post.dynamicId}`, (p) => p.getByTestId('post-content')), controls: ['comment-box', 'bar-praise', 'bar-comment'], text: 'post-content' },
+      { name: 'the wallet', open: () => ready(page, `${url}/pages/wallet/wallet`, (p) => p.getByTestId('wallet-total')), controls: ['wallet-recharge', 'wallet-cash-out'], text: 'wallet-total' },
+    ]
+    for (const c of cases) {
+      await c.open()
+      // The text did grow: twice the size it has at the default setting.
+      const scale = await page.locator(`[data-testid="${c.text}"]:visible`).first().evaluate((el) => getComputedStyle(document.documentElement).getPropertyValue('--lm-text-scale').trim())
+      expect(scale, c.name).toBe('2')
+      for (const id of c.controls) expect(await place(page.locator(`[data-testid="${id}"]:visible`).first()), `${id} on ${c.name}`).toEqual(fits)
+      // Nothing of the screen reaches past the column's right edge.
+      expect(await page.evaluate(() => document.scrollingElement!.scrollWidth), c.name).toBeLessThanOrEqual(width)
+    }
+    await context.close()
   })
 
   it('opens each dialog from the keyboard, keeps focus inside, closes it with Escape and gives focus back', { timeout: 120000 }, async () => {

@@ -12,7 +12,11 @@ export const viewport = reactive({ width: 375 })
 export function setColumnWidth(width: number) {
   if (!(width > 0)) return
   viewport.width = width
-  document.documentElement.style.setProperty('--rpx', `${width / 750}px`)
+  const root = document.documentElement
+  root.style.setProperty('--rpx', `${width / 750}px`)
+  // The reader's text size: the root font size the browser settings give, over their default.
+  const text = parseFloat(getComputedStyle(root).fontSize) / 16
+  root.style.setProperty('--lm-text-scale', String(text > 0 ? text : 1))
 }
 
 export function initialColumnWidth(): number {

@@ -9,6 +9,11 @@ describe('rpx to calc', () => {
     ['calc(100% - 88rpx)', 'calc(100% - calc(88 * var(--rpx)))'],
     ['width: 20px; height: 10rem', 'width: 20px; height: 10rem'],
     ['.icon-12rpx { color: #333rpx }', '.icon-12rpx { color: #333rpx }'],
+    // Text grows with the reader's text size; the box around it does not.
+    ['font-size: 28rpx; line-height:40rpx', 'font-size: calc(28 * var(--rpx) * var(--lm-text-scale, 1)); line-height:calc(40 * var(--rpx) * var(--lm-text-scale, 1))'],
+    ['.a{font-size:24rpx}', '.a{font-size:calc(24 * var(--rpx) * var(--lm-text-scale, 1))}'],
+    ['style="font-size: 30rpx; width: 30rpx"', 'style="font-size: calc(30 * var(--rpx) * var(--lm-text-scale, 1)); width: calc(30 * var(--rpx))"'],
+    ['--text-font-size: 28rpx', '--text-font-size: calc(28 * var(--rpx))'],
   ])('%s', (source, out) => {
     expect(rpxToCalc(source)).toBe(out)
   })

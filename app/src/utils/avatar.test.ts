@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref, withDirectives } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { DEFAULT_HEAD, NEUTRAL_PICTURE, OFFLINE_HEAD, vAvatar, vPicture, vReveal } from './avatar'
+import { DEFAULT_HEAD, NEUTRAL_PICTURE, OFFLINE_HEAD, pictureAlt, vAvatar, vPicture, vReveal } from './avatar'
 
 let wrapper: VueWrapper | null = null
 afterEach(() => {
@@ -80,5 +80,19 @@ describe('pictures on a slow network', () => {
   it('leaves an avatar visible while it loads: its own grey background is its placeholder', () => {
     wrapper = mount(defineComponent({ setup: () => () => withDirectives(h('img', { alt: '' }), [[vAvatar, '/bucket/a.jpg']]) }))
     expect((wrapper.find('img').element as HTMLImageElement).style.opacity).toBe('')
+  })
+})
+
+describe('the text alternative of a post picture', () => {
+  it.each([
+    { name: 'a short post whole', text: '今天天气很好', alt: '今天天气很好' },
+    { name: 'a long post cut at twenty characters', text: '一二三四五六七八九十一二三四五六七八九十多出来的', alt: '一二三四五六七八九十一二三四五六七八九十…' },
+    { name: 'exactly twenty characters without a mark', text: '一二三四五六七八九十一二三四五六七八九十', alt: '一二三四五六七八九十一二三四五六七八九十' },
+    { name: 'emoji kept whole at the cut', text: '😀'.repeat(25), alt: '😀'.repeat(20) + '…' },
+    { name: 'line breaks and runs of spaces as one space', text: '  第一行\n\n第二行   完  ', alt: '第一行 第二行 完' },
+    { name: 'no text as an empty alternative', text: undefined, alt: '' },
+    { name: 'a number as an empty alternative', text: 12, alt: '' },
+  ])('says $name', ({ text, alt }) => {
+    expect(pictureAlt(text)).toBe(alt)
   })
 })

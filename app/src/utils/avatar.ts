@@ -21,6 +21,16 @@ export function avatarSrc(url: unknown): string {
   return typeof url === 'string' && url.trim() !== '' ? url : DEFAULT_HEAD
 }
 
+/**
+ * The text alternative of a post's picture: the post's first words, so a screen reader says what
+ * the picture belongs to. Cut at a whole character (emoji and other surrogate pairs stay whole).
+ */
+export function pictureAlt(text: unknown, length = 20): string {
+  const words = typeof text === 'string' ? text.replace(/\s+/g, ' ').trim() : ''
+  const chars = Array.from(words)
+  return chars.length > length ? chars.slice(0, length).join('') + '…' : words
+}
+
 type Fallback = (img: HTMLImageElement) => string | null
 
 const fallbacks = new WeakMap<HTMLImageElement, Fallback>()
