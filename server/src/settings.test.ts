@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -29,8 +29,10 @@ describe('settings', () => {
     expect(path.isAbsolute(s.appDist)).toBe(true)
     expect(Object.isFrozen(s)).toBe(true)
     // Every secret given, so nothing is written into the relative folder.
-    const relative = loadSettings({ DATA_DIR: 'rel/data', TOKEN_PEPPER: 'p', IM_SECRET: 'i', BUCKET_SECRET_ID: 'b', BUCKET_SECRET_KEY: 'k' })
+    const vapid = { VAPID_PUBLIC_KEY: Buffer.alloc(65, 4).toString('base64url'), VAPID_PRIVATE_KEY: Buffer.alloc(32, 1).toString('base64url') }
+    const relative = loadSettings({ DATA_DIR: 'rel/data', TOKEN_PEPPER: 'p', IM_SECRET: 'i', BUCKET_SECRET_ID: 'b', BUCKET_SECRET_KEY: 'k', ...vapid })
     expect(path.isAbsolute(relative.dataDir)).toBe(true)
+    expect(existsSync(relative.dataDir)).toBe(false)
   })
 
   it('picks PostgreSQL from a postgres URL', () => {
