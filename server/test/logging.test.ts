@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
@@ -9,6 +8,7 @@ import { describe, expect, it } from 'vitest'
 import { createLogger, terminalOutput } from '../src/logger.ts'
 import { createSmsDriver } from '../src/sms/index.ts'
 import { buildTestApp, call, logCapture } from './helpers.ts'
+import { freePort } from './money.ts'
 
 describe('request logs', () => {
   it('write one line per request with no token or code, and the console SMS line once', async () => {
@@ -126,14 +126,3 @@ describe('the process output', () => {
     }
   })
 })
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
-}
