@@ -12,7 +12,7 @@ import { type ImBus, memoryBus } from '../im/bus.ts'
 import { IM_PATH } from '../im/gateway.ts'
 import { acceptUserSig } from '../im/sessionSig.ts'
 import type { CallLimit } from '../services/callCharges.ts'
-import { blockBetween } from '../services/blocks.ts'
+import { notBlocked } from '../services/blocks.ts'
 import type { EndedSession } from '../services/sessions.ts'
 import type { Settings } from '../settings.ts'
 import { joinCall, leaveCall, ROOM_MAX } from './calls.ts'
@@ -256,10 +256,16 @@ export class RtcGateway {
       // The signature is good only while the session it was issued to lives.
       const check = await acceptUserSig(this.db, this.settings, join.userSig, String(join.userId), this.now())
       if (!check.ok) return refuse('auth_failed', `userSig refused: ${check.reason}`)
-      const peer = await this.db.selectFrom('users').select('id').where('id', '=', join.peer).where('deleted_at', 'is', null).executeTakeFirst()
+      // The peer and any block between the two in one read.
+      const peer = await this.db
+        .selectFrom('users')
+        .select(['id', notBlocked('users.id', join.userId).as('open')])
+        .where('id', '=', join.peer)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
       if (!peer) return refuse('no_peer', 'no such user')
       // Before the call row exists: a refused call is never rung, charged or recorded.
-      if (await blockBetween(this.db, join.userId, join.peer)) return refuse('blocked', 'the call cannot be placed')
+      if (!peer.open) return refuse('blocked', 'the call cannot be placed')
       const joined = await joinCall(this.db, { roomNo: join.roomId, userId: join.userId, peerId: join.peer, isAudio: join.isAudio, now: this.now(), maxMs: this.maxMs })
       const member: Member = { id: `${this.processId}.${++this.counter}`, ws, sid: check.sid, userId: join.userId, peerId: join.peer, callId: joined.callId, joinedAt: this.now() }
       const members = (this.calls.get(joined.callId) ?? []).filter((m) => {

@@ -6,7 +6,7 @@ import { formatTime } from '../time.ts'
 import { offset, type Page } from './lists.ts'
 import { dropCommentNotices, noticeOfComment } from './notices.ts'
 import { BUSINESS_ARTICLE, BUSINESS_COMMENT, BUSINESS_POST, praisedIds } from './praises.ts'
-import { blockBetween, notBlocked } from './blocks.ts'
+import { notBlocked } from './blocks.ts'
 import { itemVisibleTo } from './visibility.ts'
 
 /** Comments are made on posts and articles; a comment's own praises use BUSINESS_COMMENT. */
@@ -144,7 +144,7 @@ export async function addReply(
     const parent = await trx
       .selectFrom('comments as c')
       .innerJoin('users as u', 'u.id', 'c.user_id')
-      .select(['c.id', 'c.root_id', 'c.user_id', 'c.content', 'u.user_name'])
+      .select(['c.id', 'c.root_id', 'c.user_id', 'c.content', 'u.user_name', notBlocked('c.user_id', userId).as('open')])
       .where('c.id', '=', input.parentId)
       .where('c.business_type', '=', businessType)
       .where('c.business_id', '=', businessId)
@@ -152,9 +152,10 @@ export async function addReply(
       .executeTakeFirst()
     if (!parent) throw new ServiceError(commentFailures.noComment)
     // Between two people who blocked one another, neither the item nor the comment is there.
-    const item = await trx.selectFrom(itemTable[businessType]).select('user_id').where('id', '=', businessId).executeTakeFirstOrThrow()
-    if ((await blockBetween(trx, userId, item.user_id)) !== null) throw new ServiceError(commentFailures.noItem)
-    if ((await blockBetween(trx, userId, parent.user_id)) !== null) throw new ServiceError(commentFailures.noComment)
+    const table = itemTable[businessType]
+    const item = await trx.selectFrom(table).select(notBlocked(`${table}.user_id`, userId).as('open')).where('id', '=', businessId).executeTakeFirstOrThrow()
+    if (!item.open) throw new ServiceError(commentFailures.noItem)
+    if (!parent.open) throw new ServiceError(commentFailures.noComment)
     const rootId = parent.root_id ?? parent.id
     // A thread an operator hid takes no replies.
     if (rootId !== parent.id && !(await shownComment(trx, rootId))) throw new ServiceError(commentFailures.noComment)

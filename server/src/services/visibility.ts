@@ -1,7 +1,7 @@
 import { type RawBuilder, sql } from 'kysely'
 import { ServiceError } from '../api/errors.ts'
 import { type Database, isPostgres } from '../db/index.ts'
-import { blockBetween, notBlocked } from './blockChecks.ts'
+import { notBlocked } from './blockChecks.ts'
 import { awardEssayPoints, type EssayReward } from './essayPoints.ts'
 
 /**
@@ -78,9 +78,14 @@ export function canSee(state: number, ownerId: number | null, viewerId?: number 
  */
 export async function itemVisibleTo(db: Database, kind: 'dynamic' | 'article', id: number, viewerId?: number | null): Promise<boolean> {
   const table = TABLE[kind]
-  const row = await db.selectFrom(table).select(['state', 'user_id']).where('id', '=', id).executeTakeFirst()
+  // The item and any block between its owner and the viewer in one read.
+  const row = await db
+    .selectFrom(table)
+    .select(['state', 'user_id', notBlocked(`${table}.user_id`, viewerId).as('open')])
+    .where('id', '=', id)
+    .executeTakeFirst()
   if (row === undefined || !canSee(row.state, row.user_id, viewerId)) return false
-  return viewerId == null || row.user_id === viewerId || (await blockBetween(db, viewerId, row.user_id)) === null
+  return Boolean(row.open)
 }
 
 export interface StateChange {
