@@ -7,14 +7,21 @@ import { Worker } from 'node:worker_threads'
 const source = `
 const { workerData, parentPort } = require('node:worker_threads')
 const Database = require(workerData.driver)
+const { statSync } = require('node:fs')
 const db = new Database(workerData.file, { timeout: 5000 })
+let lastLog = -1
+const walBytes = () => { try { return statSync(workerData.file + '-wal').size } catch { return 0 } }
 const timer = setInterval(() => {
   try {
     // Copies what it can without holding anyone up.
-    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)')
+    const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)')
     // The WAL starts over only once everything in it was copied, which steady writing can
     // put off for ever; past a size, writers wait while the little left is copied.
     if (log > workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)')
+    // A WAL that grew in a burst is cut back once the burst is over: all of it copied and
+    // nothing written since the last look.
+    else if (log === checkpointed && log === lastLog && log > 0 && walBytes() > workerData.keepBytes) db.pragma('wal_checkpoint(TRUNCATE)')
+    lastLog = log
   } catch (err) {
     parentPort.postMessage({ error: String(err && err.message) })
   }
@@ -26,9 +33,9 @@ export interface Checkpointer {
   stop(): Promise<void>
 }
 
-export function startCheckpointer(file: string, opts: { everyMs: number; restartFrames: number; onError: (message: string) => void }): Checkpointer {
+export function startCheckpointer(file: string, opts: { everyMs: number; restartFrames: number; keepBytes: number; onError: (message: string) => void }): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-  const worker = new Worker(source, { eval: true, workerData: { file, driver, everyMs: opts.everyMs, restartFrames: opts.restartFrames } })
+  const worker = new Worker(source, { eval: true, workerData: { file, driver, everyMs: opts.everyMs, restartFrames: opts.restartFrames, keepBytes: opts.keepBytes } })
   worker.on('message', (m: { error?: string }) => m.error && opts.onError(m.error))
   worker.on('error', (err) => opts.onError(err.message))
   let exited = false

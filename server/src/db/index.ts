@@ -5,6 +5,7 @@ import { Kysely, type KyselyConfig, PostgresAdapter, PostgresDialect } from 'kys
 import pg from 'pg'
 import type { Settings } from '../settings.ts'
 import { startCheckpointer } from './checkpointer.ts'
+import { openSqliteConnection, WAL_BACKSTOP_PAGES } from './connection.ts'
 import { LumoraSqliteDialect, type SqliteDriver } from './sqlite.ts'
 import type { DB } from './types.ts'
 
@@ -23,25 +24,18 @@ function openSqlite(file: string): Database {
   // One process owns the file: the service's read answers rely on being its only writer
   // (sqlite.ts), and a second service on the same DATA_DIR would split rate limits and IM.
   const lock = holdLock(file)
-  const raw = new SqliteDatabase(file, { timeout: 5000 })
-  raw.pragma('journal_mode = WAL')
-  raw.pragma('synchronous = NORMAL')
-  // SQLite's own checkpoint runs inside the commit that crosses its threshold, stalling the
-  // event loop for the copy and the sync; under steady chat traffic that was several times a
-  // second. The checkpointer thread does it instead, and the built-in one stays as a far-off
-  // backstop should that thread ever fall behind.
-  raw.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`)
-  // A WAL that grew during a burst is cut back when it starts over.
-  raw.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
-  raw.pragma('foreign_keys = ON')
+  const raw = openSqliteConnection(file)
   const checkpointer = startCheckpointer(file, {
     everyMs: CHECKPOINT_EVERY_MS,
     restartFrames: WAL_RESTART_FRAMES,
+    keepBytes: WAL_KEEP_BYTES,
     onError: (message) => console.error(`SQLite checkpoint of ${file} failed: ${message}`),
   })
   let closing: Promise<void> | undefined
   const close = () =>
     (closing ??= (async () => {
+      // What runs on its own connection (the IM writer) ends first.
+      await dialect.driver.closeCompanions()
       if (raw.open) raw.close()
       await checkpointer.stop()
       lock.close()
@@ -70,7 +64,7 @@ class SqliteKysely extends Kysely<DB> {
 const CHECKPOINT_EVERY_MS = 200
 // 4 KiB pages: the WAL is brought back to its start once it holds about 32 MB.
 const WAL_RESTART_FRAMES = 8192
-const WAL_BACKSTOP_PAGES = 25_000
+const WAL_KEEP_BYTES = 64 * 1024 * 1024
 
 /**
  * Holds DATA_DIR's lock for the life of the process: a small SQLite file kept write-locked

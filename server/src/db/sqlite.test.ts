@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startCheckpointer } from './checkpointer.ts'
+import { openSqliteConnection } from './connection.ts'
 import { type Database, openDatabase } from './index.ts'
 import { migrate } from './migrate.ts'
 import { prepared } from './prepared.ts'
@@ -45,6 +47,28 @@ describe('the SQLite database', () => {
     for (let i = 0; i < rows.length; i += 100) await db.insertInto('sys_config').values(rows.slice(i, i + 100)).execute()
     // Only a checkpoint writes the database file itself; the commits went to the WAL.
     await until('a checkpoint into the database file', () => statSync(file).size > before + 1_000_000)
+  })
+
+  it('cuts a WAL that grew in a burst back once the writing stopped', async () => {
+    const file = path.join(dir, 'burst.db')
+    const raw = openSqliteConnection(file)
+    const errors: string[] = []
+    const checkpointer = startCheckpointer(file, { everyMs: 20, restartFrames: 1_000_000, keepBytes: 256 * 1024, onError: (m) => errors.push(m) })
+    try {
+      raw.exec('create table burst (v text)')
+      const insert = raw.prepare('insert into burst values (?)')
+      const write = raw.transaction(() => {
+        for (let k = 0; k < 100; k++) insert.run('x'.repeat(1000))
+      })
+      for (let i = 0; i < 20; i++) write()
+      expect(statSync(file + '-wal').size).toBeGreaterThan(1_000_000)
+      await until('the WAL cut back', () => statSync(file + '-wal').size === 0)
+      expect(raw.prepare('select count(*) as n from burst').get()).toEqual({ n: 2000 })
+      expect(errors).toEqual([])
+    } finally {
+      await checkpointer.stop()
+      raw.close()
+    }
   })
 
   it.each([

@@ -71,6 +71,22 @@ export class SqliteDriver implements Driver {
     else this.#busy = false
   }
 
+  /** The database file. */
+  get file(): string {
+    return this.#raw.name
+  }
+
+  readonly #companions: (() => Promise<void>)[] = []
+
+  /** `close` runs before the connection closes: for work on other connections to the same file. */
+  addCompanion(close: () => Promise<void>): void {
+    this.#companions.push(close)
+  }
+
+  async closeCompanions(): Promise<void> {
+    await Promise.allSettled(this.#companions.splice(0).map((close) => close()))
+  }
+
   async beginTransaction(connection: DatabaseConnection) {
     // Takes the write lock at once: a transaction that had read first and then found the
     // checkpointer holding the lock would fail at once, while a waiting begin just waits.
@@ -98,7 +114,8 @@ class SqliteConnection implements DatabaseConnection {
    * Answers of reads, kept until the next write of any kind. The process holds
    * the database's lock (db/index.ts) and writes through this connection only
    * (the checkpointer moves pages, not data), so no answer kept here can be out
-   * of date.
+   * of date; the one exception is the IM writer thread (im/writers.ts), so no
+   * read of the IM tables may be reused.
    */
   readonly #answers = new Map<string, Map<string, QueryResult<unknown>>>()
   #answerCount = 0

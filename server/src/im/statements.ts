@@ -1,6 +1,6 @@
 import { type Compilable, CompiledQuery, type Kysely, type QueryResult, sql } from 'kysely'
 import type { Database } from '../db/index.ts'
-import { notBlocked } from '../services/blocks.ts'
+import { notBlocked } from '../services/blockChecks.ts'
 import type { DB } from '../db/types.ts'
 import type { Payload, StoredMessage } from './views.ts'
 
@@ -36,14 +36,27 @@ type Param = string | number
 /**
  * A query of fixed shape compiled once; each run binds its own values into the same slots.
  * Building and compiling with Kysely costs more than SQLite takes to run these statements.
+ * Called, it runs through Kysely; `bound` gives the text and values, for a driver's own runner.
  */
 function compiled<P extends string[], O>(db: Database, build: (db: Database, ...params: P) => Compilable<O>) {
   const markers = Array.from({ length: build.length - 1 }, (_, i) => `\u0000im-param-${i}\u0000`)
   const query = build(db, ...(markers as P)).compile()
   const slots = query.parameters.map((p) => (typeof p === 'string' ? markers.indexOf(p) : -1))
   if (markers.some((_, i) => !slots.includes(i))) throw new Error('every parameter must reach the query as a bound value')
-  return (on: Kysely<DB>, ...params: { [K in keyof P]: Param }): Promise<QueryResult<O>> =>
-    on.executeQuery(CompiledQuery.raw(query.sql, query.parameters.map((p, i) => (slots[i] >= 0 ? params[slots[i]] : p)))) as Promise<QueryResult<O>>
+  const bound = (...params: { [K in keyof P]: Param }) => ({ sql: query.sql, parameters: query.parameters.map((p, i) => (slots[i] >= 0 ? params[slots[i]] : p)) })
+  const run = (on: Kysely<DB>, ...params: { [K in keyof P]: Param }): Promise<QueryResult<O>> => {
+    const { sql, parameters } = bound(...params)
+    return on.executeQuery(CompiledQuery.raw(sql, parameters)) as Promise<QueryResult<O>>
+  }
+  return Object.assign(run, { bound: bound as (...params: { [K in keyof P]: Param }) => Bound<O> })
+}
+
+/** A statement with its values, typed by the rows it gives. */
+export interface Bound<O> {
+  sql: string
+  parameters: readonly unknown[]
+  /** Never set: carries the row type only. */
+  readonly rowType?: O
 }
 
 // Numbers go in through text markers at compile time; the cast is only for that.

@@ -2,7 +2,7 @@ import { type Database, isPostgres } from '../db/index.ts'
 import { blockedWith } from '../services/blocks.ts'
 import { messageColumns, type Statements, statements, storedMessageId, toMessage } from './statements.ts'
 import { type StoredConversation, type StoredMessage, threadOf } from './views.ts'
-import { BatchWriter, LockingWriter, type SendInput, type SendResult, type Writer } from './writers.ts'
+import { batchWriterOf, LockingWriter, type SendInput, type SendResult, type Writer } from './writers.ts'
 
 export type { SendInput, SendResult }
 
@@ -26,26 +26,11 @@ export class ImStore {
   constructor(db: Database) {
     this.db = db
     const q = (this.q = statements(db))
-    this.writer = isPostgres(db) ? new LockingWriter(db, q) : new BatchWriter(db, q)
+    this.writer = isPostgres(db) ? new LockingWriter(db, q) : batchWriterOf(db, q)
   }
 
-  async send(input: SendInput, nowSec: number): Promise<SendResult> {
-    const receiver = await this.receiver(input.from, input.to)
-    // Refused before anything is stored: the receiver gets nothing, not even a notice of it.
-    if (receiver === 'blocked') return { ok: false, code: 'blocked' }
-    return this.writer.send(input, nowSec, receiver === 'known')
-  }
-
-  /**
-   * Whether the receiver is a live account that neither blocked the sender nor was blocked by
-   * them. Read afresh for every send: a block or a deleted account made through any process
-   * holds at once.
-   */
-  private async receiver(from: string, to: string): Promise<'known' | 'unknown' | 'blocked'> {
-    if (!/^\d{1,15}$/.test(to) || !/^\d{1,15}$/.test(from)) return 'unknown'
-    const [row] = (await this.q.receiver(this.db, Number(from), Number(to))).rows
-    if (!row) return 'unknown'
-    return row.open ? 'known' : 'blocked'
+  send(input: SendInput, nowSec: number): Promise<SendResult> {
+    return this.writer.send(input, nowSec)
   }
 
   /** The owner's feed position now: where a socket starts when it brings no cursor. */

@@ -1,34 +1,22 @@
 import type { Transaction } from 'kysely'
-import type { Database } from '../db/index.ts'
+import { Worker } from 'node:worker_threads'
+import { type Database, sqliteDriverOf } from '../db/index.ts'
 import type { DB } from '../db/types.ts'
-import { Lru } from '../lru.ts'
-import { samePayload, type Statements, storedMessageId, toMessage } from './statements.ts'
-import { type Payload, type StoredConversation, type StoredMessage, threadOf } from './views.ts'
+import { BLOCKED, existingResult, fresh, receiverIds, receiverState, type SendInput, type SendResult } from './sends.ts'
+import type { WriteJob } from './serialWriter.ts'
+import { type Statements, storedMessageId } from './statements.ts'
+import { type StoredMessage, threadOf } from './views.ts'
 
-export interface SendInput {
-  id: string
-  from: string
-  to: string
-  payload: Payload
-}
-
-export type SendResult =
-  | {
-      ok: true
-      /** False when the message was stored before: a resend after a lost acknowledgement. */
-      fresh: boolean
-      message: StoredMessage
-      /** Feed positions and conversations of both owners; only for a fresh message. */
-      senderFeed?: number
-      receiverFeed?: number
-      senderConversation?: StoredConversation
-      receiverConversation?: StoredConversation
-    }
-  | { ok: false; code: 'id_conflict' | 'no_such_user' | 'blocked' }
+export type { SendInput, SendResult }
 
 /** Everything that writes the IM tables goes through one of these. */
 export interface Writer {
-  send(input: SendInput, nowSec: number, receiverKnown: boolean): Promise<SendResult>
+  /**
+   * Stores a message unless the receiver is not a live account that neither blocked the sender
+   * nor was blocked by them: read afresh for every send, so a block or a deleted account made
+   * through any process holds at once, and the receiver gets nothing of a refused send.
+   */
+  send(input: SendInput, nowSec: number): Promise<SendResult>
   /** True when the unread count changed. */
   markRead(owner: string, peer: string): Promise<boolean>
   /** The hidden conversation's new version, or undefined when there was none to hide. */
@@ -38,27 +26,6 @@ export interface Writer {
 }
 
 type Trx = Transaction<DB>
-
-async function existingResult(q: Statements, trx: Trx, input: SendInput): Promise<SendResult | undefined> {
-  const [row] = (await q.messageById(trx, storedMessageId(input.from, input.id))).rows
-  if (!row) return undefined
-  const message = toMessage(row)
-  if (message.from !== input.from || message.to !== input.to || !samePayload(message.payload, input.payload)) return { ok: false, code: 'id_conflict' }
-  return { ok: true, fresh: false, message }
-}
-
-function fresh(message: StoredMessage, senderFeed: number, receiverFeed: number, sender: { unread: number; version: number }, receiver: { unread: number; version: number }): SendResult {
-  const { from, to } = message
-  return {
-    ok: true,
-    fresh: true,
-    message,
-    senderFeed,
-    receiverFeed,
-    senderConversation: { owner: from, peer: to, ...sender, lastFeedSeq: senderFeed, last: message },
-    receiverConversation: { owner: to, peer: from, ...receiver, lastFeedSeq: receiverFeed, last: message },
-  }
-}
 
 /** Another transaction stored the same message id first; the send is answered from its row. */
 class LostRace extends Error {}
@@ -75,10 +42,13 @@ export class LockingWriter implements Writer {
     private readonly q: Statements,
   ) {}
 
-  async send(input: SendInput, nowSec: number, receiverKnown: boolean): Promise<SendResult> {
+  async send(input: SendInput, nowSec: number): Promise<SendResult> {
+    const ids = receiverIds(input)
+    const receiver = ids ? receiverState((await this.q.receiver(this.db, ...ids)).rows[0]) : 'unknown'
+    if (receiver === 'blocked') return BLOCKED
     for (;;) {
       try {
-        return await this.db.transaction().execute((trx) => this.apply(trx, input, nowSec, receiverKnown))
+        return await this.db.transaction().execute((trx) => this.apply(trx, input, nowSec, receiver === 'known'))
       } catch (err) {
         if (!(err instanceof LostRace)) throw err
       }
@@ -87,11 +57,11 @@ export class LockingWriter implements Writer {
 
   private async apply(trx: Trx, input: SendInput, nowSec: number, receiverKnown: boolean): Promise<SendResult> {
     const q = this.q
-    const known = await existingResult(q, trx, input)
-    if (known) return known
-    if (!receiverKnown) return { ok: false, code: 'no_such_user' }
     const { id, from, to, payload } = input
     const key = storedMessageId(from, id)
+    const known = existingResult((await q.messageById(trx, key)).rows[0], input)
+    if (known) return known
+    if (!receiverKnown) return { ok: false, code: 'no_such_user' }
     const [first, second] = from < to ? [from, to] : [to, from]
     await q.bumpFeeds(trx, first, second)
     const senderFeed = Number((await q.feedHead(trx, from)).rows[0].feed_seq)
@@ -129,74 +99,115 @@ export class LockingWriter implements Writer {
 }
 
 interface Job {
-  run: (trx: Trx) => Promise<unknown>
+  job: WriteJob
   resolve: (value: any) => void
   reject: (err: unknown) => void
 }
 
+type Reply = { results: unknown[] } | { error: string; code?: string }
+
 // Big enough to take a burst in one commit, small enough that one commit stays short.
 const MAX_BATCH = 256
-const HEADS_KEPT = 100_000
+// The thread has the next batch at hand when it finishes one, and the one after gathers here.
+const PIPELINE = 2
+
+// The thread loads the service's TypeScript as the service itself does.
+const BOOT = `import('tsx/esm/api').then(({ register }) => { register(); return import(require('node:worker_threads').workerData.entry) })`
+const ENTRY = new URL('./writerThread.ts', import.meta.url).href
 
 /**
- * SQLite: this process is the database's only writer (one connection, exclusive lock), so
- * every write of a tick shares one transaction and no counter rows are needed: the last feed
- * position and thread position are kept in memory, read on first use from the feed and the
- * messages themselves. A fresh send is then three statements and no reads. All writes,
- * conversation changes included, go through the same queue, so what is kept in memory never
- * differs from what the transaction writes; a failed transaction forgets it all.
+ * SQLite: the IM writes go to a thread of their own with its own connection, where a
+ * SerialWriter applies them a batch per transaction. The event loop keeps serving sockets
+ * while a batch is written, and the next batch gathers meanwhile; one batch is in the thread
+ * after another, so the writes keep their order. Reads stay on the service's connection: a batch
+ * is answered once committed, so what the answer says is there to be read.
  */
 export class BatchWriter implements Writer {
   private queue: Job[] = []
-  private flushing = false
-  private readonly feeds = new Lru<number>(HEADS_KEPT)
-  private readonly threads = new Lru<number>(HEADS_KEPT)
-  private readonly conversations = new Lru<{ unread: number; version: number }>(HEADS_KEPT)
+  /** Batches handed to the thread, oldest first. */
+  private readonly inFlight: Job[][] = []
+  private scheduled = false
+  private thread: Worker | undefined
+  private closed = false
+  private drained: (() => void) | undefined
 
   constructor(
     private readonly db: Database,
     private readonly q: Statements,
-  ) {}
+  ) {
+    const driver = sqliteDriverOf(db)!
+    this.file = driver.file
+    driver.addCompanion(() => this.close())
+  }
 
-  private enqueue<T>(run: (trx: Trx) => Promise<T>): Promise<T> {
+  private readonly file: string
+
+  private enqueue<T>(job: WriteJob): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('the database is closed'))
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run, resolve, reject })
-      if (!this.flushing) {
-        this.flushing = true
-        setImmediate(() => void this.flush())
-      }
+      this.queue.push({ job, resolve, reject })
+      // A batch is handed over once the tick's writes have joined it.
+      if (this.inFlight.length >= PIPELINE || this.scheduled) return
+      this.scheduled = true
+      setImmediate(() => {
+        this.scheduled = false
+        this.post()
+      })
     })
   }
 
-  private async flush(): Promise<void> {
-    while (this.queue.length) {
-      const jobs = this.queue.splice(0, MAX_BATCH)
-      try {
-        const results = await this.db.transaction().execute(async (trx) => {
-          const out: unknown[] = []
-          for (const job of jobs) out.push(await job.run(trx))
-          return out
-        })
-        jobs.forEach((job, i) => job.resolve(results[i]))
-      } catch (err) {
-        this.feeds.clear()
-        this.threads.clear()
-        this.conversations.clear()
-        for (const job of jobs) job.reject(err)
-      }
+  private post(): void {
+    if (this.inFlight.length >= PIPELINE) return
+    if (!this.queue.length) {
+      if (!this.inFlight.length) this.drained?.()
+      return
     }
-    this.flushing = false
+    const jobs = this.queue.splice(0, MAX_BATCH)
+    this.inFlight.push(jobs)
+    const thread = this.start()
+    // Held while a batch is out, so a process waiting on nothing else still gets its answer.
+    thread.ref()
+    thread.postMessage(jobs.map((j) => j.job))
   }
 
-  send(input: SendInput, nowSec: number, receiverKnown: boolean): Promise<SendResult> {
-    return this.enqueue((trx) => this.apply(trx, input, nowSec, receiverKnown))
+  private start(): Worker {
+    if (this.thread) return this.thread
+    const thread = new Worker(BOOT, { eval: true, workerData: { entry: ENTRY, file: this.file } })
+    thread.on('message', (reply: Reply) => this.answer(reply))
+    thread.on('error', (err) => this.lost(thread, err))
+    thread.on('exit', () => this.lost(thread, new Error('the IM writer stopped')))
+    return (this.thread = thread)
   }
 
-  private async head(trx: Trx, kind: 'feeds' | 'threads', key: string): Promise<number> {
-    const kept = this[kind].get(key)
-    if (kept !== undefined) return kept
-    const [row] = (kind === 'feeds' ? await this.q.lastFeedEntry(trx, key) : await this.q.lastThreadMessage(trx, key)).rows
-    return Number(row?.seq ?? 0)
+  private answer(reply: Reply): void {
+    const jobs = this.inFlight.shift() ?? []
+    if (!this.inFlight.length) this.thread?.unref()
+    if ('error' in reply) {
+      const err = Object.assign(new Error(reply.error), { code: reply.code })
+      for (const job of jobs) job.reject(err)
+    } else jobs.forEach((job, i) => job.resolve(reply.results[i]))
+    this.post()
+  }
+
+  /** The thread died: its batch fails (its transaction did not commit), the next starts a new one. */
+  private lost(thread: Worker, err: Error): void {
+    if (this.thread !== thread) return
+    this.thread = undefined
+    for (const job of this.inFlight.splice(0).flat()) job.reject(err)
+    if (!this.closed) this.post()
+    else this.drained?.()
+  }
+
+  send(input: SendInput, nowSec: number): Promise<SendResult> {
+    return this.enqueue({ op: 'send', input, nowSec })
+  }
+
+  markRead(owner: string, peer: string): Promise<boolean> {
+    return this.enqueue({ op: 'read', owner, peer })
+  }
+
+  hide(owner: string, peer: string): Promise<number | undefined> {
+    return this.enqueue({ op: 'hide', owner, peer })
   }
 
   /** Read from the database, not memory: a login must not start past what is committed. */
@@ -205,51 +216,27 @@ export class BatchWriter implements Writer {
     return Number(row?.seq ?? 0)
   }
 
-  private async conversation(trx: Trx, owner: string, peer: string) {
-    const key = `${owner}:${peer}`
-    const kept = this.conversations.get(key)
-    if (kept) return kept
-    const [row] = (await this.q.conversationState(trx, owner, peer)).rows
-    return row ? { unread: Number(row.unread), version: Number(row.version) } : { unread: 0, version: 0 }
-  }
-
-  private async apply(trx: Trx, input: SendInput, nowSec: number, receiverKnown: boolean): Promise<SendResult> {
-    const q = this.q
-    const { id, from, to, payload } = input
-    const key = storedMessageId(from, id)
-    if (!receiverKnown) return (await existingResult(q, trx, input)) ?? { ok: false, code: 'no_such_user' }
-    const thread = threadOf(from, to)
-    const seq = (await this.head(trx, 'threads', thread)) + 1
-    // The insert is the duplicate check: a resend stores nothing and moves no counter.
-    const inserted = await q.insertMessage(trx, key, thread, seq, from, to, nowSec, payload.data, payload.description, payload.extension)
-    if (!Number(inserted.numAffectedRows)) return (await existingResult(q, trx, input))!
-    const senderFeed = (await this.head(trx, 'feeds', from)) + 1
-    const receiverFeed = (await this.head(trx, 'feeds', to)) + 1
-    const before = [await this.conversation(trx, from, to), await this.conversation(trx, to, from)]
-    const sender = { unread: before[0].unread, version: before[0].version + 1 }
-    const receiver = { unread: before[1].unread + 1, version: before[1].version + 1 }
-    await q.insertFeed(trx, from, senderFeed, key, to, receiverFeed)
-    await q.setConversations(trx, from, to, key, seq, senderFeed, receiverFeed, sender.unread, sender.version, receiver.unread, receiver.version)
-    this.threads.set(thread, seq)
-    this.feeds.set(from, senderFeed)
-    this.feeds.set(to, receiverFeed)
-    this.conversations.set(`${from}:${to}`, sender)
-    this.conversations.set(`${to}:${from}`, receiver)
-    return fresh({ id, thread, seq, from, to, time: nowSec, payload }, senderFeed, receiverFeed, sender, receiver)
-  }
-
-  markRead(owner: string, peer: string): Promise<boolean> {
-    return this.enqueue(async (trx) => {
-      this.conversations.delete(`${owner}:${peer}`)
-      return Number((await this.q.markRead(trx, owner, peer)).numAffectedRows) > 0
+  /** Writes what was asked before, then ends the thread and its connection. */
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    if (this.inFlight.length || this.queue.length) await new Promise<void>((resolve) => (this.drained = resolve))
+    const thread = this.thread
+    if (!thread) return
+    this.thread = undefined
+    await new Promise<void>((resolve) => {
+      thread.once('exit', () => resolve())
+      thread.postMessage('close')
+      setTimeout(() => void thread.terminate(), 2000).unref()
     })
   }
+}
 
-  hide(owner: string, peer: string): Promise<number | undefined> {
-    return this.enqueue(async (trx) => {
-      this.conversations.delete(`${owner}:${peer}`)
-      if (!Number((await this.q.hide(trx, owner, peer)).numAffectedRows)) return undefined
-      return Number((await this.q.conversationState(trx, owner, peer)).rows[0].version)
-    })
-  }
+const writers = new WeakMap<Database, BatchWriter>()
+
+/** The one writer of a SQLite database's IM tables: two would each count feeds on their own. */
+export function batchWriterOf(db: Database, q: Statements): BatchWriter {
+  let writer = writers.get(db)
+  if (!writer) writers.set(db, (writer = new BatchWriter(db, q)))
+  return writer
 }
