@@ -112,7 +112,8 @@ const MAX_BATCH = 256
 const PIPELINE = 2
 
 // The thread loads the service's TypeScript as the service itself does.
-const BOOT = `import('tsx/esm/api').then(({ register }) => { register(); return import(require('node:worker_threads').workerData.entry) })`
+const BOOT = `const { workerData } = require('node:worker_threads'); import(workerData.tsx).then(({ register }) => { register(); return import(workerData.entry) })`
+const TSX = import.meta.resolve('tsx/esm/api')
 const ENTRY = new URL('./writerThread.ts', import.meta.url).href
 
 /**
@@ -172,7 +173,7 @@ export class BatchWriter implements Writer {
 
   private start(): Worker {
     if (this.thread) return this.thread
-    const thread = new Worker(BOOT, { eval: true, workerData: { entry: ENTRY, file: this.file } })
+    const thread = new Worker(BOOT, { eval: true, workerData: { tsx: TSX, entry: ENTRY, file: this.file } })
     thread.on('message', (reply: Reply) => this.answer(reply))
     thread.on('error', (err) => this.lost(thread, err))
     thread.on('exit', () => this.lost(thread, new Error('the IM writer stopped')))
