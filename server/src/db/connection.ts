@@ -22,5 +22,8 @@ export function openSqliteConnection(file: string): SqliteDatabase.Database {
   // burst, once the burst is over.
   raw.pragma('journal_size_limit = -1')
   raw.pragma('foreign_keys = ON')
+  // Up to 64 MB of pages kept per connection (SQLite's default is 2 MB): the chat tables are
+  // written all over, and every page not kept is read again from the file before each change.
+  raw.pragma(`cache_size = -${64 * 1024}`)
   return raw
 }
