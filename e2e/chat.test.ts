@@ -67,7 +67,8 @@ describe('two people chat', () => {
     expect(await chatA.getByTestId('chat-input').inputValue()).toBe('你好[微笑]')
     await chatA.getByTestId('chat-send').tap()
     await poll(() => bubbles(pa.page)).toEqual([['out', 'text']])
-    expect(await chatA.getByTestId('chat-input').inputValue()).toBe('')
+    // The bubble shows at once; the text leaves the input once the service took the message.
+    await poll(() => chatA.getByTestId('chat-input').inputValue()).toBe('')
     expect(await texts(chatA)).toEqual(['你好'])
     expect(await chatA.locator('[data-testid="text-message"] img').getAttribute('src')).toBe('/static/emoji/smile.svg')
 
