@@ -195,8 +195,7 @@ export class BatchWriter implements Writer {
     if (this.thread !== thread) return
     this.thread = undefined
     for (const job of this.inFlight.splice(0).flat()) job.reject(err)
-    if (!this.closed) this.post()
-    else this.drained?.()
+    this.post()
   }
 
   send(input: SendInput, nowSec: number): Promise<SendResult> {
