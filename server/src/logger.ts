@@ -22,7 +22,8 @@ export function loggablePath(url: string): string {
 
 const BATCH_MS = 10
 const BATCH_BYTES = 64 * 1024
-// A full output is tried again after this long, doubled while it stays full, up to the most.
+// A full output is tried again after this long; while its reader takes nothing, the wait doubles
+// up to the most, and it is short again as soon as the reader takes some.
 const RETRY_MS = 1
 const RETRY_MAX_MS = 50
 // On exit the rest is written synchronously for at most this long: a reader that never reads must
@@ -54,6 +55,8 @@ class BatchedOutput implements DestinationStream {
   #timer: NodeJS.Timeout | undefined
   #retry: NodeJS.Timeout | undefined
   #retryMs = RETRY_MS
+  /** Bytes the output took so far. */
+  #written = 0
   #flushes: { resolve(done: boolean): void; timer: NodeJS.Timeout }[] = []
   #dropped = false
 
@@ -107,7 +110,9 @@ class BatchedOutput implements DestinationStream {
   #put(b: Buffer, from: number, end: number): number {
     while (from < end) {
       try {
-        from += fs.writeSync(this.#fd, b, from, end - from)
+        const n = fs.writeSync(this.#fd, b, from, end - from)
+        from += n
+        this.#written += n
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'EAGAIN') return from
         this.#drop()
@@ -143,8 +148,9 @@ class BatchedOutput implements DestinationStream {
     if (!this.#retry) {
       this.#retry = setTimeout(() => {
         this.#retry = undefined
+        const before = this.#written
         this.#retryMs = Math.min(RETRY_MAX_MS, this.#retryMs * 2)
-        this.#send()
+        if (!this.#send() && this.#written > before) this.#retryMs = RETRY_MS
       }, this.#retryMs)
       this.#retry.unref()
     }
