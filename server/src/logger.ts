@@ -67,17 +67,20 @@ class BatchedOutput implements DestinationStream {
 
   write(line: string) {
     if (this.#dropped) return
-    this.#add(line)
     // While older lines wait for a full output, this one waits behind them.
-    if (this.#waiting.length === 0) this.#send()
+    const idle = this.#waiting.length === 0
+    this.#add(line)
+    if (idle) this.#send()
   }
 
   /** A request line: written with the next batch. */
   batch(line: string) {
     if (this.#dropped) return
+    const idle = this.#waiting.length === 0
     this.#add(line)
-    if (this.#waiting.length) return
-    if (this.#len >= BATCH_BYTES - 1024) this.#send()
+    if (!idle) return
+    // Written before it could overflow, so the buffer is reused.
+    if (this.#waiting.length || this.#len >= BATCH_BYTES - 4096) this.#send()
     else if (!this.#timer) {
       this.#timer = setTimeout(this.#send, BATCH_MS)
       this.#timer.unref()
@@ -85,9 +88,11 @@ class BatchedOutput implements DestinationStream {
   }
 
   #add(line: string) {
-    // At most three bytes a UTF-16 unit: a line that may not fit waits for a batch of its own.
+    // At most three bytes a UTF-16 unit: a line that may not fit goes after the batch so far, and
+    // one longer than a batch in a buffer of its own.
     const most = line.length * 3
     if (this.#len + most > this.#buf.length) {
+      if (this.#waiting.length === 0) this.#send()
       this.#stow()
       if (most > this.#buf.length) return void this.#waiting.push(Buffer.from(line))
     }

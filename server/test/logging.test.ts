@@ -123,9 +123,15 @@ describe('the process output', () => {
     }
   }
   const LINES = 10_000
-  // The fixture's lines: a request line for each /n/<i>, and after every tenth a line of its own.
-  const expected = Array.from({ length: LINES }, (_, i) => (i % 10 === 9 ? [`/n/${i}`, `after ${i}`] : [`/n/${i}`])).flat()
-  const order = (text: string) => jsonLines(text).map((l) => (l.msg === 'request' ? l.req.path : `after ${l.i}`))
+  // The fixture's lines, as `order` names them: a request line for each /n/<i>, some with a query
+  // longer than a batch; after every tenth, a line of its own; after every thousandth, a long one.
+  const longQuery = `?pad=${'q'.repeat(30_000)}`
+  const expected = Array.from({ length: LINES }, (_, i) => [
+    `/n/${i}${i % 1000 === 500 ? longQuery : ''}`,
+    ...(i % 10 === 9 ? [`after ${i}`] : []),
+    ...(i % 1000 === 999 ? [`long ${i} ${'p'.repeat(30_000)}`] : []),
+  ]).flat()
+  const order = (text: string) => jsonLines(text).map((l) => (l.msg === 'request' ? l.req.path : l.msg === 'long' ? `long ${l.i} ${l.pad}` : `after ${l.i}`))
 
   it.each([
     ['an uncaught fault', 'a socket pair', 'read all along', 'throw', 1, 'fault after the lines'],
