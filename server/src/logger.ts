@@ -42,7 +42,8 @@ const sleeper = new Int32Array(new SharedArrayBuffer(4))
  *
  * The writes are synchronous on a non-blocking descriptor: a pipe that is full takes part of a
  * batch or none of it, and what is left waits, in order, to be tried again shortly; the service
- * never waits for its reader. On exit whatever is left is written synchronously.
+ * never waits for its reader. On exit whatever is left is written synchronously, for at most
+ * EXIT_WRITE_MS.
  */
 class BatchedOutput implements DestinationStream {
   readonly #fd: number
@@ -164,6 +165,7 @@ class BatchedOutput implements DestinationStream {
 
   #done(): true {
     this.#retryMs = RETRY_MS
+    if (this.#flushes.length === 0) return true
     for (const f of this.#flushes.splice(0)) {
       clearTimeout(f.timer)
       f.resolve(true)
@@ -228,7 +230,8 @@ let output: DestinationStream | undefined
 
 function processOutput() {
   if (output) return output
-  // Opening standard output makes a pipe or socket non-blocking, which the batches rely on.
+  // Opening process.stdout (here, to ask) makes a pipe or socket non-blocking, which the batches
+  // rely on: a full one answers EAGAIN instead of stopping the service.
   if (process.stdout.isTTY) return (output = terminalOutput())
   return (output = new BatchedOutput(1))
 }
