@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
 import fastify from 'fastify'
+import fs from 'node:fs'
 import pino, { type DestinationStream, type Logger } from 'pino'
 import pretty from 'pino-pretty'
 
@@ -20,48 +21,168 @@ export function loggablePath(url: string): string {
 }
 
 const BATCH_MS = 10
-const BATCH_CHARS = 64 * 1024
+const BATCH_BYTES = 64 * 1024
+// A full output is tried again after this long; while its reader takes nothing, the wait doubles
+// up to the most, and it is short again as soon as the reader takes some.
+const RETRY_MS = 1
+const RETRY_MAX_MS = 50
+// On exit the rest is written synchronously for at most this long: a reader that never reads must
+// not keep a dying process from ending.
+const EXIT_WRITE_MS = 2000
+
+const sleeper = new Int32Array(new SharedArrayBuffer(4))
 
 /**
- * The process's standard output as JSON lines, written asynchronously. A write per request line
- * would cost more than the request it records, so those are gathered and written together a few
- * milliseconds after the first of them (sooner when many have come): no line waits for traffic
- * to push it out. Every other line (start-up, an SMS code, a fault) goes out at once, after the
- * request lines before it, so it is in the output before the reply that follows it. On exit
- * whatever is left is written synchronously.
+ * The process's standard output as JSON lines. A write per request line would cost more than the
+ * request it records, so those are gathered, encoded straight into a batch buffer that is reused,
+ * and written together a few milliseconds after the first of them (sooner when the batch is full):
+ * no line waits for traffic to push it out. Every other line (start-up, an SMS code, a fault) is
+ * written at once, after the request lines before it, so it is in the output before the reply
+ * that follows it.
+ *
+ * The writes are synchronous on a non-blocking descriptor: a pipe that is full takes part of a
+ * batch or none of it, and what is left waits, in order, to be tried again shortly; the service
+ * never waits for its reader. On exit whatever is left is written synchronously, for at most
+ * EXIT_WRITE_MS.
  */
 class BatchedOutput implements DestinationStream {
-  // Bytes, encoded once here: with text the destination measured each batch again on every write.
-  readonly #out = pino.destination({ fd: 1, sync: false, minLength: 1, contentMode: 'buffer' })
-  #lines = ''
+  readonly #fd: number
+  /** The newest lines, not yet handed to the output. */
+  #buf = Buffer.allocUnsafe(BATCH_BYTES)
+  #len = 0
+  /** Older batches the output did not take yet, oldest first; `#taken` bytes of the first went out. */
+  #waiting: Buffer[] = []
+  #taken = 0
   #timer: NodeJS.Timeout | undefined
+  #retry: NodeJS.Timeout | undefined
+  #retryMs = RETRY_MS
+  /** Bytes the output took so far. */
+  #written = 0
+  #flushes: { resolve(done: boolean): void; timer: NodeJS.Timeout }[] = []
   #dropped = false
 
-  constructor() {
+  constructor(fd: number) {
+    this.#fd = fd
     process.on('exit', () => this.flushSync())
   }
 
   write(line: string) {
     if (this.#dropped) return
-    this.#lines += line
-    this.#hand()
+    // While older lines wait for a full output, this one waits behind them.
+    const idle = this.#waiting.length === 0
+    this.#add(line)
+    if (idle) this.#send()
   }
 
   /** A request line: written with the next batch. */
   batch(line: string) {
     if (this.#dropped) return
-    this.#lines += line
-    if (this.#lines.length >= BATCH_CHARS) this.#hand()
-    else this.#timer ??= setTimeout(this.#hand, BATCH_MS)
+    const idle = this.#waiting.length === 0
+    this.#add(line)
+    if (!idle) return
+    // Written before it could overflow, so the buffer is reused.
+    if (this.#waiting.length || this.#len >= BATCH_BYTES - 4096) this.#send()
+    else if (!this.#timer) {
+      this.#timer = setTimeout(this.#send, BATCH_MS)
+      this.#timer.unref()
+    }
   }
 
-  readonly #hand = () => {
+  #add(line: string) {
+    // At most three bytes a UTF-16 unit: a line that may not fit goes after the batch so far, and
+    // one longer than a batch in a buffer of its own.
+    const most = line.length * 3
+    if (this.#len + most > this.#buf.length) {
+      if (this.#waiting.length === 0) this.#send()
+      this.#stow()
+      if (most > this.#buf.length) return void this.#waiting.push(Buffer.from(line))
+    }
+    this.#len += this.#buf.write(line, this.#len)
+  }
+
+  /** The lines gathered so far join the waiting batches; a fresh buffer gathers the next. */
+  #stow() {
+    if (this.#len === 0) return
+    this.#waiting.push(this.#buf.subarray(0, this.#len))
+    this.#buf = Buffer.allocUnsafe(BATCH_BYTES)
+    this.#len = 0
+  }
+
+  /**
+   * Where the output stopped taking the bytes of `b` from `from` to `end`: at `end` when it took
+   * them all, sooner when it is full. An output that is gone (its reader closed it) drops
+   * everything from then on.
+   */
+  #put(b: Buffer, from: number, end: number): number {
+    while (from < end) {
+      try {
+        const n = fs.writeSync(this.#fd, b, from, end - from)
+        from += n
+        this.#written += n
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EAGAIN') return from
+        this.#drop()
+        return end
+      }
+    }
+    return from
+  }
+
+  /** Writes what the output takes, oldest first; true when nothing is left. */
+  readonly #send = (): boolean => {
     clearTimeout(this.#timer)
     this.#timer = undefined
-    if (this.#lines === '' || this.#dropped) return
-    const lines = this.#lines
-    this.#lines = ''
-    ;(this.#out as unknown as { write(b: Buffer): boolean }).write(Buffer.from(lines))
+    while (this.#waiting.length) {
+      const b = this.#waiting[0]
+      this.#taken = this.#put(b, this.#taken, b.length)
+      if (this.#taken < b.length) return this.#wait()
+      this.#waiting.shift()
+      this.#taken = 0
+    }
+    if (this.#len === 0 || this.#dropped) return this.#done()
+    const sent = this.#put(this.#buf, 0, this.#len)
+    if (sent === this.#len || this.#dropped) {
+      this.#len = 0
+      return this.#done()
+    }
+    this.#stow()
+    this.#taken = sent
+    return this.#wait()
+  }
+
+  #wait(): false {
+    if (!this.#retry) {
+      this.#retry = setTimeout(() => {
+        this.#retry = undefined
+        const before = this.#written
+        this.#retryMs = Math.min(RETRY_MAX_MS, this.#retryMs * 2)
+        if (!this.#send() && this.#written > before) this.#retryMs = RETRY_MS
+      }, this.#retryMs)
+      this.#retry.unref()
+    }
+    return false
+  }
+
+  #done(): true {
+    this.#retryMs = RETRY_MS
+    if (this.#flushes.length === 0) return true
+    for (const f of this.#flushes.splice(0)) {
+      clearTimeout(f.timer)
+      f.resolve(true)
+    }
+    return true
+  }
+
+  #drop() {
+    this.#dropped = true
+    this.#waiting = []
+    this.#len = 0
+    clearTimeout(this.#timer)
+    clearTimeout(this.#retry)
+    for (const f of this.#flushes.splice(0)) {
+      clearTimeout(f.timer)
+      f.resolve(false)
+    }
   }
 
   /**
@@ -69,33 +190,19 @@ class BatchedOutput implements DestinationStream {
    * what is left is dropped: a reader that never reads (a stuck pipe) must not keep the process
    * from exiting, on the way out or in the exit hook.
    */
-  flush(deadlineMs: number): Promise<boolean> {
+  flushWithin(deadlineMs: number): Promise<boolean> {
     if (this.#dropped) return Promise.resolve(false)
-    this.#hand()
+    if (this.#send()) return Promise.resolve(true)
     return new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => {
-        this.#dropped = true
-        this.#lines = ''
-        // Destroyed, the output is also left alone by pino's own flush at exit, which would
-        // wait on the stuck reader for ever.
-        this.#out.destroy()
-        resolve(false)
-      }, Math.max(0, deadlineMs))
-      // A pipe cannot be synced, which the callback reports; the lines were written all the same.
-      this.#out.flush(() => {
-        clearTimeout(timer)
-        resolve(true)
-      })
+      this.#flushes.push({ resolve, timer: setTimeout(() => this.#drop(), Math.max(0, deadlineMs)) })
     })
   }
 
   flushSync() {
-    if (this.#dropped) return
-    this.#hand()
-    try {
-      this.#out.flushSync()
-    } catch {
-      // stdout closed: there is no one left to read the lines
+    const end = Date.now() + EXIT_WRITE_MS
+    while (!this.#dropped && !this.#send()) {
+      if (Date.now() >= end) return this.#drop()
+      Atomics.wait(sleeper, 0, 0, RETRY_MS)
     }
   }
 }
@@ -119,13 +226,14 @@ export function terminalOutput(destination: NodeJS.WritableStream | number = 1, 
   })
 }
 
-let output: { stream: DestinationStream; flush?: (deadlineMs: number) => Promise<boolean> } | undefined
+let output: DestinationStream | undefined
 
 function processOutput() {
   if (output) return output
-  if (process.stdout.isTTY) return (output = { stream: terminalOutput() })
-  const batched = new BatchedOutput()
-  return (output = { stream: batched, flush: (deadlineMs) => batched.flush(deadlineMs) })
+  // Opening process.stdout (here, to ask) makes a pipe or socket non-blocking, which the batches
+  // rely on: a full one answers EAGAIN instead of stopping the service.
+  if (process.stdout.isTTY) return (output = terminalOutput())
+  return (output = new BatchedOutput(1))
 }
 
 /**
@@ -136,7 +244,9 @@ function processOutput() {
  */
 export function flushLogs(logger: Logger, deadlineMs: number): Promise<boolean> {
   const out = (logger as unknown as Record<symbol, unknown>)[pino.symbols.streamSym] as (DestinationStream & NodeJS.WritableStream & { destroy(): void; destroyed?: boolean }) | undefined
-  if (output && out === output.stream) return output.flush?.(deadlineMs) ?? Promise.resolve(true)
+  if (out instanceof BatchedOutput) return out.flushWithin(deadlineMs)
+  // A terminal's lines are written as they come.
+  if (out === output) return Promise.resolve(true)
   if (!out || typeof out.end !== 'function' || out === process.stdout || out === process.stderr || out.destroyed) return Promise.resolve(true)
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
@@ -165,7 +275,7 @@ export function createLogger(level: string, destination?: DestinationStream): Lo
         err: pino.stdSerializers.err,
       },
     },
-    destination ?? (level === 'silent' ? undefined : processOutput().stream),
+    destination ?? (level === 'silent' ? undefined : processOutput()),
   )
 }
 

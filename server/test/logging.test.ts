@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { execFileSync, spawn } from 'node:child_process'
+import { closeSync, createReadStream, mkdtempSync, openSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { Writable } from 'node:stream'
+import { type Readable, Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { createLogger, terminalOutput } from '../src/logger.ts'
@@ -70,14 +70,101 @@ describe('the process output', () => {
   }
   const jsonLines = (text: string) => text.split('\n').filter(Boolean).map((l) => JSON.parse(l))
 
+  type Output = 'a socket pair' | 'a pipe'
+  /**
+   * The logging fixture with its standard output on a socket pair (as a parent process reads
+   * it) or a named pipe. A paused output is not read until `read()`: it fills up, and the
+   * fixture's writes meet a full output.
+   */
+  const runFixture = (env: Record<string, string>, output: Output, paused: boolean) => {
+    let fd: number | undefined
+    let fifo: string | undefined
+    if (output === 'a pipe') {
+      fifo = path.join(mkdtempSync(path.join(os.tmpdir(), 'lumora-log-')), 'out')
+      execFileSync('mkfifo', [fifo])
+      fd = openSync(fifo, 'r+')
+    }
+    const file = path.join(root, 'server/test/fixtures/logThenFail.ts')
+    const child = spawn(process.execPath, ['--import', 'tsx', file], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', fd ?? 'pipe', 'pipe'] })
+    if (fd !== undefined) closeSync(fd)
+    // Not read until someone listens: the reader pauses.
+    const reader: Readable = fifo ? createReadStream(fifo) : child.stdout!
+    let out = ''
+    let err = ''
+    let reading = false
+    const read = () => {
+      if (!reading) reader.on('data', (b) => (out += b))
+      reading = true
+    }
+    if (!paused) read()
+    // Read at the latest when the fixture ends: an output no one reads by then is thrown away.
+    child.once('exit', read)
+    const closed = new Promise<void>((resolve) => reader.once('close', resolve))
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+    const logged = new Promise<void>((resolve, reject) => {
+      child.stderr!.on('data', (b) => {
+        err += b
+        if (/^logged \d+ requests$/m.test(err)) resolve()
+      })
+      exited.then(() => reject(new Error(`exited before logging it all:\n${err}`)))
+    })
+    return {
+      logged,
+      read,
+      exited,
+      /** What reached the output, once the fixture is gone and its output read to the end. */
+      output: async () => {
+        await exited
+        await closed
+        if (fifo) rmSync(path.dirname(fifo), { recursive: true, force: true })
+        return out
+      },
+      err: () => err,
+    }
+  }
+  const LINES = 10_000
+  // The fixture's lines, as `order` names them: a request line for each /n/<i>, some with a query
+  // longer than a batch; after every tenth, a line of its own; after every thousandth, a long one.
+  const longQuery = `?pad=${'q'.repeat(30_000)}`
+  const expected = Array.from({ length: LINES }, (_, i) => [
+    `/n/${i}${i % 1000 === 500 ? longQuery : ''}`,
+    ...(i % 10 === 9 ? [`after ${i}`] : []),
+    ...(i % 1000 === 999 ? [`long ${i} ${'p'.repeat(30_000)}`] : []),
+  ]).flat()
+  const order = (text: string) => jsonLines(text).map((l) => (l.msg === 'request' ? l.req.path : l.msg === 'long' ? `long ${l.i} ${l.pad}` : `after ${l.i}`))
+
   it.each([
-    ['an uncaught fault', 'throw', 1, 'fault after the lines'],
-    ['flushLogs and then SIGKILL, which runs no exit handler', 'kill', null, 'flushed in'],
-  ])('writes every line that came before %s', async (_, end, code, said) => {
-    const p = run('server/test/fixtures/logThenFail.ts', { LINES: '5000', END: end })
+    ['an uncaught fault', 'a socket pair', 'read all along', 'throw', 1, 'fault after the lines'],
+    ['flushLogs and then SIGKILL, which runs no exit handler', 'a socket pair', 'read all along', 'kill', null, 'flushed all'],
+    ['an uncaught fault', 'a socket pair', 'paused', 'throw', 1, 'fault after the lines'],
+    ['an uncaught fault', 'a pipe', 'paused', 'throw', 1, 'fault after the lines'],
+    ['flushLogs and then SIGKILL, which runs no exit handler', 'a socket pair', 'paused', 'kill', null, 'flushed all'],
+    ['flushLogs and then SIGKILL, which runs no exit handler', 'a pipe', 'paused', 'kill', null, 'flushed all'],
+  ] as const)('writes every line, in order, that came before %s (on %s, its reader %s until all are logged)', async (_, output, reader, end, code, said) => {
+    const p = runFixture({ LINES: String(LINES), END: end }, output, reader === 'paused')
+    await p.logged
+    // Far more than a pipe holds was logged without the fixture waiting for its reader.
+    p.read()
     expect(await p.exited).toBe(code)
     expect(p.err()).toContain(said)
-    expect(jsonLines(p.out()).map((l) => l.i)).toEqual(Array.from({ length: 5000 }, (_, i) => i))
+    expect(order(await p.output())).toEqual(expected)
+  })
+
+  it.each([
+    ['flushLogs past its deadline', 'flush', 0, 'flushed not all'],
+    ['an uncaught fault', 'throw', 1, 'fault after the lines'],
+  ] as const)('ends with a reader that never reads, after %s, having written only whole lines in order', async (_, end, code, said) => {
+    for (const output of ['a socket pair', 'a pipe'] as const) {
+      const p = runFixture({ LINES: String(LINES), END: end, FLUSH_MS: '200' }, output, true)
+      expect(await p.exited).toBe(code)
+      expect(p.err()).toContain(said)
+      // The last line may be cut where the output stopped taking it.
+      const text = await p.output()
+      const got = order(text.slice(0, text.lastIndexOf('\n') + 1))
+      expect(got.length).toBeGreaterThan(0)
+      expect(got.length).toBeLessThan(expected.length)
+      expect(got).toEqual(expected.slice(0, got.length))
+    }
   })
 
   it('writes a request line while the service is idle, and its closing line on SIGTERM', async () => {
