@@ -34,17 +34,24 @@ export default async function apiBench(opts: { seconds?: number } = {}) {
   }
   try {
     // info is the default level: what `npm start` runs.
-    const logged = await service('info')
-    const reply = await (await fetch(logged.url + PATH)).text()
+    const probe = await service('info')
+    const reply = await (await fetch(probe.url + PATH)).text()
+    await probe.stop()
     if (JSON.parse(reply).retCode !== '000000') throw new Error(`service answered ${reply}`)
-    const bare = await startChild('bench/bareServer.ts', { BARE_PATH: PATH.split('?')[0], BARE_REPLY: reply }, PATH)
-    children.push(bare)
-    if ((await (await fetch(bare.url + PATH)).text()) !== reply) throw new Error('baseline answers differently')
-    const r = await compare('envelope', { url: bare.url + PATH, pid: bare.pid }, { url: logged.url + PATH, pid: logged.pid }, { connections: CONNECTIONS, seconds, rounds: ROUNDS })
+    // Every round starts its processes afresh: one process's luck must not decide a few per cent.
+    const bare = async () => {
+      const child = await startChild('bench/bareServer.ts', { BARE_PATH: PATH.split('?')[0], BARE_REPLY: reply }, PATH)
+      children.push(child)
+      if ((await (await fetch(child.url + PATH)).text()) !== reply) throw new Error('baseline answers differently')
+      return { url: child.url + PATH, pid: child.pid, stop: child.stop }
+    }
+    const at = (logLevel: string) => async () => {
+      const child = await service(logLevel)
+      return { url: child.url + PATH, pid: child.pid, stop: child.stop }
+    }
+    const r = await compare('envelope', bare, at('info'), { connections: CONNECTIONS, seconds, rounds: ROUNDS })
     const tail = r.measured.p99 / Math.max(0.1, r.baseline.p99)
-
-    const silent = await service('silent')
-    const log = await compare('request log', { url: silent.url + PATH, pid: silent.pid }, { url: logged.url + PATH, pid: logged.pid }, { connections: CONNECTIONS, seconds, rounds: ROUNDS })
+    const log = await compare('request log', at('silent'), at('info'), { connections: CONNECTIONS, seconds, rounds: ROUNDS })
     const cost = 1 - log.ratio
     return {
       name: `GET /api/sysConfig/getByKey at the default settings vs bare Fastify route (${CONNECTIONS} connections)`,

@@ -76,7 +76,7 @@ export async function startChild(file: string, env: Record<string, string>, read
   const url = `http://127.0.0.1:${port}`
   const stop = () =>
     new Promise<void>((resolve) => {
-      if (proc.exitCode !== null) return resolve()
+      if (proc.exitCode !== null || proc.signalCode !== null) return resolve()
       proc.once('exit', () => resolve())
       proc.kill('SIGTERM')
     })
@@ -261,25 +261,41 @@ export interface Comparison {
 }
 
 /**
+ * A side of a comparison: a target that stays up for every round, or one started afresh for each
+ * round (and stopped after it), so that no one process's luck (where the system put it, how its
+ * code was compiled) decides the figure.
+ */
+export type Side = Target | (() => Promise<Target & { stop(): Promise<void> }>)
+
+/**
  * The measured target against its baseline in alternating rounds, after a warm-up of each, so
  * a noisy neighbour on the machine hits both alike; medians over the rounds. Any non-2xx reply
  * or error fails the run rather than flattering it.
  */
 export async function compare(
   label: string,
-  baseline: Target,
-  measured: Target,
+  baselineSide: Side,
+  measuredSide: Side,
   opts: { connections: number; seconds: number; rounds?: number },
 ): Promise<Comparison> {
   const rounds = opts.rounds ?? 3
-  if (GENERATOR === 'autocannon') await workersFor(baseline, opts.connections)
-  await load(baseline, { connections: opts.connections, seconds: 1 })
-  await load(measured, { connections: opts.connections, seconds: 1 })
+  const open = async (side: Side) => (typeof side === 'function' ? await side() : { ...side, stop: async () => {} })
+  const warm = async (t: Target) => void (await load(t, { connections: opts.connections, seconds: 1 }))
   const seen: { baseline: Load; measured: Load }[] = []
   for (let i = 0; i < rounds; i++) {
-    const pair = { baseline: await load(baseline, opts), measured: await load(measured, opts) }
-    for (const r of [pair.baseline, pair.measured]) if (r.non2xx || r.errors) throw new Error(`${label}: ${r.non2xx} non-2xx replies, ${r.errors} errors`)
-    seen.push(pair)
+    const [baseline, measured] = [await open(baselineSide), await open(measuredSide)]
+    try {
+      if (i === 0 && GENERATOR === 'autocannon') await workersFor(baseline, opts.connections)
+      // Once for targets that stay up; every round for fresh ones.
+      if (i === 0 || typeof baselineSide === 'function') await warm(baseline)
+      if (i === 0 || typeof measuredSide === 'function') await warm(measured)
+      const pair = { baseline: await load(baseline, opts), measured: await load(measured, opts) }
+      for (const r of [pair.baseline, pair.measured]) if (r.non2xx || r.errors) throw new Error(`${label}: ${r.non2xx} non-2xx replies, ${r.errors} errors`)
+      seen.push(pair)
+    } finally {
+      await baseline.stop()
+      await measured.stop()
+    }
   }
   const side = (pick: (r: (typeof seen)[number]) => Load) => ({ rps: median(seen.map((r) => pick(r).rps)), p99: median(seen.map((r) => pick(r).p99)) })
   const result = { baseline: side((r) => r.baseline), measured: side((r) => r.measured), ratio: median(seen.map((r) => r.measured.rps / r.baseline.rps)) }

@@ -281,7 +281,7 @@ async function measure(url: string, pid: number, users: BenchUser[], seconds: nu
 
 function stop(proc: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
-    if (proc.exitCode !== null) return resolve()
+    if (proc.exitCode !== null || proc.signalCode !== null) return resolve()
     proc.once('exit', () => resolve())
     proc.kill('SIGTERM')
   })
