@@ -5,6 +5,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { Logger } from 'pino'
+import { tryLock } from '../db/fileLock.ts'
 import { OpsError, type OpsContext, type OpsRequest, runCommand } from './commands.ts'
 
 // The longest socket address every platform takes (108 bytes on Linux, 104 on macOS).
@@ -75,20 +76,38 @@ function answers(socketPath: string): Promise<boolean> {
   })
 }
 
+type SocketOptions = { dataDir: string; ctx: Omit<OpsContext, 'actor'>; log: Logger }
+
 /** Listens for operator commands and runs them with the service's own database and sockets. */
-export async function startOperatorSocket(opts: { dataDir: string; ctx: Omit<OpsContext, 'actor'>; log: Logger }): Promise<OperatorSocket> {
-  const deferred = () => {
-    opts.log.info('another service process answers operator commands for this DATA_DIR')
-    return { path: null, close: async () => {} }
-  }
+export async function startOperatorSocket(opts: SocketOptions): Promise<OperatorSocket> {
   const inData = path.join(opts.dataDir, 'ops')
   mkdirSync(inData, { recursive: true, mode: 0o700 })
   ensurePrivateFolder(inData)
+  // One process of those sharing DATA_DIR holds the socket, for as long as it lives. Without the
+  // lock, a process starting at the same moment took a socket bound but not yet listening for a
+  // dead one's, and removed it.
+  const owner = tryLock(path.join(inData, 'owner.lock'))
+  if (!owner) return deferred(opts)
+  let claimed: OperatorSocket | undefined
+  try {
+    return (claimed = await claim(opts, inData, owner))
+  } finally {
+    if (!claimed?.path) owner.close()
+  }
+}
+
+function deferred(opts: SocketOptions): OperatorSocket {
+  opts.log.info('another service process answers operator commands for this DATA_DIR')
+  return { path: null, close: async () => {} }
+}
+
+/** Takes the socket, the owner lock held. */
+async function claim(opts: SocketOptions, inData: string, owner: { close(): void }): Promise<OperatorSocket> {
   const record = recordOf(opts.dataDir)
   let folder = inData
   if (!fits(inData)) {
     const recorded = operatorFolder(opts.dataDir)
-    if (recorded && (await answers(socketOf(recorded)))) return deferred()
+    if (recorded && (await answers(socketOf(recorded)))) return deferred(opts)
     // Left by a service that died: removed when it is ours.
     if (recorded) {
       try {
@@ -101,7 +120,7 @@ export async function startOperatorSocket(opts: { dataDir: string; ctx: Omit<Ops
   }
   const socketPath = socketOf(folder)
   if (existsSync(socketPath)) {
-    if (await answers(socketPath)) return deferred()
+    if (await answers(socketPath)) return deferred(opts)
     rmSync(socketPath, { force: true })
   }
   const key = randomBytes(32).toString('hex')
@@ -149,7 +168,7 @@ export async function startOperatorSocket(opts: { dataDir: string; ctx: Omit<Ops
     })
   } catch (err) {
     // Processes sharing a DATA_DIR and starting together race for the socket; the first one keeps it.
-    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE' && (await answers(socketPath))) return deferred()
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE' && (await answers(socketPath))) return deferred(opts)
     throw err
   }
   const stop = () => new Promise<void>((resolve) => server.close(() => resolve()))
@@ -159,7 +178,7 @@ export async function startOperatorSocket(opts: { dataDir: string; ctx: Omit<Ops
   if (folder !== inData && !(await publish(record, folder))) {
     await stop()
     rmSync(folder, { recursive: true, force: true })
-    return deferred()
+    return deferred(opts)
   }
   return {
     path: socketPath,
@@ -167,9 +186,11 @@ export async function startOperatorSocket(opts: { dataDir: string; ctx: Omit<Ops
       await stop()
       rmSync(socketPath, { force: true })
       rmSync(keyOf(folder), { force: true })
-      if (folder === inData) return
-      if (operatorFolder(opts.dataDir) === folder) rmSync(record, { force: true })
-      rmSync(folder, { recursive: true, force: true })
+      if (folder !== inData) {
+        if (operatorFolder(opts.dataDir) === folder) rmSync(record, { force: true })
+        rmSync(folder, { recursive: true, force: true })
+      }
+      owner.close()
     },
   }
 }
