@@ -6,7 +6,6 @@ import pg from 'pg'
 import type { Settings } from '../settings.ts'
 import { startCheckpointer } from './checkpointer.ts'
 import { openSqliteConnection, WAL_BACKSTOP_PAGES } from './connection.ts'
-import { tryLock } from './fileLock.ts'
 import { LumoraSqliteDialect, type SqliteDriver } from './sqlite.ts'
 import type { DB } from './types.ts'
 
@@ -67,10 +66,21 @@ const CHECKPOINT_EVERY_MS = 200
 const WAL_RESTART_FRAMES = 8192
 const WAL_KEEP_BYTES = 64 * 1024 * 1024
 
-/** Holds DATA_DIR's lock for the life of the process (see fileLock.ts). */
+/**
+ * Holds DATA_DIR's lock for the life of the process: a small SQLite file kept write-locked
+ * by an exclusive connection. The operating system lets go of it if the process dies, so a
+ * crash never leaves a stale lock behind.
+ */
 function holdLock(file: string): SqliteDatabase.Database {
-  const lock = tryLock(file + '-lock')
-  if (!lock) throw new Error(`${file} is in use by another process; run one service per DATA_DIR, or use PostgreSQL to run several`)
+  const lock = new SqliteDatabase(file + '-lock', { timeout: 0 })
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE')
+    lock.exec('create table if not exists holder (pid integer); delete from holder; insert into holder values (' + Number(process.pid) + ')')
+  } catch (err) {
+    lock.close()
+    if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err
+    throw new Error(`${file} is in use by another process; run one service per DATA_DIR, or use PostgreSQL to run several`)
+  }
   return lock
 }
 

@@ -5,7 +5,6 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { Logger } from 'pino'
-import { tryLock } from '../db/fileLock.ts'
 import { OpsError, type OpsContext, type OpsRequest, runCommand } from './commands.ts'
 
 // The longest socket address every platform takes (108 bytes on Linux, 104 on macOS).
@@ -76,38 +75,20 @@ function answers(socketPath: string): Promise<boolean> {
   })
 }
 
-type SocketOptions = { dataDir: string; ctx: Omit<OpsContext, 'actor'>; log: Logger }
-
 /** Listens for operator commands and runs them with the service's own database and sockets. */
-export async function startOperatorSocket(opts: SocketOptions): Promise<OperatorSocket> {
+export async function startOperatorSocket(opts: { dataDir: string; ctx: Omit<OpsContext, 'actor'>; log: Logger }): Promise<OperatorSocket> {
+  const deferred = () => {
+    opts.log.info('another service process answers operator commands for this DATA_DIR')
+    return { path: null, close: async () => {} }
+  }
   const inData = path.join(opts.dataDir, 'ops')
   mkdirSync(inData, { recursive: true, mode: 0o700 })
   ensurePrivateFolder(inData)
-  // One process of those sharing DATA_DIR holds the socket, for as long as it lives. Without the
-  // lock, a process starting at the same moment took a socket bound but not yet listening for a
-  // dead one's, and removed it.
-  const owner = tryLock(path.join(inData, 'owner.lock'))
-  if (!owner) return deferred(opts)
-  let claimed: OperatorSocket | undefined
-  try {
-    return (claimed = await claim(opts, inData, owner))
-  } finally {
-    if (!claimed?.path) owner.close()
-  }
-}
-
-function deferred(opts: SocketOptions): OperatorSocket {
-  opts.log.info('another service process answers operator commands for this DATA_DIR')
-  return { path: null, close: async () => {} }
-}
-
-/** Takes the socket, the owner lock held. */
-async function claim(opts: SocketOptions, inData: string, owner: { close(): void }): Promise<OperatorSocket> {
   const record = recordOf(opts.dataDir)
   let folder = inData
   if (!fits(inData)) {
     const recorded = operatorFolder(opts.dataDir)
-    if (recorded && (await answers(socketOf(recorded)))) return deferred(opts)
+    if (recorded && (await answers(socketOf(recorded)))) return deferred()
     // Left by a service that died: removed when it is ours.
     if (recorded) {
       try {
@@ -120,7 +101,7 @@ async function claim(opts: SocketOptions, inData: string, owner: { close(): void
   }
   const socketPath = socketOf(folder)
   if (existsSync(socketPath)) {
-    if (await answers(socketPath)) return deferred(opts)
+    if (await answers(socketPath)) return deferred()
     rmSync(socketPath, { force: true })
   }
   const key = randomBytes(32).toString('hex')
@@ -168,7 +149,7 @@ async function claim(opts: SocketOptions, inData: string, owner: { close(): void
     })
   } catch (err) {
     // Processes sharing a DATA_DIR and starting together race for the socket; the first one keeps it.
-    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE' && (await answers(socketPath))) return deferred(opts)
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE' && (await answers(socketPath))) return deferred()
     throw err
   }
   const stop = () => new Promise<void>((resolve) => server.close(() => resolve()))
@@ -178,7 +159,7 @@ async function claim(opts: SocketOptions, inData: string, owner: { close(): void
   if (folder !== inData && !(await publish(record, folder))) {
     await stop()
     rmSync(folder, { recursive: true, force: true })
-    return deferred(opts)
+    return deferred()
   }
   return {
     path: socketPath,
@@ -186,11 +167,9 @@ async function claim(opts: SocketOptions, inData: string, owner: { close(): void
       await stop()
       rmSync(socketPath, { force: true })
       rmSync(keyOf(folder), { force: true })
-      if (folder !== inData) {
-        if (operatorFolder(opts.dataDir) === folder) rmSync(record, { force: true })
-        rmSync(folder, { recursive: true, force: true })
-      }
-      owner.close()
+      if (folder === inData) return
+      if (operatorFolder(opts.dataDir) === folder) rmSync(record, { force: true })
+      rmSync(folder, { recursive: true, force: true })
     },
   }
 }
