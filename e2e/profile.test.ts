@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import os from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { path, phone, png, signIn, startService, visible, withServiceAndBrowser } from './harness'
 
@@ -99,10 +100,14 @@ describe('a member edits the profile', () => {
     const service = await startService({ SEED_DEMO: '0', HOST: '0.0.0.0' })
     try {
       const port = new URL(service.url).port
-      const printed = [...service.output().matchAll(/(?:running at|open) (http:\/\/[^\s"(]+)/g)].map((m) => m[1].replace(/\/$/, ''))
+      const addresses = () => [...service.output().matchAll(/(?:running at|open) (http:\/\/[^\s"(]+)/g)].map((m) => m[1].replace(/\/$/, ''))
+      // One line an IPv4 address of this machine's network, each its own write after the service is up.
+      const lan = new Set(Object.values(os.networkInterfaces()).flat().filter((i) => i && i.family === 'IPv4' && !i.internal).map((i) => i!.address))
+      expect(lan.size).toBeGreaterThan(0)
+      await expect.poll(() => addresses().length, { timeout: 10_000 }).toBe(1 + lan.size)
+      const printed = addresses()
       expect(printed[0]).toBe(`http://localhost:${port}`)
       const network = printed.slice(1)
-      expect(network.length).toBeGreaterThan(0)
       let n = 0
       for (const origin of [...printed, `http://127.0.0.1:${port}`]) {
         const { context, page } = await phone(env.browser)
