@@ -64,15 +64,30 @@ export interface OperatorSocket {
 
 const BODY_LIMIT = 4 * 1024 * 1024
 
-function answers(socketPath: string): Promise<boolean> {
+function connects(socketPath: string): Promise<NodeJS.ErrnoException | undefined> {
   return new Promise((resolve) => {
     const probe = net.connect(socketPath)
     probe.once('connect', () => {
       probe.destroy()
-      resolve(true)
+      resolve(undefined)
     })
-    probe.once('error', () => resolve(false))
+    probe.once('error', (err) => resolve(err))
   })
+}
+
+// A process starting at the same moment may have bound the socket and not be listening yet, or
+// be too busy to take the connection: refused, the socket is asked again for this long before it
+// counts as a dead process's.
+const STALE_AFTER_MS = 1500
+
+async function answers(socketPath: string): Promise<boolean> {
+  const until = Date.now() + STALE_AFTER_MS
+  for (;;) {
+    const err = await connects(socketPath)
+    if (!err) return true
+    if ((err.code !== 'ECONNREFUSED' && err.code !== 'EAGAIN') || Date.now() >= until) return false
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
 }
 
 /** Listens for operator commands and runs them with the service's own database and sockets. */
