@@ -107,7 +107,8 @@ export class SqliteDriver implements Driver {
   }
 }
 
-class SqliteConnection implements DatabaseConnection {
+/** One connection's statements, prepared once by their text; also the IM writer thread's runner. */
+export class SqliteConnection implements DatabaseConnection {
   readonly #raw: SqliteDatabase.Database
   readonly #statements = new Map<string, SqliteDatabase.Statement>()
   /**

@@ -1,9 +1,9 @@
 // The IM writer thread of a SQLite database (see BatchWriter): takes batches of writes, applies
 // each in one transaction on its own connection, and answers once it committed.
-import type SqliteDatabase from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { parentPort, workerData } from 'node:worker_threads'
 import { openSqliteConnection } from '../db/connection.ts'
+import { SqliteConnection } from '../db/sqlite.ts'
 import type { DB } from '../db/types.ts'
 import { type Run, SerialWriter, type WriteJob } from './serialWriter.ts'
 import { statements } from './statements.ts'
@@ -11,14 +11,8 @@ import { statements } from './statements.ts'
 const raw = openSqliteConnection(workerData.file as string)
 // Only compiles the statements; they run on `raw` below.
 const writer = new SerialWriter(statements(new Kysely<DB>({ dialect: new SqliteDialect({ database: raw }) })))
-const prepared = new Map<string, SqliteDatabase.Statement>()
-
-const run: Run = <R>({ sql, parameters }: { sql: string; parameters: readonly unknown[] }) => {
-  let statement = prepared.get(sql)
-  if (!statement) prepared.set(sql, (statement = raw.prepare(sql)))
-  if (statement.reader) return { rows: statement.all(parameters) as R[] }
-  return { rows: [], numAffectedRows: BigInt(statement.run(parameters).changes) }
-}
+const connection = new SqliteConnection(raw)
+const run: Run = (query) => connection.run(query)
 
 parentPort!.on('message', (message: WriteJob[] | 'close') => {
   if (message === 'close') {

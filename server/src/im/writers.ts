@@ -131,6 +131,7 @@ export class BatchWriter implements Writer {
   private thread: Worker | undefined
   private closed = false
   private drained: (() => void) | undefined
+  private readonly file: string
 
   constructor(
     private readonly db: Database,
@@ -140,8 +141,6 @@ export class BatchWriter implements Writer {
     this.file = driver.file
     driver.addCompanion(() => this.close())
   }
-
-  private readonly file: string
 
   private enqueue<T>(job: WriteJob): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the database is closed'))
