@@ -281,6 +281,34 @@ export function createLogger(level: string, destination?: DestinationStream): Lo
 
 const responseTime = (reply: FastifyReply) => Math.round(reply.elapsedTime * 10) / 10
 
+// Printable ASCII other than a quote or a backslash: such a string is its own JSON text, quoted.
+const plainJson = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/
+
+/** `JSON.stringify(value)` for a string; most of what a request line carries needs no escaping. */
+export const jsonString = (value: string) => (plainJson.test(value) ? `"${value}"` : JSON.stringify(value))
+
+interface LineFormat {
+  logger: Logger
+  time: () => string
+  bindings: string
+  stream: DestinationStream | BatchedOutput
+}
+
+// What a request line takes from its logger, looked up once: reading pino's symbol-keyed fields
+// for every line cost as much as writing it.
+let format: LineFormat | undefined
+
+function lineFormat(logger: Logger): LineFormat {
+  if (format?.logger === logger) return format
+  const fields = logger as unknown as Record<symbol, unknown>
+  return (format = {
+    logger,
+    time: fields[pino.symbols.timeSym] as () => string,
+    bindings: fields[pino.symbols.chindingsSym] as string,
+    stream: fields[pino.symbols.streamSym] as DestinationStream | BatchedOutput,
+  })
+}
+
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
 
 /**
@@ -317,16 +345,13 @@ class RequestLogger {
   requestLine(req: FastifyRequest, reply: FastifyReply) {
     const p = this.#parent
     if (!p.isLevelEnabled('info')) return
-    const s = JSON.stringify
-    const retCode = req.retCode === undefined ? '' : `,"retCode":${s(req.retCode)}`
-    const time = (p as unknown as Record<symbol, () => string>)[pino.symbols.timeSym]()
-    const bindings = (p as unknown as Record<symbol, string>)[pino.symbols.chindingsSym]
-    const stream = (p as unknown as Record<symbol, DestinationStream | BatchedOutput>)[pino.symbols.streamSym]
+    const f = lineFormat(p)
+    const retCode = req.retCode === undefined ? '' : `,"retCode":${jsonString(req.retCode)}`
     const line =
-      `{"level":30${time}${bindings},"reqId":${s(this.#bindings.reqId)},"req":{"method":${s(req.method)},"path":${s(loggablePath(req.url))},"ip":${s(req.ip)}},` +
+      `{"level":30${f.time()}${f.bindings},"reqId":${jsonString(String(this.#bindings.reqId))},"req":{"method":${jsonString(req.method)},"path":${jsonString(loggablePath(req.url))},"ip":${jsonString(req.ip)}},` +
       `"res":{"statusCode":${reply.statusCode}},"responseTime":${responseTime(reply)}${retCode},"msg":"request"}\n`
-    if (stream instanceof BatchedOutput) stream.batch(line)
-    else stream.write(line)
+    if (f.stream instanceof BatchedOutput) f.stream.batch(line)
+    else f.stream.write(line)
   }
 
   get level() {

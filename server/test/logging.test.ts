@@ -5,7 +5,7 @@ import path from 'node:path'
 import { type Readable, Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { createLogger, terminalOutput } from '../src/logger.ts'
+import { createLogger, jsonString, terminalOutput } from '../src/logger.ts'
 import { createSmsDriver } from '../src/sms/index.ts'
 import { buildTestApp, call, logCapture } from './helpers.ts'
 import { freePort } from './money.ts'
@@ -41,6 +41,21 @@ describe('request logs', () => {
     } finally {
       await t.close()
     }
+  })
+})
+
+describe('request line values', () => {
+  it.each([
+    ['a plain path', '/api/sysConfig/getByKey?key=sys.cat.min.money'],
+    ['empty', ''],
+    ['a quote and a backslash', '/api/x?q=a"b\\c'],
+    ['control characters', 'a\nb\tc\u0000d\u001f'],
+    ['DEL and non-ASCII', '\u007f 你好 é'],
+    ['a lone surrogate', 'x\ud800y'],
+    ['an IPv6 address', '::ffff:127.0.0.1'],
+  ])('are quoted as JSON.stringify quotes them: %s', (_name, value) => {
+    expect(jsonString(value)).toBe(JSON.stringify(value))
+    expect(JSON.parse(jsonString(value))).toBe(value)
   })
 })
 
