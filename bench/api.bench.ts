@@ -9,8 +9,9 @@ const P99_FACTOR = 1.5
 // The request log may cost at most this share of what the service serves without it.
 const LOG_COST = 0.05
 const CONNECTIONS = 100
-// Both figures are a few per cent from their targets: more rounds, so one busy moment does not decide.
-const ROUNDS = 5
+// Both figures are a few per cent from their targets, and two fresh processes of the same code
+// differ by up to a tenth here: many short rounds, so no one process decides.
+const ROUNDS = 7
 
 /**
  * The service's configuration lookup (SQLite, envelope, parameter check) at its default settings

@@ -280,7 +280,8 @@ export async function compare(
 ): Promise<Comparison> {
   const rounds = opts.rounds ?? 3
   const open = async (side: Side) => (typeof side === 'function' ? await side() : { ...side, stop: async () => {} })
-  const warm = async (t: Target) => void (await load(t, { connections: opts.connections, seconds: 1 }))
+  // Long enough for a fresh process to have compiled its hot paths and finished its start-up work.
+  const warm = async (t: Target) => void (await load(t, { connections: opts.connections, seconds: 2 }))
   const seen: { baseline: Load; measured: Load }[] = []
   for (let i = 0; i < rounds; i++) {
     const [baseline, measured] = [await open(baselineSide), await open(measuredSide)]
@@ -289,7 +290,9 @@ export async function compare(
       // Once for targets that stay up; every round for fresh ones.
       if (i === 0 || typeof baselineSide === 'function') await warm(baseline)
       if (i === 0 || typeof measuredSide === 'function') await warm(measured)
-      const pair = { baseline: await load(baseline, opts), measured: await load(measured, opts) }
+      // Every other round loads the measured side first, so a machine growing busier or quieter
+      // during the run does not favour one side.
+      const pair = i % 2 === 0 ? { baseline: await load(baseline, opts), measured: await load(measured, opts) } : { measured: await load(measured, opts), baseline: await load(baseline, opts) }
       for (const r of [pair.baseline, pair.measured]) if (r.non2xx || r.errors) throw new Error(`${label}: ${r.non2xx} non-2xx replies, ${r.errors} errors`)
       seen.push(pair)
     } finally {
