@@ -7,6 +7,7 @@ import { createLogger } from '../src/logger.ts'
 import { recordPosition } from '../src/services/nearby.ts'
 import { createArticle } from '../src/services/articleCreation.ts'
 import { createPost } from '../src/services/postCreation.ts'
+import { createTopic, joinTopic } from '../src/services/topicCreation.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
 import { balanceOf, fund } from './money.ts'
 import { browserKeys, TestPushService } from './pushService.ts'
@@ -234,18 +235,21 @@ describe.each(dialects)('blocks on %s', (dialect) => {
       expect((await get(`/api/dynamicInfo/getByIdInfo?id=${aPost}`)).data).toMatchObject({ dynamicId: aPost })
     })
 
-    it('leaves each out of the other\u2019s search, suggestions, quick match, nearby, wall and trends columns', async () => {
+    it('leaves each out of the other\u2019s search, suggestions, quick match, nearby, wall, trends columns and topic pictures and faces', async () => {
       const [a, b, c] = people
       const names = ['蓝鲸一号', '蓝鲸二号', '蓝鲸三号']
       const at = { latitude: 39.9, longitude: 116.4 }
+      const topicId = await createTopic(t.db, { topicName: '蓝鲸话题' })
       for (const [i, p] of people.entries()) {
         await t.db.updateTable('users').set({ user_name: names[i], sex: 1, avatar_url: `https://cdn.example/${i}.jpg` }).where('id', '=', p.id).execute()
         await recordPosition(t.db, { userId: p.id, position: at, key: t.settings.tokenPepper, now: t.clock.now() })
         await createPost(t.db, p.id, {
           content: `${names[i]}的照片`,
           media: [{ type: 1, mediaUrl: `${t.settings.publicUrl}/bucket/p${i}.jpg`, smallUrl: `${t.settings.publicUrl}/bucket/small/p${i}.jpg`, width: 600, height: 800 }],
+          topicIds: [topicId],
           createdAt: t.clock.now(),
         })
+        await joinTopic(t.db, p.id, topicId, t.clock.now())
         await createArticle(t.db, p.id, { title: `${names[i]}的文章`, content: '<p>正文</p>', createdAt: t.clock.now() } as never)
       }
       await block(b, a)
@@ -255,15 +259,20 @@ describe.each(dialects)('blocks on %s', (dialect) => {
         nearby: (await call(t.app, 'GET', `/api/user/nearbyUser?latitude=${at.latitude}&longitude=${at.longitude}`, { token: who.token })).data.map((u: Frame) => u.userId),
         wall: (await post(who, '/api/dynamicInfo/newCardList', { pageNo: 1 })).data.map((card: Frame) => card.userId),
         articles: (await post(who, '/api/homeHot/columnContent', { columnId: 4, pageNo: 1 })).data.flatMap((g: Frame) => g.list.map((card: Frame) => card.userId)),
+        // A topic's newest pictures and its newest members' faces, told apart by their file names.
+        topicPictures: topicOf((await post(who, '/api/topicInfo/recommendList', { pageNo: 1, pageSize: 50 })).data.map((j: string) => JSON.parse(j))).imageList.map(personOf),
+        topicFaces: topicOf((await post(who, '/api/topicInfo/hotList', { pageNo: 1, pageSize: 50 })).data).userList.map(personOf),
       })
+      const topicOf = (topics: Frame[]) => topics.find((x) => x.topicId === topicId)!
+      const personOf = (url: string) => people[Number(url.match(/(\d)\.jpg$/)![1])].id
       const sorted = (ids: number[]) => [...ids].sort((x, y) => x - y)
       // Search and the wall show one's own name and posts too; suggestions and nearby never.
       const ofA = await seen(a)
-      expect(Object.values(ofA).map(sorted)).toEqual([[a.id, c.id], [c.id], [c.id], [a.id, c.id], [a.id, c.id]])
+      expect(Object.values(ofA).map(sorted)).toEqual([[a.id, c.id], [c.id], [c.id], [a.id, c.id], [a.id, c.id], [a.id, c.id], [a.id, c.id]])
       const ofB = await seen(b)
-      expect(Object.values(ofB).map(sorted)).toEqual([[b.id, c.id], [c.id], [c.id], [b.id, c.id], [b.id, c.id]])
+      expect(Object.values(ofB).map(sorted)).toEqual([[b.id, c.id], [c.id], [c.id], [b.id, c.id], [b.id, c.id], [b.id, c.id], [b.id, c.id]])
       const ofC = await seen(c)
-      expect(Object.values(ofC).map(sorted)).toEqual([[a.id, b.id, c.id], [a.id, b.id], [a.id, b.id], [a.id, b.id, c.id], [a.id, b.id, c.id]])
+      expect(Object.values(ofC).map(sorted)).toEqual([[a.id, b.id, c.id], [a.id, b.id], [a.id, b.id], [a.id, b.id, c.id], [a.id, b.id, c.id], [a.id, b.id, c.id], [a.id, b.id, c.id]])
       // The only other person is the blocked one: the quick match has nobody for A.
       await t.db.updateTable('users').set({ sex: 2 }).where('id', '=', c.id).execute()
       for (let i = 0; i < 5; i++) expect(await call(t.app, 'GET', '/api/user/randomUser?sex=1', { token: a.token })).toMatchObject({ retCode: '11301' })
@@ -433,12 +442,25 @@ describe.each(dialects)('blocks on %s', (dialect) => {
       const ids = (...who: Person[]) => who.map((p) => `C2C${p.id}`).sort()
       expect(await peers(sa)).toEqual(ids(b, c))
       expect(await peers(sb)).toEqual(ids(a))
+      const read = async (s: Socket, who: Person) => {
+        const id = next++
+        s.send({ type: 'req', id, op: 'read', data: { conversationID: `C2C${who.id}` } })
+        await s.take((f) => f.type === 'res' && f.id === id, 'the reply to reading')
+      }
+      const readFrames = (s: Socket, who: Person) => s.frames.filter((f) => f.type === 'conv' && f.conversation.conversationID === `C2C${who.id}`)
       await block(b, a)
       expect(await peers(sa)).toEqual(ids(c))
       expect(await peers(sb)).toEqual([])
+      // Reading it while blocked does not hand the conversation back to B's phones.
+      await read(sb, a)
       await unblock(b, a)
       expect(await peers(sa)).toEqual(ids(b, c))
       expect(await peers(sb)).toEqual(ids(a))
+      expect(await say(sa, b, '又是 A')).toMatchObject({ type: 'res' })
+      await read(sb, a)
+      // The read after the block is published after any from during it, so all would be here.
+      await sb.take((f) => f.type === 'conv' && f.conversation.conversationID === `C2C${a.id}`, 'the conversation read after the block')
+      expect(readFrames(sb, a)).toEqual([])
     })
 
     it.runIf(dialect === 'postgres')('holds on another service process at once, with nothing to invalidate', async () => {

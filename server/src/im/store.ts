@@ -1,5 +1,5 @@
 import { type Database, isPostgres } from '../db/index.ts'
-import { blockedWith } from '../services/blocks.ts'
+import { blockBetween, blockedWith } from '../services/blocks.ts'
 import { messageColumns, type Statements, statements, storedMessageId, toMessage } from './statements.ts'
 import { type StoredConversation, type StoredMessage, threadOf } from './views.ts'
 import { batchWriterOf, LockingWriter, type SendInput, type SendResult, type Writer } from './writers.ts'
@@ -82,7 +82,10 @@ export class ImStore {
     return rows.map((r) => this.toConversation(owner, r))
   }
 
+  /** One conversation of the owner's; none with a person either blocked, as in the list. */
   async conversation(owner: string, peer: string): Promise<StoredConversation | undefined> {
+    const ids = [Number(owner), Number(peer)]
+    if (ids.every(Number.isInteger) && (await blockBetween(this.db, ids[0], ids[1]))) return undefined
     const row = await this.conversationQuery(owner).where('c.peer', '=', peer).executeTakeFirst()
     return row && this.toConversation(owner, row)
   }

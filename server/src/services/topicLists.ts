@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Database } from '../db/index.ts'
+import { notBlocked } from './blockChecks.ts'
 import { offset, type Page } from './lists.ts'
 import { listsPerTopic, topicColumns, topicRecord } from './topics.ts'
 import { publicOnly, visibleTo } from './visibility.ts'
@@ -14,7 +15,7 @@ export const JOINED_PAGE_SIZE = 10
  * Topics by how much was posted in them lately (then by members, then the older first), each
  * with the avatars of its newest members. Posts the public does not see do not count.
  */
-export async function hotTopics(db: Database, opts: Page & { now: number }) {
+export async function hotTopics(db: Database, opts: Page & { now: number; viewerId?: number }) {
   const since = opts.now - HOT_DAYS * 86_400_000
   const recent = db
     .selectFrom('post_topics as pt')
@@ -46,6 +47,7 @@ export async function hotTopics(db: Database, opts: Page & { now: number }) {
             .select(['m.topic_id', 'm.id', 'u.avatar_url'])
             .where('m.topic_id', '=', topicId)
             .where('u.avatar_url', '!=', '')
+            .where(notBlocked('m.user_id', opts.viewerId))
             .orderBy('m.id', 'desc')
             .limit(HOT_FACES)
             .as(`f${i}`),

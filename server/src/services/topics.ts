@@ -1,6 +1,7 @@
 import type { SelectQueryBuilder } from 'kysely'
 import { ServiceError } from '../api/errors.ts'
 import type { Database } from '../db/index.ts'
+import { notBlocked } from './blockChecks.ts'
 import { contains, offset, type Page } from './lists.ts'
 import { MEDIA_PICTURE } from './publishFields.ts'
 import { publicOnly, visibleTo } from './visibility.ts'
@@ -77,7 +78,8 @@ export async function topicList(
  * Recommended topics, most cited first, each with the small pictures of its latest picture
  * posts. The pictures of a whole page come in one statement: one bounded branch per topic.
  */
-export async function recommendedTopics(db: Database, page: Page) {
+/** Recommended topics with their newest pictures, none by a person the viewer blocked or was blocked by. */
+export async function recommendedTopics(db: Database, page: Page, viewerId?: number) {
   const topics = await db
     .selectFrom('topics as t')
     .select(topicColumns)
@@ -98,6 +100,7 @@ export async function recommendedTopics(db: Database, page: Page) {
             .innerJoin('post_media as m', 'm.post_id', 'pt.post_id')
             .innerJoin('posts as p', 'p.id', 'pt.post_id')
             .where(publicOnly('p'))
+            .where(notBlocked('p.user_id', viewerId))
             .select(['pt.topic_id', 'pt.post_id', 'm.small_url'])
             .where('pt.topic_id', '=', topicId)
             .where('m.position', '=', 0)

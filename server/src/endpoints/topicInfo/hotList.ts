@@ -2,7 +2,8 @@ import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
 import { hotTopics } from '../../services/topicLists.ts'
 
-/** Hot topics, most posted in lately first, with their newest members' avatars (`userList`). */
+/** Hot topics, most posted in lately first, with their newest members' avatars (`userList`), but for
+ * people the viewer blocked or was blocked by. */
 export default defineEndpoint({
   method: ['GET', 'POST'],
   auth: 'optional',
@@ -10,7 +11,7 @@ export default defineEndpoint({
     pageNo: Type.Integer({ minimum: 1, maximum: 10_000, default: 1 }),
     pageSize: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
   }),
-  async handler({ params, db, services }) {
-    return hotTopics(db, { ...params, now: services.now() })
+  async handler({ params, db, services, user }) {
+    return hotTopics(db, { ...params, now: services.now(), viewerId: user?.id })
   },
 })

@@ -10,8 +10,8 @@ export default defineEndpoint({
     pageNo: Type.Integer({ minimum: 1, maximum: 10_000, default: 1 }),
     pageSize: Type.Integer({ minimum: 1, maximum: 50, default: TOPIC_PAGE_SIZE }),
   }),
-  async handler({ params, db }) {
-    const topics = await recommendedTopics(db, params)
+  async handler({ params, db, user }) {
+    const topics = await recommendedTopics(db, params, user?.id)
     return topics.map((t) => JSON.stringify(t))
   },
 })
