@@ -9,7 +9,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { WebSocket, WebSocketServer } from 'ws'
-import { type Child, cpuMs, freePort, repoRoot, startChild } from './harness.ts'
+import { freePort } from '../testing/wait.ts'
+import { type Child, cpuMs, repoRoot, startChild } from './harness.ts'
 
 const USERS = 1000
 const SOCKETS_PER_USER = 2

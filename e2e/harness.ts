@@ -2,27 +2,15 @@
 // at a phone-sized viewport, as a person would.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { findChromium } from './chromium'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core'
-import { type Output, POLL_DEADLINE_MS, runningLine, smsCodeLine, START_DEADLINE_MS, watchOutput } from '../server/test/wait'
+import { freePort, type Output, POLL_DEADLINE_MS, runningLine, smsCodeLine, START_DEADLINE_MS, watchOutput } from '../testing/wait'
 
 const root = new URL('..', import.meta.url).pathname
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 export { findChromium } from './chromium'
 

@@ -2,11 +2,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { EVENT, type IMClient as Client, IMClient, type IMConversation, type IMMessage, type SocketConstructor } from '../../app/src/utils/im/client.ts'
+import { until } from '../../testing/wait.ts'
 import { sandboxKeys } from '../src/pay/keys.ts'
 import { SANDBOX_APP_ID, signedNotice } from '../src/pay/sandbox.ts'
 import { createRechargeOrder } from '../src/services/recharge.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
-import { until } from './wait.ts'
 import { fund } from './money.ts'
 
 /** A WebSocket constructor whose network the test can cut: while down, every connection is refused. */

@@ -6,6 +6,7 @@ import path from 'node:path'
 import pino from 'pino'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
+import { until, within } from '../../testing/wait.ts'
 import { imGateway } from '../src/im/gateway.ts'
 import { redisBus } from '../src/im/redisBus.ts'
 import type { Database } from '../src/db/index.ts'
@@ -13,7 +14,6 @@ import { signUserSig } from '../src/im/signature.ts'
 import { createSession, endSessions, sessionIdOf } from '../src/services/sessions.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 import { dialects, freshDb, type TestDb } from './helpers.ts'
-import { until, within } from './wait.ts'
 
 const REDIS_URL = process.env.REDIS_URL
 type Frame = Record<string, any>

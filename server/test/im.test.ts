@@ -4,13 +4,13 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
+import { eventually, POLL_DEADLINE_MS, until } from '../../testing/wait.ts'
 import { type Delivery, type ImBus, memoryBus } from '../src/im/bus.ts'
 import { imGateway } from '../src/im/gateway.ts'
 import { signUserSig } from '../src/im/signature.ts'
 import { createSession, endSessions, sessionIdOf } from '../src/services/sessions.ts'
 import { loadSettings } from '../src/settings.ts'
 import { buildTestApp, call, dialects, freshDb, login, type TestApp } from './helpers.ts'
-import { eventually, POLL_DEADLINE_MS, until } from './wait.ts'
 
 type Frame = Record<string, any>
 

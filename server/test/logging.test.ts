@@ -5,10 +5,10 @@ import path from 'node:path'
 import { type Readable, Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
+import { freePort } from '../../testing/wait.ts'
 import { createLogger, jsonString, terminalOutput } from '../src/logger.ts'
 import { createSmsDriver } from '../src/sms/index.ts'
 import { buildTestApp, call, logCapture } from './helpers.ts'
-import { freePort } from './money.ts'
 
 describe('request logs', () => {
   it('write one line per request with no token or code, and the console SMS line once', async () => {

@@ -4,11 +4,11 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { until } from '../../testing/wait.ts'
 import { findFfmpeg } from '../src/bucket/ffmpeg.ts'
 import { type SignedForm, signPolicy } from '../src/bucket/signature.ts'
 import { fetchWhenReady, filesUnder, formForKey, formOf, postForm } from '../src/bucket/testing.ts'
 import { buildTestApp, call, dialects, logCapture, login, type Dialect, type TestApp } from './helpers.ts'
-import { until } from './wait.ts'
 
 async function listening(dialect: Dialect, opts: Parameters<typeof buildTestApp>[1] = {}) {
   const t = await buildTestApp(dialect, opts)

@@ -1,4 +1,3 @@
-import { createServer } from 'node:net'
 import { creditOrder, createRechargeOrder } from '../src/services/recharge.ts'
 import { checkLedger } from '../src/services/wallet.ts'
 import type { TestApp } from './helpers.ts'
@@ -25,17 +24,6 @@ export async function ledgerOf(t: TestApp, userId: number) {
 export async function expectSoundBooks(t: TestApp) {
   const mismatches = await checkLedger(t.db)
   if (mismatches.length) throw new Error(`ledger mismatch: ${JSON.stringify(mismatches)}`)
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      server.close(() => resolve(port))
-    })
-    server.on('error', reject)
-  })
 }
 
 /** The cashier's trade number and shown amount, as the page draws them. */

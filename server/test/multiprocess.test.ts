@@ -13,6 +13,7 @@ import pg from 'pg'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
+import { freePort, type Output, runningLine, smsCodeLine, START_DEADLINE_MS, until, watchOutput } from '../../testing/wait.ts'
 import type { OpsRequest } from '../src/ops/commands.ts'
 import { type Database, openDatabase } from '../src/db/index.ts'
 import { operatorFolder, sendToService } from '../src/ops/socket.ts'
@@ -23,7 +24,6 @@ import { createPet } from '../src/services/petCreation.ts'
 import { createPost } from '../src/services/postCreation.ts'
 import { createTopic } from '../src/services/topicCreation.ts'
 import { checkLedger } from '../src/services/wallet.ts'
-import { type Output, runningLine, smsCodeLine, START_DEADLINE_MS, until, watchOutput } from './wait.ts'
 
 const PG_URL = process.env.PG_URL
 const REDIS_URL = process.env.REDIS_URL
@@ -33,17 +33,6 @@ const SMS_PER_MOBILE_DAY = 3
 const SMS_PER_IP_HOUR = 3
 const WALL_GUEST_PER_MINUTE = 20
 const IM_APP_ID = 1400000001
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 interface Served {
   method: string

@@ -2,7 +2,7 @@ import { chmodSync, lstatSync, mkdtempSync, readdirSync, rmSync, symlinkSync, wr
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { freePort } from './money.ts'
+import { freePort } from '../../testing/wait.ts'
 import { exitWithin, repoRoot, spawnService } from './service.ts'
 
 /** Every entry under `dir` with its permission bits, links not followed. */

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { freePort } from '../../testing/wait.ts'
 import { sandboxKeys } from '../src/pay/keys.ts'
 import { SANDBOX_APP_ID, signedNotice } from '../src/pay/sandbox.ts'
 import { dialects, freshDb, type TestDb, whileSchemasStay } from './helpers.ts'
-import { cashierOf, freePort } from './money.ts'
+import { cashierOf } from './money.ts'
 import { spawnService } from './service.ts'
 
 describe.each(dialects)('a recharge across a crash on %s', (dialect) => {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { freePort } from '../../testing/wait.ts'
 import { createPayDriver } from '../src/pay/driver.ts'
 import { sandboxKeys } from '../src/pay/keys.ts'
 import { approveCashOut, pendingCashOuts } from '../src/services/cashOut.ts'
@@ -10,7 +11,7 @@ import Fastify from 'fastify'
 import { SANDBOX_APP_ID, sandboxGateway, signedNotice } from '../src/pay/sandbox.ts'
 import { buildTestApp, call, dialects, logCapture, login, type TestApp } from './helpers.ts'
 import { createLogger } from '../src/logger.ts'
-import { balanceOf, cashierOf, expectSoundBooks, freePort, fund, ledgerOf } from './money.ts'
+import { balanceOf, cashierOf, expectSoundBooks, fund, ledgerOf } from './money.ts'
 
 describe.each(dialects)('recharge on %s', (dialect) => {
   let t: TestApp

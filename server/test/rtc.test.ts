@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { randomUUID } from 'node:crypto'
+import { eventually, POLL_DEADLINE_MS } from '../../testing/wait.ts'
 import { ImStore } from '../src/im/store.ts'
 import { takeCallCharge } from '../src/rtc/calls.ts'
 import { iceServersFor } from '../src/rtc/gateway.ts'
 import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
-import { eventually, POLL_DEADLINE_MS } from './wait.ts'
 import { balanceOf, fund } from './money.ts'
 
 type Frame = Record<string, any>

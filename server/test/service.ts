@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { runningLine, START_DEADLINE_MS, watchOutput, within } from './wait.ts'
+import { runningLine, START_DEADLINE_MS, watchOutput, within } from '../../testing/wait.ts'
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 

@@ -3,7 +3,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { freePort } from './money.ts'
+import { freePort } from '../../testing/wait.ts'
 import { exitWithin, type ServiceProcess, spawnService } from './service.ts'
 
 /** A raw TCP client: what it received, and waits for a pattern in it or for the server to close. */

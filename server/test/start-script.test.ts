@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { freePort } from './money.ts'
+import { freePort } from '../../testing/wait.ts'
 import { spawnService } from './service.ts'
 
 /** State and parent of a process, from /proc; undefined once it is gone. */

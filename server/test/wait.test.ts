@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
-import { smsCodeLine, watchOutput } from './wait.ts'
+import { smsCodeLine, watchOutput } from '../../testing/wait.ts'
 
 /** A child that writes each line it is sent on stdin, to stdout or (after "err ") to stderr, and exits on "exit". */
 function echo() {

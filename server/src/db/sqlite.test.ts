@@ -8,7 +8,7 @@ import { openSqliteConnection } from './connection.ts'
 import { type Database, openDatabase } from './index.ts'
 import { migrate } from './migrate.ts'
 import { prepared } from './prepared.ts'
-import { until } from '../../test/wait.ts'
+import { until } from '../../../testing/wait.ts'
 
 const valueOf = prepared(
   (db: Database, key: string) => db.selectFrom('sys_config').select('config_value').where('config_key', '=', key),

@@ -4,13 +4,12 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EVENT, IMClient, type IMMessage } from './client'
 // The child-process waits the service's own tests use.
-import { type Output, runningLine, smsCodeLine, START_DEADLINE_MS, until, watchOutput } from '../../../../server/test/wait'
+import { freePort, type Output, runningLine, smsCodeLine, START_DEADLINE_MS, until, watchOutput } from '../../../../testing/wait'
 
 // The page's import.meta.url is not a file address; the tests run from inside the repository.
 function findRepoRoot(dir = process.cwd()): string {
@@ -21,14 +20,6 @@ function findRepoRoot(dir = process.cwd()): string {
 }
 const repoRoot = findRepoRoot()
 const APP_ID = 1400000001
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer()
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve))
-  const { port } = srv.address() as net.AddressInfo
-  await new Promise((resolve) => srv.close(resolve))
-  return port
-}
 
 /** The service on a fixed port and data folder, so a restart is the same service. */
 class Service {

@@ -1,12 +1,25 @@
-// Waits for the tests that run outside the page: service tests and browser tests alike. Every
+// Waits for the tests that run outside the page: service tests, browser tests and benches alike. Every
 // deadline is sized for a busy machine: a wait ends as soon as what it waits for happens, so a
 // long deadline costs nothing when all is well.
 import type { ChildProcess } from 'node:child_process'
+import { createServer } from 'node:net'
 
 /** How long a poll may take before it fails. */
 export const POLL_DEADLINE_MS = 15_000
 /** How long a service process may take to say it is running. */
 export const START_DEADLINE_MS = 60_000
+
+/** A port free at this moment, to start a process on. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+}
 
 const turn = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
