@@ -86,7 +86,10 @@ describe('praising a comment', () => {
   ])('with isZan $isZan sends operation $operationType and reports the flag before the tap', async ({ isZan, operationType }) => {
     server.route('/api/praiseLog/add', ok(1))
     const w = await mountItem({ item: comment({ isZan, praiseCount: 4 }) })
-    await w.find('[data-testid="comment-praise"]').trigger('click')
+    // A button a screen reader names with its count and reads as pressed or not.
+    const control = w.find('[data-testid="comment-praise"]')
+    expect([control.element.tagName, control.attributes('aria-label'), control.attributes('aria-pressed')]).toEqual(['BUTTON', '赞 4', String(isZan)])
+    await control.trigger('click')
     await eventually(() => expect(w.emitted('onZan')).toEqual([[{ detail: { commentId: 31, isZan } }]]))
     expect(asked('/praiseLog/add').map(body)).toEqual([{ businessType: '3', businessId: 31, operationType }])
     // The owner of the list changes the record, not the item.

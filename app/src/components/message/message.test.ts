@@ -39,11 +39,11 @@ describe('message bubble', () => {
     expect(kind(r)).toBe(expected)
   })
 
-  it('shows a text as text, markup included, with its emoji as pictures', () => {
+  it('shows a text as text, markup included, with its emoji as pictures named by their token', () => {
     const w = draw(record('TEXT', { text: '<img src=x onerror=alert(1)>[微笑]!' }))
     const bubble = w.get('[data-testid="text-message"]')
     expect(bubble.text()).toBe('<img src=x onerror=alert(1)>!')
-    expect(bubble.findAll('img').map((img) => img.attributes('src'))).toEqual(['/static/emoji/smile.svg'])
+    expect(bubble.findAll('img').map((img) => [img.attributes('src'), img.attributes('alt')])).toEqual([['/static/emoji/smile.svg', '[微笑]']])
   })
 
   it.each([

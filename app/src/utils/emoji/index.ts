@@ -9,7 +9,8 @@ export const emojiName: string[] = emojiList.map(([name]) => name)
 
 export const emojiMap: Record<string, string> = Object.fromEntries(emojiList)
 
-export type TextPart = { name: 'text'; text: string } | { name: 'img'; src: string }
+/** An emoji part keeps its token ("[微笑]"): a screen reader says it, and a copy of the text has it. */
+export type TextPart = { name: 'text'; text: string } | { name: 'img'; src: string; token: string }
 
 /** Picture address of an emoji token, or undefined when the token is not ours. */
 export const emojiSrc = (token: string): string | undefined => (Object.hasOwn(emojiMap, token) ? emojiUrl + emojiMap[token] : undefined)
@@ -30,12 +31,13 @@ export function decodeText(text: unknown): TextPart[] {
     if (close < 0) break
     // A "[" inside an unclosed bracket may begin a real token: look again from there.
     const inner = text.lastIndexOf('[', close)
-    const src = emojiSrc(text.slice(inner, close + 1))
+    const token = text.slice(inner, close + 1)
+    const src = emojiSrc(token)
     if (src) {
       plain += text.slice(at, inner)
       if (plain) parts.push({ name: 'text', text: plain })
       plain = ''
-      parts.push({ name: 'img', src })
+      parts.push({ name: 'img', src, token })
     } else {
       plain += text.slice(at, close + 1)
     }
