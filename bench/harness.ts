@@ -302,7 +302,7 @@ export async function compare(
     lines: [
       `${label}: bare route ${Math.round(result.baseline.rps)} req/s (rounds ${rps((r) => r.baseline)}), p99 ${result.baseline.p99} ms${cpuText(cpuOf.baseline)}`,
       `${label}: service    ${Math.round(result.measured.rps)} req/s (rounds ${rps((r) => r.measured)}), p99 ${result.measured.p99} ms${cpuText(cpuOf.measured)}`,
-      `${label}: ratio ${result.ratio.toFixed(2)} (median of ${rounds} alternating rounds, ${generatorName()}, ${opts.connections} connections)`,
+      `${label}: ratio ${result.ratio.toFixed(2)} (median of ${rounds} alternating rounds, ${generatorName()}, ${opts.connections} connections; rounds ${seen.map((r) => (r.measured.rps / r.baseline.rps).toFixed(2)).join(', ')})`,
       await headroom(label, most, opts.connections),
     ],
   }
