@@ -363,6 +363,17 @@ describe('comment pages', () => {
     expect(text('more-comments')).toBe(more ? '查看更多评论' : null)
   })
 
+  it('offers no "查看更多评论" while the first page is on its way, only its skeleton', async () => {
+    serve()
+    const hold = deferred()
+    server.route('/api/commentInfo/list', { ...ok({ records: many(1, 5) }), hold: hold.promise })
+    await open()
+    await eventually(() => expect(asked('/commentInfo/list')).toHaveLength(1))
+    expect([$$('skeleton').length > 0, text('more-comments')]).toEqual([true, null])
+    hold.release()
+    await eventually(() => expect(text('more-comments')).toBe('查看更多评论'))
+  })
+
   it('appends later pages once each, and an empty page hides the link and keeps the list', async () => {
     serve({ pages: { 1: many(1, 5), 2: [comment(5), ...many(6, 4)] } })
     await opened()
