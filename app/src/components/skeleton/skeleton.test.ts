@@ -10,7 +10,7 @@ describe('skeleton', () => {
     { shape: 'row', avatar: 0, circles: [] },
   ] as const)('draws a $shape head $avatar layout units wide, as big as the list it stands for', ({ shape, avatar, circles }) => {
     const w = mount(Skeleton, { props: { shape, avatar, count: 1 } })
-    const drawn = w.findAll('.skeleton__circle').map((c) => [c.element.style.width, c.element.style.height])
+    const drawn = w.findAll<HTMLElement>('.skeleton__circle').map((c) => [c.element.style.width, c.element.style.height])
     expect(drawn).toEqual(circles.map((size) => [size, size]))
     // The lines are there with or without a head.
     expect(w.findAll('.skeleton__text')).toHaveLength(2)
