@@ -76,7 +76,6 @@ export async function freshDb(dialect: Dialect, dataDir: string): Promise<TestDb
   await admin.connect()
   let db: Database
   try {
-    await admin.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
     await admin.query(`create schema ${schema}`)
     db = openDatabase({ databaseUrl: schemaUrl(base, schema), sqliteFile: '' })
     await migrate(db, { schema })
@@ -89,41 +88,19 @@ export async function freshDb(dialect: Dialect, dataDir: string): Promise<TestDb
     env: { DATABASE_URL: schemaUrl(base, schema) },
     async drop() {
       await db.destroy()
-      await withSchemaLock((c) => c.query(`drop schema ${schema} cascade`))
+      await asAdmin((c) => c.query(`drop schema ${schema} cascade`))
     },
   }
 }
 
-// Kysely's migrator scans the catalog of every schema in the database and fails
-// when one is dropped under it, so test files in parallel create and migrate
-// under a shared lock and drop under an exclusive one.
-const SCHEMA_LOCK = 580_001
-
 const schemaUrl = (base: string, schema: string) =>
   `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`
 
-async function withSchemaLock<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
+async function asAdmin<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client(process.env.PG_URL!)
   await c.connect()
   try {
-    await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK])
     return await work(c)
-  } finally {
-    await c.end()
-  }
-}
-
-/**
- * Runs `work` while no test file may drop its schema: for a service started as its own process on a
- * test schema, whose migrations at start scan the catalog of every schema as the tests' do.
- */
-export async function whileSchemasStay<T>(work: () => Promise<T>): Promise<T> {
-  if (!process.env.PG_URL) return work()
-  const c = new pg.Client(process.env.PG_URL)
-  await c.connect()
-  try {
-    await c.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
-    return await work()
   } finally {
     await c.end()
   }
@@ -131,7 +108,7 @@ export async function whileSchemasStay<T>(work: () => Promise<T>): Promise<T> {
 
 let swept = false
 
-/** Drops the schemas of test processes that died before their clean-up; each one slows every catalog scan. */
+/** Drops the schemas of test processes that died before their clean-up. */
 async function sweepDeadSchemas() {
   if (swept) return
   swept = true
@@ -143,7 +120,7 @@ async function sweepDeadSchemas() {
       return (err as NodeJS.ErrnoException).code === 'EPERM'
     }
   }
-  await withSchemaLock(async (c) => {
+  await asAdmin(async (c) => {
     const { rows } = await c.query<{ nspname: string }>(`select nspname from pg_namespace where nspname ~ '^t_[0-9]+_[a-z0-9]+$'`)
     for (const { nspname } of rows) {
       if (!alive(Number(nspname.split('_')[1]))) await c.query(`drop schema if exists ${nspname} cascade`)

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { freePort } from '../../testing/wait.ts'
 import { sandboxKeys } from '../src/pay/keys.ts'
 import { SANDBOX_APP_ID, signedNotice } from '../src/pay/sandbox.ts'
-import { dialects, freshDb, type TestDb, whileSchemasStay } from './helpers.ts'
+import { dialects, freshDb, type TestDb } from './helpers.ts'
 import { cashierOf } from './money.ts'
 import { spawnService } from './service.ts'
 
@@ -33,7 +33,7 @@ describe.each(dialects)('a recharge across a crash on %s', (dialect) => {
     const base = `http://127.0.0.1:${port}`
     const p = spawnService({ ...env, PORT: String(port), PUBLIC_URL: base })
     cleanup.push(() => p.kill9())
-    await whileSchemasStay(() => p.ready)
+    await p.ready
     const api = async (to: string, body: unknown, token = '') => {
       const res = await fetch(`${base}/api${to}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
       return (await res.json()) as any
