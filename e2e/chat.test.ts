@@ -93,7 +93,8 @@ describe('two people chat', () => {
     const row = inbox.locator(`[data-conversation="C2C${a.userId}"]`)
     await poll(() => row.getByTestId('conversation-new').getAttribute('data-unread')).toBe('3')
     expect(await row.getByTestId('conversation-summary').innerText()).toBe('[语音]')
-    expect(await row.getByTestId('conversation-name').innerText()).toBe(a.userName)
+    // The name comes with the peer's profile, asked for once the list is there.
+    await poll(() => row.getByTestId('conversation-name').innerText()).toBe(a.userName)
     // The tab bar's "消息" carries the unread total.
     expect(await pb.page.getByTestId('tab-badge-3').innerText()).toBe('3')
 
