@@ -72,17 +72,10 @@ export async function freshDb(dialect: Dialect, dataDir: string): Promise<TestDb
   const base = process.env.PG_URL!
   const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
   await sweepDeadSchemas()
-  const admin = new pg.Client(base)
-  await admin.connect()
-  let db: Database
-  try {
-    await admin.query(`create schema ${schema}`)
-    db = openDatabase({ databaseUrl: schemaUrl(base, schema), sqliteFile: '' })
-    await migrate(db, { schema })
-    await seed(db, { seedDemo: false })
-  } finally {
-    await admin.end()
-  }
+  await asAdmin((c) => c.query(`create schema ${schema}`))
+  const db = openDatabase({ databaseUrl: schemaUrl(base, schema), sqliteFile: '' })
+  await migrate(db, { schema })
+  await seed(db, { seedDemo: false })
   return {
     db,
     env: { DATABASE_URL: schemaUrl(base, schema) },

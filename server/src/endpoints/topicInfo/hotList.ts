@@ -2,8 +2,10 @@ import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
 import { hotTopics } from '../../services/topicLists.ts'
 
-/** Hot topics, most posted in lately first, with their newest members' avatars (`userList`), but for
- * people the viewer blocked or was blocked by. */
+/**
+ * Hot topics, most posted in lately first, with their newest members' avatars (`userList`), but
+ * for people the viewer blocked or was blocked by.
+ */
 export default defineEndpoint({
   method: ['GET', 'POST'],
   auth: 'optional',
