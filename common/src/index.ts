@@ -1,3 +1,4 @@
+export * from './accounts.ts'
 export * from './envelope.ts'
 export * from './limits.ts'
 export * from './mobile.ts'

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { ANONYMOUS_NAME } from '@lumora/common'
 import { sql } from 'kysely'
 import { ServiceError } from '../api/errors.ts'
 import { kindOf, SMALL_PREFIX, smallKeyOf } from '../bucket/keys.ts'
@@ -24,8 +25,6 @@ import { wallOf } from './wall.ts'
  * through the service that deletes it one by one, so every counter of other people's items
  * stays equal to its rows. The number is freed at once and may sign up as a new account.
  */
-export const ANONYMOUS_NAME = '已注销用户'
-
 export const removalFailures = {
   noUser: { code: '10030', desc: '用户不存在' },
   money: { code: '10031', desc: '钱包里还有余额，请先提现再注销账号' },
