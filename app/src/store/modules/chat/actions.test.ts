@@ -131,6 +131,19 @@ describe('profiles and conversations', () => {
     expect(Object.keys(t.chat.userprofiles)).toEqual(['1', '2', '3'])
   })
 
+  it('getProfiles marks the ids a reply leaves out, and on a failure those not cached, as missing, until a reply has them', async () => {
+    const t = setup()
+    const missing = () => Object.keys(t.chat.missingProfiles)
+    t.api.getUserprofiles.mockResolvedValueOnce([{ userId: 1, userName: 'A' }])
+    await t.store.dispatch('chat/getProfiles', [1, '2'])
+    expect(missing()).toEqual(['2'])
+    t.api.getUserprofiles.mockRejectedValueOnce(new Error('offline'))
+    await expect(t.store.dispatch('chat/getProfiles', [1, 3])).rejects.toThrow('offline')
+    expect([missing(), t.chat.userprofiles[1]?.userName]).toEqual([['2', '3'], 'A'])
+    await t.store.dispatch('chat/getProfiles', [2, 3])
+    expect([missing(), t.chat.userprofiles[3]?.userName]).toEqual([[], 'u3'])
+  })
+
   it('conversation opens "C2C" + the peer with an empty list', async () => {
     const t = setup()
     t.store.commit('chat/updateCurrentMessageList', [{ ID: 'old' }])
@@ -160,7 +173,7 @@ describe('profiles and conversations', () => {
     t.api.getUserprofiles.mockRejectedValueOnce(new Error('offline'))
     const list = [{ conversationID: 'C2C3', userProfile: { userID: '3' } }]
     await expect(t.store.dispatch('chat/updateConversationList', list)).rejects.toThrow('offline')
-    expect([t.chat.conversationList, t.chat.userprofiles]).toEqual([list, {}])
+    expect([t.chat.conversationList, t.chat.userprofiles, t.chat.missingProfiles]).toEqual([list, {}, { 3: true }])
   })
 })
 

@@ -9,6 +9,7 @@ import type { RootState } from '../../state'
 import { CALL_TYPES, createCallActions, createCallHandler, defaultCallDeps, RING_MS, ringFor, type CallDeps } from './call'
 import type { ChatState, Conversation, CostTier } from './state'
 import {
+  MISS_PROFILES,
   PUSH_PROFILES,
   RESET,
   TOGGLEE_IS_LOGIN,
@@ -92,9 +93,19 @@ export function createChatActions(overrides: Partial<ChatDeps> = {}): ActionTree
       return result
     },
 
-    async getProfiles({ commit }: Ctx, userList: Array<number | string>) {
-      const list = await deps.api.getUserprofiles(userList)
+    // Ids the reply leaves out, and on a failure those not cached, are marked missing, so no
+    // screen waits for their names for ever; a later reply that has them wins.
+    async getProfiles({ commit, state }: Ctx, userList: Array<number | string>) {
+      let list: Profile[]
+      try {
+        list = await deps.api.getUserprofiles(userList)
+      } catch (err) {
+        commit(MISS_PROFILES, userList.filter((id) => !state.userprofiles[String(id)]))
+        throw err
+      }
       commit(PUSH_PROFILES, list)
+      const given = new Set((list ?? []).map((p) => String(p.userId)))
+      commit(MISS_PROFILES, userList.filter((id) => !given.has(String(id))))
       return true
     },
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { toRaw } from 'vue'
 import * as root from '../../index'
 import { createAppStore } from '../../index'
+import { peerName } from './index'
 
 const chat = () => createAppStore().state.chat
 
@@ -25,11 +26,11 @@ describe('chat store shape', () => {
     const state = chat()
     expect(Object.keys(state)).toEqual([
       'isLogin', 'isSDKReady', 'conversationId', 'conversationList', 'conversationsArrived', 'currentMessageList', 'userAuth',
-      'calling', 'callInfo', 'userprofiles', 'voiceCosts', 'videoCosts',
+      'calling', 'callInfo', 'userprofiles', 'missingProfiles', 'voiceCosts', 'videoCosts',
     ])
     expect({ ...state }).toEqual({
       isLogin: false, isSDKReady: false, conversationId: '', conversationList: [], conversationsArrived: false, currentMessageList: [], userAuth: null,
-      calling: false, callInfo: null, userprofiles: {}, voiceCosts: [], videoCosts: [],
+      calling: false, callInfo: null, userprofiles: {}, missingProfiles: {}, voiceCosts: [], videoCosts: [],
     })
   })
 
@@ -110,6 +111,7 @@ describe('chat mutations', () => {
       calling: true,
       callInfo: { roomId: 9 },
       userprofiles: { 2: { userId: 2, userName: 'B' } },
+      missingProfiles: { 3: true },
       voiceCosts: [{ dictCode: 1, dictValue: 5, remark: 300 }],
       videoCosts: [{ dictCode: 4, dictValue: 10, remark: 300 }],
     }
@@ -122,11 +124,28 @@ describe('chat mutations', () => {
     store.commit('chat/updateCalling', true)
     store.commit('chat/updateCallInfo', filled.callInfo)
     store.commit('chat/pushProfiles', Object.values(filled.userprofiles))
+    store.commit('chat/missProfiles', [3])
     store.commit('chat/UPDATE_VOICE_COSTS', filled.voiceCosts)
     store.commit('chat/UPDATE_VIDEO_COSTS', filled.videoCosts)
 
     store.commit('chat/reset')
     expect({ ...store.state.chat }).toEqual({ isLogin: false, isSDKReady: false, userAuth: null, conversationsArrived: false, ...filled })
+  })
+})
+
+describe('peer names', () => {
+  it.each([
+    { case: 'a cached profile', profiles: [{ userId: 5, userName: '小蓝' }], missing: [], name: '小蓝' },
+    { case: 'a cached profile, though once missing', profiles: [{ userId: 5, userName: '小蓝' }], missing: [5], name: '小蓝' },
+    { case: 'nothing yet', profiles: [], missing: [], name: null },
+    { case: 'a profile the service could not give', profiles: [], missing: ['5'], name: '已注销用户' },
+    { case: 'a profile without a name', profiles: [{ userId: '5', userName: '' }], missing: [], name: '已注销用户' },
+  ])('$case reads $name', ({ profiles, missing, name }) => {
+    const store = createAppStore()
+    expect(root.MISS_PROFILES).toBe('missProfiles')
+    store.commit('chat/missProfiles', missing)
+    store.commit('chat/pushProfiles', profiles)
+    expect([peerName(store.state.chat, 5), peerName(store.state.chat, '5')]).toEqual([name, name])
   })
 })
 

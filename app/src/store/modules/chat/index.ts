@@ -1,12 +1,14 @@
 // The chat module: IM login state, conversations, the open conversation's messages,
 // the profile cache, the call state and the call price tiers.
 import type { GetterTree, Module, MutationTree } from 'vuex'
+import { ANONYMOUS_NAME } from '@lumora/common'
 import type { Profile } from '@/api/im'
 import type { LocalRecord } from '@/utils/im/message'
 import type { RootState } from '../../state'
 import type { CallInfo, ChatState, Conversation, CostTier, UserAuth } from './state'
 import { createChatActions, type ChatDeps } from './actions'
 import {
+  MISS_PROFILES,
   PUSH_PROFILES,
   RESET,
   TOGGLEE_IS_LOGIN,
@@ -37,6 +39,7 @@ export function chatState(): ChatState {
     calling: false,
     callInfo: null,
     userprofiles: {},
+    missingProfiles: {},
     voiceCosts: [],
     videoCosts: [],
   }
@@ -68,7 +71,13 @@ export const mutations: MutationTree<ChatState> = {
     state.currentMessageList = list
   },
   [PUSH_PROFILES](state, list: Profile[] | null | undefined) {
-    for (const profile of list ?? []) state.userprofiles[String(profile.userId)] = profile
+    for (const profile of list ?? []) {
+      state.userprofiles[String(profile.userId)] = profile
+      delete state.missingProfiles[String(profile.userId)]
+    }
+  },
+  [MISS_PROFILES](state, ids: Array<number | string>) {
+    for (const id of ids) state.missingProfiles[String(id)] = true
   },
   [UPDATE_USER_AUTH](state, auth: UserAuth | null) {
     state.userAuth = auth
@@ -89,6 +98,17 @@ export const mutations: MutationTree<ChatState> = {
 
 export const getters: GetterTree<ChatState, RootState> = {
   callInfo: (state) => state.callInfo,
+}
+
+/**
+ * The name a peer is shown by: the cached profile's, else null while the profile may still
+ * come, else (the service could not give it) the removed account's name.
+ */
+export function peerName(state: Pick<ChatState, 'userprofiles' | 'missingProfiles'>, userId: number | string): string | null {
+  const id = String(userId)
+  const profile = state.userprofiles[id]
+  if (profile?.userName) return String(profile.userName)
+  return profile || state.missingProfiles[id] ? ANONYMOUS_NAME : null
 }
 
 export function createChatModule(deps?: Partial<ChatDeps>): Module<ChatState, RootState> {

@@ -33,6 +33,8 @@ export interface ChatState {
   calling: boolean
   callInfo: CallInfo | null
   userprofiles: Record<string, Profile>
+  /** Ids whose profile the service could not give: left out of its reply, or the request failed. */
+  missingProfiles: Record<string, true>
   voiceCosts: CostTier[]
   videoCosts: CostTier[]
 }
