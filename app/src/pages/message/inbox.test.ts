@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { Profile } from '@/api/im'
 import { createAppStore } from '@/store'
 import type { Conversation } from '@/store/modules/chat'
 import type { Received } from '@/utils/testing/canned-server'
@@ -6,6 +7,16 @@ import { eventually, ok, useScreenFixture } from '@/utils/testing/screens'
 import { conversationRows, coverText, noticeTarget, summaryOf } from './inbox'
 
 const INBOX = 'pages/message/message'
+const LOADING = 'loading bar'
+
+/** A row's name, or LOADING while a bar of the shared skeleton stands in its place. */
+function nameOf(row: Element): string | null {
+  const bar = row.querySelector('.line [data-testid="skeleton"].skeleton__bar')
+  const name = row.querySelector('[data-testid="conversation-name"]')
+  if (bar && name) throw new Error('a row shows both a name and its loading bar')
+  if (bar) return bar.getAttribute('aria-busy') === 'true' ? LOADING : 'a bar not marked busy'
+  return name?.textContent ?? null
+}
 
 function conversation(peer: string, description: string | null, data: unknown, unreadCount = 0): Conversation {
   return {
@@ -41,12 +52,13 @@ describe('conversation rows', () => {
   it('takes name and picture from the profile cache, time relative, unread from the IM service; bad data and no payload read as unknown', () => {
     const rows = conversationRows(
       [conversation('2', 'TEXT', { text: 'hi' }, 3), conversation('3', 'TEXT', 'not json', 0), conversation('4', null, null, 1)],
-      { 2: { userId: 2, userName: '小红', avatarUrl: 'http://b/2.jpg' } },
+      { userprofiles: { 2: { userId: 2, userName: '小红', avatarUrl: 'http://b/2.jpg' } }, missingProfiles: { 4: true } },
     )
+    // No name yet while the profile may still come; the removed account's name when it cannot.
     expect(rows.map((r) => [r.userId, r.userName, r.avatarUrl, r.summary, r.unreadCount, r.time])).toEqual([
       ['2', '小红', 'http://b/2.jpg', 'hi', 3, '2分钟前'],
-      ['3', '', '', '未知类型', 0, '2分钟前'],
-      ['4', '', '', '未知类型', 1, '2分钟前'],
+      ['3', null, '', '未知类型', 0, '2分钟前'],
+      ['4', '已注销用户', '', '未知类型', 1, '2分钟前'],
     ])
     expect(rows[1].data).toEqual({})
   })
@@ -80,7 +92,11 @@ describe('notice targets', () => {
 })
 
 describe('the inbox tab', () => {
-  const store = createAppStore({ chat: { handleCallRecord: () => false } })
+  // The peers' profiles as the service would answer them, each reply when the test says.
+  const profileCalls: Array<{ ids: Array<number | string>; reply: (list: Profile[]) => void; fail: (err: Error) => void }> = []
+  const getUserprofiles = (ids: Array<number | string>) => new Promise<Profile[]>((reply, fail) => profileCalls.push({ ids, reply, fail }))
+  const api = { getUserSig: async () => 'sig', getUserprofiles, voiceCosts: async () => [], videoCosts: async () => [] }
+  const store = createAppStore({ chat: { handleCallRecord: () => false, api } })
   const { server, s } = useScreenFixture({ real: [INBOX], plugins: [store] })
 
   const notice = (messageId: number, extra: Record<string, unknown> = {}) => ({
@@ -148,12 +164,34 @@ describe('the inbox tab', () => {
     s.platform.setStorageSync('token', 'tk')
     await open()
     const rows = [...el().querySelectorAll('[data-testid="conversation"]')]
-    expect(rows.map((r) => [r.querySelector('[data-testid="conversation-name"]')!.textContent, r.querySelector('[data-testid="conversation-summary"]')!.textContent, !!r.querySelector('[data-testid="conversation-new"]')])).toEqual([
+    expect(rows.map((r) => [nameOf(r), r.querySelector('[data-testid="conversation-summary"]')!.textContent, !!r.querySelector('[data-testid="conversation-new"]')])).toEqual([
       ['小红', '[图片]', true],
-      ['', '在吗', false],
+      [LOADING, '在吗', false],
     ])
     ;(rows[0] as HTMLElement).click()
     await eventually(() => expect(s.top()).toEqual({ route: 'pages/chat/cose/cose', options: { id: '2' } }))
+    store.commit('chat/updateConversationList', [])
+  })
+
+  it("draws a bar in a name's place until the peer's profile comes, then the name; the removed account's name when it cannot come", async () => {
+    const names = () => [...el().querySelectorAll('[data-testid="conversation"]')].map(nameOf)
+    server.route('/api/sysMessage/userList', paged({}))
+    s.platform.setStorageSync('token', 'tk')
+    await open()
+    const first = store.dispatch('chat/updateConversationList', [conversation('5', 'TEXT', { text: 'a' }), conversation('6', 'TEXT', { text: 'b' })])
+    await eventually(() => expect(names()).toEqual([LOADING, LOADING]))
+    expect(profileCalls.map((c) => c.ids)).toEqual([['5', '6']])
+    // 6 is left out of the reply: an account that is gone.
+    profileCalls[0].reply([{ userId: 5, userName: '小蓝', avatarUrl: '' }])
+    await first
+    await eventually(() => expect(names()).toEqual(['小蓝', '已注销用户']))
+
+    // The next list's profiles fail: a cached name stays, a new peer gets the same fallback.
+    const second = store.dispatch('chat/updateConversationList', [conversation('5', 'TEXT', { text: 'c' }), conversation('7', 'TEXT', { text: 'd' })])
+    await eventually(() => expect(names()).toEqual(['小蓝', LOADING]))
+    profileCalls[1].fail(new Error('offline'))
+    await expect(second).rejects.toThrow('offline')
+    await eventually(() => expect(names()).toEqual(['小蓝', '已注销用户']))
     store.commit('chat/updateConversationList', [])
   })
 

@@ -1,7 +1,6 @@
 // The message tab's derived rows: conversations from the chat store, and where a notice leads.
-import type { Profile } from '@/api/im'
 import { avatarOf } from '@/components/comment-item/comment'
-import type { Conversation } from '@/store/modules/chat'
+import { peerName, type ChatState, type Conversation } from '@/store/modules/chat'
 import { createMSG } from '@/utils/im/message'
 import { dateDiff } from '@/utils/util'
 
@@ -10,7 +9,8 @@ const T = createMSG.types
 export interface ConversationRow {
   conversationID: string
   userId: string
-  userName: string
+  /** null while the peer's profile is on its way. */
+  userName: string | null
   avatarUrl: string
   data: Record<string, any>
   description: string
@@ -48,10 +48,10 @@ export function summaryOf(description: string, data: Record<string, any>): strin
   return '未知类型'
 }
 
-export function conversationRows(list: Conversation[], profiles: Record<string, Profile>): ConversationRow[] {
+export function conversationRows(list: Conversation[], chat: Pick<ChatState, 'userprofiles' | 'missingProfiles'>): ConversationRow[] {
   return (list ?? []).map((c) => {
     const userId = String(c.userProfile?.userID ?? '')
-    const profile = profiles[userId]
+    const profile = chat.userprofiles[userId]
     const payload = c.lastMessage?.payload
     const data = parseData(payload?.data)
     const description = typeof payload?.description === 'string' ? payload.description : ''
@@ -59,7 +59,7 @@ export function conversationRows(list: Conversation[], profiles: Record<string, 
     return {
       conversationID: c.conversationID,
       userId,
-      userName: profile?.userName ? String(profile.userName) : '',
+      userName: peerName(chat, userId),
       // A cached peer without a picture shows the default head; one not cached yet, nothing.
       avatarUrl: profile ? avatarOf(profile.avatarUrl ? String(profile.avatarUrl) : '') : '',
       data,
