@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import { onHide, onLoad, onPageScroll, onShow, PULL_DOWN_TIMEOUT, pageScrollTo, startPullDownRefresh, stopPullDownRefresh } from './hooks'
+import { onHide, onLoad, onPageScroll, onShow, PULL_DOWN_TIMEOUT, pageScrollTo, startPullDownRefresh, stopPullDownRefresh, usePageTitle } from './hooks'
 import { navigateBack, navigateTo, reLaunch, routerState, switchTab } from './router'
 import { logPage, startTestApp } from './testing'
 import { setNavigationBarTitle } from './ui'
@@ -32,11 +32,21 @@ const Child = defineComponent({
   },
 })
 
+// The chat-like page's own title setter, taken in its setup.
+let setChatTitle: (title: string | null) => void
+const TitleSetter = defineComponent({
+  setup() {
+    setChatTitle = usePageTitle()
+    return () => h('i')
+  },
+})
+
 beforeEach(async () => {
   history.replaceState(null, '', '/')
   log = []
   ctx = startTestApp(log, {
     'pages/b/index': { component: async () => ({ default: logPage('b', log, () => h(Child)) }) },
+    'pages/c/index': { component: async () => ({ default: logPage('c', log, () => h(TitleSetter)) }) },
   })
   await ctx.idle()
   take()
@@ -196,6 +206,20 @@ describe('platform title bar', () => {
     ctx.host.querySelector<HTMLElement>('[data-testid="title-bar-back"]')!.click()
     await ctx.idle()
     expect(routerState.stack.map((p) => p.route)).toEqual(['pages/home/index'])
+  })
+
+  it("shows no text while a page's own title is on its way, named by its configured title, and sets that page's title even when another is on top", async () => {
+    await navigateTo({ url: '/pages/c/index' })
+    const el = () => ctx.host.querySelector<HTMLElement>('.lm-page[data-route="pages/c/index"] [data-testid="title-bar-title"]')!
+    const seen = () => [el().textContent, el().getAttribute('role'), el().getAttribute('aria-busy'), el().getAttribute('aria-label')]
+    setChatTitle(null)
+    await nextTick()
+    expect(seen()).toEqual(['', 'heading', 'true', 'Chat'])
+    await navigateTo({ url: '/pages/a/index' })
+    setChatTitle('Ann')
+    await navigateBack({})
+    await ctx.idle()
+    expect(seen()).toEqual(['Ann', 'heading', null, null])
   })
 
   it('opened on its own, as from a direct link, still offers the way back, which opens the entry page', async () => {

@@ -2,6 +2,7 @@
 // attach to the page instance PageHost provides, and detach when that component unmounts.
 import { getCurrentInstance, inject, onUnmounted } from 'vue'
 import { emit, PAGE_KEY, type HookName, type PageInstance } from './page'
+import { pageTitles } from './page-titles'
 import { routerState } from './router'
 import type { Query } from './types'
 
@@ -72,6 +73,17 @@ export function pageScrollTo({ scrollTop, duration = 300 }: { scrollTop: number;
   scroller.scrollTo?.({ top: scrollTop, behavior: duration > 0 ? 'smooth' : 'auto' })
   if (!scroller.scrollTo) scroller.scrollTop = scrollTop
   return new Promise((done) => setTimeout(done, Math.max(0, duration)))
+}
+
+/**
+ * Sets the title bar of the calling page, whichever page is on top by then; null, while the
+ * title is on its way, shows no text in the bar (it reads as the configured title, busy).
+ */
+export function usePageTitle(): (title: string | null) => void {
+  const page = getCurrentInstance() ? inject(PAGE_KEY, null) : null
+  return (title) => {
+    if (page) pageTitles[page.id] = title
+  }
 }
 
 /**

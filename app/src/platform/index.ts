@@ -18,6 +18,7 @@ export {
   startPullDownRefresh,
   pageScrollTo,
   pageRoot,
+  usePageTitle,
 } from './hooks'
 export {
   showToast,

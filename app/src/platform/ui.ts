@@ -54,7 +54,7 @@ const state = reactive({
   modal: null as ModalState | null,
   loading: null as { title: string; mask: boolean } | null,
   preview: null as { urls: string[]; index: number } | null,
-  /** Titles set at run time by setNavigationBarTitle, per page id. */
+  /** Titles set at run time, per page id; null while one is on its way. */
   titles: pageTitles,
 })
 
