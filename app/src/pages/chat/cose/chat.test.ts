@@ -93,6 +93,41 @@ describe('opening and history', () => {
     expect(t.deps.setTitle).toHaveBeenCalledWith(`u${PEER}`)
   })
 
+  // The peer's profile as the service answers it: the title waits with no word, then the name.
+  it.each([
+    { reply: 'the profile', answer: async (ids: Array<number | string>) => ids.map((id) => ({ userId: String(id), userName: '小蓝', avatarUrl: '' })), titles: [null, '小蓝'] },
+    { reply: 'a list without the peer', answer: async () => [], titles: [null, '已注销用户'] },
+    { reply: 'a failure', answer: async () => Promise.reject(new Error('offline')), titles: [null, '已注销用户'] },
+  ])('opened by a link with the peer not cached, titles itself $titles on $reply', async ({ answer, titles }) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const t = setup()
+    let answered!: () => void
+    const asked = new Promise<void>((resolve) => (answered = resolve))
+    t.api.getUserprofiles.mockImplementationOnce(async (ids) => {
+      await asked
+      return answer(ids) as never
+    })
+    const opening = t.chat.open(PEER)
+    // Set at once on opening, before the reply: never the page's default word.
+    expect(vi.mocked(t.deps.setTitle).mock.calls).toEqual([[null]])
+    answered()
+    await opening
+    await flush()
+    expect(vi.mocked(t.deps.setTitle).mock.calls.map(([title]) => title)).toEqual(titles)
+  })
+
+  it('titles itself with a cached name at once and follows the cache when the name changes', async () => {
+    const t = setup()
+    t.store.commit('chat/pushProfiles', [{ userId: PEER, userName: '旧名', avatarUrl: '' }])
+    await t.chat.open(PEER)
+    expect(t.api.getUserprofiles).not.toHaveBeenCalledWith([PEER])
+    t.store.commit('chat/pushProfiles', [{ userId: PEER, userName: '新名', avatarUrl: '' }])
+    expect(vi.mocked(t.deps.setTitle).mock.calls.map(([title]) => title)).toEqual(['旧名', '新名'])
+    t.chat.dispose()
+    t.store.commit('chat/pushProfiles', [{ userId: PEER, userName: '更新', avatarUrl: '' }])
+    expect(t.deps.setTitle).toHaveBeenCalledTimes(2)
+  })
+
   it('puts an older page in front without scrolling, and scrolls when a message is added at the end', async () => {
     const newest = [imMessage('TEXT', { text: 'b' }), imMessage('TEXT', { text: 'c' })]
     const older = [imMessage('TEXT', { text: 'a' })]

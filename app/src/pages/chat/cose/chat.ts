@@ -5,7 +5,7 @@ import type { Store } from 'vuex'
 import type { ChooseImageResult, ChooseVideoResult, RecorderError, RecorderManager, RecorderStopResult, UploadProgress } from '@/platform'
 import type { Profile } from '@/api/im'
 import type { RootState } from '@/store'
-import type { CostTier } from '@/store/modules/chat'
+import { peerName, type CostTier } from '@/store/modules/chat'
 import { createMSG, type LocalRecord } from '@/utils/im/message'
 import { log } from '@/utils/log'
 import { dateFormat } from '@/utils/util'
@@ -33,7 +33,8 @@ export interface ChatPageDeps {
   toast(text: string): void
   showModal(content: string): Promise<{ confirm: boolean }>
   navigateTo(url: string): void
-  setTitle(title: string): void
+  /** null while the peer's name is on its way. */
+  setTitle(title: string | null): void
   readSession(): Promise<{ userId?: number | string; userName?: string; avatarUrl?: string } | null>
   scrollToBottom(): void
   now(): number
@@ -70,10 +71,18 @@ export function useChat(deps: ChatPageDeps) {
   })
 
   const showProfile = (profile: Profile | undefined) => {
-    if (!profile) return
-    state.profile = profile
-    if (profile.userName) deps.setTitle(String(profile.userName))
+    if (profile) state.profile = profile
   }
+
+  // The title is the peer's name as the profile cache learns it, by whichever request; set at
+  // once on opening, so the bar never shows a word that is not the name first.
+  const stopTitleWatch = watch(
+    () => (state.peerId ? peerName(chat, state.peerId) : undefined),
+    (name) => {
+      if (name !== undefined) deps.setTitle(name)
+    },
+    { flush: 'sync' },
+  )
 
   // Only a message added at the end scrolls: an older page put in front keeps the place.
   let last: LocalRecord | undefined
@@ -326,6 +335,9 @@ export function useChat(deps: ChatPageDeps) {
     addEmoji,
     pickTier,
     setShown,
-    dispose: () => stopScrollWatch(),
+    dispose: () => {
+      stopScrollWatch()
+      stopTitleWatch()
+    },
   }
 }
