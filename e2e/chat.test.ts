@@ -116,7 +116,22 @@ describe('two people chat', () => {
 
     // Both reload: the history comes back in the same order.
     const order = [['out', 'text'], ['out', 'img'], ['out', 'voice'], ['in', 'text']]
+    // Opened by its link, the chat shows a bar in its title's place, never 聊天, until the
+    // peer's profile comes (held here), then the name.
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    await pa.page.route('**/api/user/batchUserInfo', async (route) => {
+      await released
+      await route.continue()
+    })
     await pa.page.reload()
+    const title = screen(pa.page, CHAT).getByTestId('title-bar-title')
+    await poll(() => title.locator('[data-testid="skeleton"]').count()).toBe(1)
+    expect([await title.innerText(), await title.getAttribute('aria-busy'), await title.getAttribute('aria-label')]).toEqual(['', 'true', '聊天'])
+    release()
+    await poll(() => title.innerText()).toBe(b.userName)
+    expect([await title.locator('[data-testid="skeleton"]').count(), await title.getAttribute('aria-busy')]).toEqual([0, null])
+    await pa.page.unroute('**/api/user/batchUserInfo')
     await poll(() => bubbles(pa.page)).toEqual(order)
     await pb.page.reload()
     await poll(() => bubbles(pb.page)).toEqual(order.map(([flow, kind]) => [flow === 'out' ? 'in' : 'out', kind]))

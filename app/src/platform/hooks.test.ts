@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, Teleport } from 'vue'
 import { onHide, onLoad, onPageScroll, onShow, PULL_DOWN_TIMEOUT, pageScrollTo, startPullDownRefresh, stopPullDownRefresh, usePageTitle } from './hooks'
 import { navigateBack, navigateTo, reLaunch, routerState, switchTab } from './router'
 import { logPage, startTestApp } from './testing'
@@ -36,8 +36,10 @@ const Child = defineComponent({
 let setChatTitle: (title: string | null) => void
 const TitleSetter = defineComponent({
   setup() {
-    setChatTitle = usePageTitle()
-    return () => h('i')
+    const title = usePageTitle()
+    setChatTitle = title.set
+    // What a page draws in the bar while its title is on its way.
+    return () => h(Teleport, { to: title.spot, defer: true }, [h('b', { class: 'placeholder' })])
   },
 })
 
@@ -215,11 +217,14 @@ describe('platform title bar', () => {
     setChatTitle(null)
     await nextTick()
     expect(seen()).toEqual(['', 'heading', 'true', 'Chat'])
+    expect(el().querySelectorAll('b.placeholder')).toHaveLength(1)
     await navigateTo({ url: '/pages/a/index' })
     setChatTitle('Ann')
     await navigateBack({})
     await ctx.idle()
     expect(seen()).toEqual(['Ann', 'heading', null, null])
+    // The placeholder stays the page's to remove; the title's text does not wipe it.
+    expect(el().querySelectorAll('b.placeholder')).toHaveLength(1)
   })
 
   it('opened on its own, as from a direct link, still offers the way back, which opens the entry page', async () => {

@@ -76,13 +76,17 @@ export function pageScrollTo({ scrollTop, duration = 300 }: { scrollTop: number;
 }
 
 /**
- * Sets the title bar of the calling page, whichever page is on top by then; null, while the
- * title is on its way, shows no text in the bar (it reads as the configured title, busy).
+ * The title bar of the calling page, whichever page is on top when it is set. `set` gives it a
+ * text, or null while the title is on its way: the bar then shows no text and reads as the
+ * configured title, busy. `spot` is where a deferred Teleport draws a placeholder meanwhile.
  */
-export function usePageTitle(): (title: string | null) => void {
+export function usePageTitle(): { set(title: string | null): void; spot: string } {
   const page = getCurrentInstance() ? inject(PAGE_KEY, null) : null
-  return (title) => {
-    if (page) pageTitles[page.id] = title
+  return {
+    set(title) {
+      if (page) pageTitles[page.id] = title
+    },
+    spot: `[data-title-of="${page?.id ?? 'none'}"]`,
   }
 }
 

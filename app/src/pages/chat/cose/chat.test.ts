@@ -109,11 +109,12 @@ describe('opening and history', () => {
     })
     const opening = t.chat.open(PEER)
     // Set at once on opening, before the reply: never the page's default word.
-    expect(vi.mocked(t.deps.setTitle).mock.calls).toEqual([[null]])
+    expect([vi.mocked(t.deps.setTitle).mock.calls, t.chat.state.title]).toEqual([[[null]], null])
     answered()
     await opening
     await flush()
     expect(vi.mocked(t.deps.setTitle).mock.calls.map(([title]) => title)).toEqual(titles)
+    expect(t.chat.state.title).toBe(titles[1])
   })
 
   it('titles itself with a cached name at once and follows the cache when the name changes', async () => {

@@ -53,6 +53,8 @@ export function useChat(deps: ChatPageDeps) {
   const chat = store.state.chat
   const state = reactive({
     peerId: '',
+    /** The peer's name for the title; null while it is on its way. */
+    title: null as string | null,
     profile: null as Profile | null,
     myProfile: null as { avatarUrl: string; userName: string; userId: string } | null,
     text: '',
@@ -79,7 +81,9 @@ export function useChat(deps: ChatPageDeps) {
   const stopTitleWatch = watch(
     () => (state.peerId ? peerName(chat, state.peerId) : undefined),
     (name) => {
-      if (name !== undefined) deps.setTitle(name)
+      if (name === undefined) return
+      state.title = name
+      deps.setTitle(name)
     },
     { flush: 'sync' },
   )
