@@ -63,7 +63,8 @@ export default async function apiBench(opts: { seconds?: number } = {}) {
         `request log: costs ${(cost * 100).toFixed(1)} % of the rate (info against silent; target <= ${LOG_COST * 100} %) ${cost <= LOG_COST ? 'ok' : 'ABOVE TARGET'}`,
         `request log: costs ${(log.cpu.measured! - log.cpu.baseline!).toFixed(1)} us CPU a request, ${(((log.cpu.measured! - log.cpu.baseline!) / log.cpu.baseline!) * 100).toFixed(1)} % of the silent service's`,
       ],
-      ratio: tail <= P99_FACTOR && cost <= LOG_COST ? r.ratio : 0,
+      ratio: r.ratio,
+      met: tail <= P99_FACTOR && cost <= LOG_COST,
       target: TARGET,
     }
   } finally {

@@ -188,10 +188,11 @@ async function scaleOut(env: Record<string, string>, dataDir: string, seconds: n
     }
     const ratio = median(rounds.map((r) => r.all / r.one))
     const list = (pick: (r: (typeof rounds)[number]) => number) => rounds.map((r) => Math.round(pick(r))).join(', ')
-    return [
+    const lines = [
       `postgres: one process ${list((r) => r.one)} req/s, ${PROCESSES} processes ${list((r) => r.all)} req/s (rounds; ${os.availableParallelism()} cores, shared with whatever else runs)`,
       `postgres: ${PROCESSES} processes serve ${ratio.toFixed(2)} times one (median of 3 rounds; target >= ${SCALE_TARGET}) ${ratio >= SCALE_TARGET ? 'ok' : 'BELOW TARGET'}`,
     ]
+    return { lines, met: ratio >= SCALE_TARGET }
   } finally {
     for (const c of children.reverse()) await c.stop()
   }
@@ -208,7 +209,7 @@ async function sqliteRun(seconds: number) {
     await db.destroy()
     const filled = `sqlite: filled ${POSTS} posts, ${USERS} users, ${ARTICLES} articles in ${((Date.now() - started) / 1000).toFixed(1)} s`
     const r = await measure('sqlite', { DATABASE_URL: '', REDIS_URL: '' }, dataDir, seconds)
-    return { ...r, lines: [filled, ...r.lines] }
+    return { ...r, met: true, lines: [filled, ...r.lines] }
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }
@@ -234,7 +235,7 @@ async function postgresRun(base: string, seconds: number) {
       const filled = `postgres: filled in ${((Date.now() - started) / 1000).toFixed(1)} s`
       const r = await measure('postgres', { DATABASE_URL: url, REDIS_URL: '' }, dataDir, seconds)
       const scale = await scaleOut({ DATABASE_URL: url }, dataDir, seconds)
-      return { ...r, lines: [filled, ...r.lines, ...scale] }
+      return { ...r, met: scale.met, lines: [filled, ...r.lines, ...scale.lines] }
     })
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
@@ -249,7 +250,8 @@ export default async function feedBench(opts: { seconds?: number } = {}) {
   return {
     name: `POST ${PATH} page 1 vs bare Fastify route (${CONNECTIONS} connections)${runs.length > 1 ? '; ratio of the slower database' : ''}`,
     lines: runs.flatMap((r) => r.lines),
-    ratio: Math.min(worst.ratio, ...runs.map((r) => (r.tail <= P99_FACTOR ? Infinity : 0))),
+    ratio: worst.ratio,
     target: TARGET,
+    met: runs.every((r) => r.tail <= P99_FACTOR && r.met),
   }
 }

@@ -364,6 +364,7 @@ export default async function imBench(opts: { seconds?: number } = {}) {
       ],
       ratio,
       target: THROUGHPUT_TARGET,
+      met: measured.p99 <= P99_TARGET_MS && measured.rateDelivered === 1,
     }
   } finally {
     for (const p of procs.reverse()) await stop(p)

@@ -9,6 +9,8 @@ interface BenchResult {
   lines: string[]
   ratio: number
   target: number
+  /** False when another target of the bench, printed in its lines, was missed. */
+  met?: boolean
 }
 
 const only = process.argv[2]
@@ -22,7 +24,8 @@ for (const file of files) {
   console.log(`  ${r.name}`)
   for (const line of r.lines) console.log(`  ${line}`)
   const ok = r.ratio >= r.target
-  if (!ok) below++
-  console.log(`  ratio ${r.ratio.toFixed(2)} (target >= ${r.target}) ${ok ? 'ok' : 'BELOW TARGET'}`)
+  if (!ok || r.met === false) below++
+  const verdict = !ok ? 'BELOW TARGET' : r.met === false ? 'ok, but a target above was missed' : 'ok'
+  console.log(`  ratio ${r.ratio.toFixed(2)} (target >= ${r.target}) ${verdict}`)
 }
 process.exitCode = below ? 1 : 0
