@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
 import fastify from 'fastify'
 import fs from 'node:fs'
+import os from 'node:os'
 import pino, { type DestinationStream, type Logger } from 'pino'
 import pretty from 'pino-pretty'
 
@@ -29,6 +30,11 @@ const RETRY_MAX_MS = 50
 // On exit the rest is written synchronously for at most this long: a reader that never reads must
 // not keep a dying process from ending.
 const EXIT_WRITE_MS = 2000
+// The most that may wait for a reader that is alive but slower than the service. Past it, lines
+// other than errors are left out until the reader catches up, and a line then says how many.
+const WAITING_MAX_BYTES = 32 * 1024 * 1024
+// An error or fatal line is kept whatever waits: it is what an operator looks for.
+const severe = /^\{"level":[56]0,/
 
 const sleeper = new Int32Array(new SharedArrayBuffer(4))
 
@@ -53,6 +59,10 @@ class BatchedOutput implements DestinationStream {
   /** Older batches the output did not take yet, oldest first; `#taken` bytes of the first went out. */
   #waiting: Buffer[] = []
   #taken = 0
+  /** Memory the waiting batches hold. */
+  #waitingBytes = 0
+  /** Lines left out since the output last had room. */
+  #lost = 0
   #timer: NodeJS.Timeout | undefined
   #retry: NodeJS.Timeout | undefined
   #retryMs = RETRY_MS
@@ -89,23 +99,43 @@ class BatchedOutput implements DestinationStream {
   }
 
   #add(line: string) {
-    // At most three bytes a UTF-16 unit: a line that may not fit goes after the batch so far, and
-    // one longer than a batch in a buffer of its own.
-    const most = line.length * 3
-    if (this.#len + most > this.#buf.length) {
-      if (this.#waiting.length === 0) this.#send()
-      this.#stow()
-      if (most > this.#buf.length) return void this.#waiting.push(Buffer.from(line))
+    if (this.#waitingBytes + this.#len >= WAITING_MAX_BYTES && !severe.test(line)) return void this.#lost++
+    if (this.#lost) this.#addLine(this.#lostLine())
+    this.#addLine(line)
+  }
+
+  #addLine(line: string) {
+    // At most three bytes a UTF-16 unit, counted exactly only when that may not fit: a line that
+    // does not fit goes after the batch so far, and one longer than a batch in a buffer of its own.
+    if (this.#len + line.length * 3 > this.#buf.length) {
+      const bytes = Buffer.byteLength(line)
+      if (this.#len + bytes > this.#buf.length) {
+        if (this.#waiting.length === 0) this.#send()
+        this.#stow()
+        if (bytes > this.#buf.length) return this.#hold(Buffer.from(line))
+      }
     }
     this.#len += this.#buf.write(line, this.#len)
+  }
+
+  /** The line that says how many were left out, pino's way. */
+  #lostLine() {
+    const line = `{"level":40,"time":${Date.now()},"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"lost":${this.#lost},"msg":"log lines left out: the output's reader fell behind"}\n`
+    this.#lost = 0
+    return line
   }
 
   /** The lines gathered so far join the waiting batches; a fresh buffer gathers the next. */
   #stow() {
     if (this.#len === 0) return
-    this.#waiting.push(this.#buf.subarray(0, this.#len))
+    this.#hold(this.#buf.subarray(0, this.#len))
     this.#buf = Buffer.allocUnsafe(BATCH_BYTES)
     this.#len = 0
+  }
+
+  #hold(b: Buffer) {
+    this.#waiting.push(b)
+    this.#waitingBytes += b.buffer.byteLength
   }
 
   /**
@@ -137,8 +167,11 @@ class BatchedOutput implements DestinationStream {
       this.#taken = this.#put(b, this.#taken, b.length)
       if (this.#taken < b.length) return this.#wait()
       this.#waiting.shift()
+      this.#waitingBytes -= b.buffer.byteLength
       this.#taken = 0
     }
+    // Whatever was left out is told before the output goes quiet.
+    if (this.#lost && !this.#dropped) this.#addLine(this.#lostLine())
     if (this.#len === 0 || this.#dropped) return this.#done()
     const sent = this.#put(this.#buf, 0, this.#len)
     if (sent === this.#len || this.#dropped) {
@@ -176,6 +209,7 @@ class BatchedOutput implements DestinationStream {
   #drop() {
     this.#dropped = true
     this.#waiting = []
+    this.#waitingBytes = 0
     this.#len = 0
     clearTimeout(this.#timer)
     clearTimeout(this.#retry)

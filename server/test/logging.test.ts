@@ -182,6 +182,26 @@ describe('the process output', () => {
     }
   })
 
+  it('leaves lines out past what may wait for a reader that is behind, keeping its memory, and then says how many', async () => {
+    const FLOOD = 10_000
+    // 200 MB of lines while the reader reads nothing.
+    const p = runFixture({ LINES: '100', FLOOD: String(FLOOD), END: 'kill', FLUSH_MS: '60000' }, 'a socket pair', true)
+    await p.logged
+    p.read()
+    expect(await p.exited).toBe(null)
+    expect(p.err()).toContain('flushed all')
+    const lines = jsonLines(await p.output())
+    const flood = lines.filter((l) => l.msg === 'flood').map((l) => l.i)
+    // What came before the flood, then its first lines in order, then how many of the rest were left out.
+    expect(lines.filter((l) => l.msg === 'request')).toHaveLength(100)
+    expect(flood.length).toBeGreaterThan(100)
+    expect(flood.length).toBeLessThan(FLOOD / 2)
+    expect(flood).toEqual(flood.map((_, k) => k))
+    expect(lines.at(-1)).toMatchObject({ level: 40, lost: FLOOD - flood.length })
+    expect(lines.filter((l) => l.lost)).toHaveLength(1)
+    expect(Number(/rss grew (-?\d+) MB/.exec(p.err())?.[1])).toBeLessThan(120)
+  })
+
   it('writes a request line while the service is idle, and its closing line on SIGTERM', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-log-'))
     const port = await freePort()
