@@ -123,6 +123,24 @@ describe('the SQLite database', () => {
     expect(seen).toEqual(['commit', 'outside:v5'])
   })
 
+  it('keeps the reused answers of values apart that read alike but differ in type or number', async () => {
+    const typeOf = prepared((db: Database, a: unknown, b: unknown) => db.selectNoFrom(() => [sql<string>`typeof(${a}) || ',' || typeof(${b})`.as('t')]), { reuse: true })
+    const one = prepared((db: Database, a: unknown) => db.selectNoFrom(() => [sql<string>`typeof(${a}) || ':' || ${a}`.as('t')]), { reuse: true })
+    const cases: [unknown[], string][] = [
+      [['1'], 'text:1'],
+      [[1], 'real:1.0'],
+      [['n1'], 'text:n1'],
+      [['[1]'], 'text:[1]'],
+      [[null], 'null:'],
+      [['null'], 'text:null'],
+    ]
+    for (let round = 0; round < 2; round++) {
+      for (const [values, t] of cases) expect([values, (await one.first(db, ...(values as [unknown])))?.t ?? 'null:']).toEqual([values, t])
+      expect((await typeOf.first(db, 1, '1'))?.t).toBe('real,text')
+      expect((await typeOf.first(db, '1', 1))?.t).toBe('text,real')
+    }
+  })
+
   it('hands out reused rows frozen, so no caller can change what the next one gets', async () => {
     const row = (await valueOf.first(db, 'k'))!
     expect(() => {

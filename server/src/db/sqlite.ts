@@ -107,6 +107,19 @@ export class SqliteDriver implements Driver {
   }
 }
 
+/**
+ * A read's values as one text: a lone string or number (the usual lookup by key or id) as it is,
+ * marked with its type so "1" and 1 stay apart; anything else as JSON.
+ */
+function answerKey(values: readonly unknown[]): string {
+  if (values.length === 1) {
+    const v = values[0]
+    if (typeof v === 'string') return `s${v}`
+    if (typeof v === 'number') return `n${v}`
+  }
+  return JSON.stringify(values)
+}
+
 /** One connection's statements, prepared once by their text; also the IM writer thread's runner. */
 export class SqliteConnection implements DatabaseConnection {
   readonly #raw: SqliteDatabase.Database
@@ -144,7 +157,7 @@ export class SqliteConnection implements DatabaseConnection {
     // By statement, then by values: the statement's text is the same string every time, whose
     // hash is kept, so no long key is built and hashed on each call.
     let bySql = this.#answers.get(query.sql)
-    const key = JSON.stringify(query.parameters)
+    const key = answerKey(query.parameters)
     let answer = bySql?.get(key)
     if (!answer) {
       const result = this.run<R>(query)
