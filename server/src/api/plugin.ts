@@ -75,20 +75,21 @@ function sharedEnvelope(json: string): Buffer {
   return bytes
 }
 
-const frozenEnvelopes = new WeakMap<object, Buffer>()
+const frozenEnvelopes = new WeakMap<object, string>()
 
 /**
- * The envelope of an answer that can never change, as bytes made once: a frozen object of plain
- * values, such as a read the database layer hands out again while nothing was written.
+ * The envelope of an answer that can never change, made once: a frozen object of plain values,
+ * such as a read the database layer hands out again while nothing was written. Such a record is
+ * short, and as text it goes out in one piece with the reply's head.
  */
-function keptEnvelope(data: unknown): Buffer | undefined {
+function keptEnvelope(data: unknown): string | undefined {
   if (data === null || typeof data !== 'object') return undefined
-  let bytes = frozenEnvelopes.get(data)
-  if (bytes) return bytes
+  let text = frozenEnvelopes.get(data)
+  if (text) return text
   if (!Object.isFrozen(data) || Array.isArray(data)) return undefined
   for (const value of Object.values(data)) if (value !== null && typeof value === 'object') return undefined
-  frozenEnvelopes.set(data, (bytes = Buffer.from(JSON.stringify(envelope(RET_OK, '', data)))))
-  return bytes
+  frozenEnvelopes.set(data, (text = JSON.stringify(envelope(RET_OK, '', data))))
+  return text
 }
 
 /** Everything under /api: the envelope, sessions, limits and one route per endpoint file. */
