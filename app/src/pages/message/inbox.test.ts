@@ -186,12 +186,12 @@ describe('the inbox tab', () => {
     await first
     await eventually(() => expect(names()).toEqual(['小蓝', '已注销用户']))
 
-    // The next list's profiles fail: a cached name stays, a new peer gets the same fallback.
+    // The next list's profiles fail: a cached name stays, a new peer's stays on its way.
     const second = store.dispatch('chat/updateConversationList', [conversation('5', 'TEXT', { text: 'c' }), conversation('7', 'TEXT', { text: 'd' })])
     await eventually(() => expect(names()).toEqual(['小蓝', LOADING]))
     profileCalls[1].fail(new Error('offline'))
     await expect(second).rejects.toThrow('offline')
-    await eventually(() => expect(names()).toEqual(['小蓝', '已注销用户']))
+    await eventually(() => expect(names()).toEqual(['小蓝', LOADING]))
     store.commit('chat/updateConversationList', [])
   })
 

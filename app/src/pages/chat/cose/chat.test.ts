@@ -97,7 +97,7 @@ describe('opening and history', () => {
   it.each([
     { reply: 'the profile', answer: async (ids: Array<number | string>) => ids.map((id) => ({ userId: String(id), userName: '小蓝', avatarUrl: '' })), titles: [null, '小蓝'] },
     { reply: 'a list without the peer', answer: async () => [], titles: [null, '已注销用户'] },
-    { reply: 'a failure', answer: async () => Promise.reject(new Error('offline')), titles: [null, '已注销用户'] },
+    { reply: 'a failure', answer: async () => Promise.reject(new Error('offline')), titles: [null] },
   ])('opened by a link with the peer not cached, titles itself $titles on $reply', async ({ answer, titles }) => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
     const t = setup()
@@ -114,7 +114,7 @@ describe('opening and history', () => {
     await opening
     await flush()
     expect(vi.mocked(t.deps.setTitle).mock.calls.map(([title]) => title)).toEqual(titles)
-    expect(t.chat.state.title).toBe(titles[1])
+    expect(t.chat.state.title).toBe(titles.at(-1))
   })
 
   it('titles itself with a cached name at once and follows the cache when the name changes', async () => {

@@ -131,7 +131,7 @@ describe('profiles and conversations', () => {
     expect(Object.keys(t.chat.userprofiles)).toEqual(['1', '2', '3'])
   })
 
-  it('getProfiles marks the ids a reply leaves out, and on a failure those not cached, as missing, until a reply has them', async () => {
+  it('getProfiles marks the ids a reply leaves out as missing, until a reply has them, and a failure none', async () => {
     const t = setup()
     const missing = () => Object.keys(t.chat.missingProfiles)
     t.api.getUserprofiles.mockResolvedValueOnce([{ userId: 1, userName: 'A' }])
@@ -139,7 +139,7 @@ describe('profiles and conversations', () => {
     expect(missing()).toEqual(['2'])
     t.api.getUserprofiles.mockRejectedValueOnce(new Error('offline'))
     await expect(t.store.dispatch('chat/getProfiles', [1, 3])).rejects.toThrow('offline')
-    expect([missing(), t.chat.userprofiles[1]?.userName]).toEqual([['2', '3'], 'A'])
+    expect([missing(), t.chat.userprofiles[1]?.userName]).toEqual([['2'], 'A'])
     await t.store.dispatch('chat/getProfiles', [2, 3])
     expect([missing(), t.chat.userprofiles[3]?.userName]).toEqual([[], 'u3'])
   })
@@ -173,7 +173,7 @@ describe('profiles and conversations', () => {
     t.api.getUserprofiles.mockRejectedValueOnce(new Error('offline'))
     const list = [{ conversationID: 'C2C3', userProfile: { userID: '3' } }]
     await expect(t.store.dispatch('chat/updateConversationList', list)).rejects.toThrow('offline')
-    expect([t.chat.conversationList, t.chat.userprofiles, t.chat.missingProfiles]).toEqual([list, {}, { 3: true }])
+    expect([t.chat.conversationList, t.chat.userprofiles, t.chat.missingProfiles]).toEqual([list, {}, {}])
   })
 })
 

@@ -93,16 +93,11 @@ export function createChatActions(overrides: Partial<ChatDeps> = {}): ActionTree
       return result
     },
 
-    // Ids the reply leaves out, and on a failure those not cached, are marked missing, so no
-    // screen waits for their names for ever; a later reply that has them wins.
-    async getProfiles({ commit, state }: Ctx, userList: Array<number | string>) {
-      let list: Profile[]
-      try {
-        list = await deps.api.getUserprofiles(userList)
-      } catch (err) {
-        commit(MISS_PROFILES, userList.filter((id) => !state.userprofiles[String(id)]))
-        throw err
-      }
+    // Ids the reply leaves out are accounts that are gone: they are marked missing, so no screen
+    // waits for their names for ever; a later reply that has them wins. A failed request says
+    // nothing about the accounts, and their names stay on their way until a request answers.
+    async getProfiles({ commit }: Ctx, userList: Array<number | string>) {
+      const list = await deps.api.getUserprofiles(userList)
       commit(PUSH_PROFILES, list)
       const given = new Set((list ?? []).map((p) => String(p.userId)))
       commit(MISS_PROFILES, userList.filter((id) => !given.has(String(id))))
