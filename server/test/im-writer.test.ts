@@ -4,7 +4,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type Database, openDatabase } from '../src/db/index.ts'
+import type { Worker } from 'node:worker_threads'
 import { ImStore, type SendResult } from '../src/im/store.ts'
+import { batchWriterOf } from '../src/im/writers.ts'
 import { freshDb } from './helpers.ts'
 
 // On SQLite the IM writes run on a thread of their own (im/writers.ts); these are its edges.
@@ -80,5 +82,32 @@ describe('the SQLite IM writer', () => {
     for (let round = 0; round < 4; round++) results.push(...(await Promise.all(run(10).map((n) => text(n % 2 ? one : two, round * 10 + n)))))
     expect(results.map((r) => r.ok && r.senderFeed).sort((x, y) => Number(x) - Number(y))).toEqual(run(40))
     expect(await feedOf(b)).toEqual(run(40))
+  })
+
+  it('fails only what a dying writer thread held, starts another, and a resend with the same ids stores each message once', async () => {
+    const store = new ImStore(db)
+    expect(await text(store, 0)).toMatchObject({ ok: true, fresh: true })
+    const writer = batchWriterOf(db, undefined as never) as unknown as { thread?: Worker }
+    const first = writer.thread!
+    const gone = new Promise((resolve) => first.once('exit', resolve))
+    // Killed once the batch is handed over: in the middle of its transaction, or just after it.
+    const handed = new Promise<void>((resolve) => {
+      const post = first.postMessage.bind(first)
+      first.postMessage = (message) => (post(message), resolve())
+    })
+    const sends = run(200).map((n) => text(store, n))
+    await handed
+    void first.terminate()
+    const settled = await Promise.allSettled(sends)
+    await gone
+    for (const r of settled) if (r.status === 'rejected') expect(r.reason.message).toBe('the IM writer stopped')
+    // The phone sends again whatever was not answered; a message stored before the thread died is not stored twice.
+    const again = await Promise.all(run(200).map((n) => text(store, n)))
+    expect(again.filter((r) => !r.ok)).toEqual([])
+    expect(writer.thread).toBeDefined()
+    expect(writer.thread).not.toBe(first)
+    expect((await db.selectFrom('im_messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n).toBe(201)
+    expect(await feedOf(a)).toEqual(run(201))
+    expect(await feedOf(b)).toEqual(run(201))
   })
 })
