@@ -35,17 +35,21 @@ export function prepared<DB, P extends unknown[], O>(
     return { sql: query.sql, parameters: query.parameters.map((p, i) => (slots[i] >= 0 ? params[slots[i]] : p)) }
   }
 
-  async function rows(db: Kysely<DB>, params: P): Promise<O[]> {
+  function rows(db: Kysely<DB>, params: P): O[] | Promise<O[]> {
     const query = bind(db, params)
     // SQLite answers at once when the connection is free; only a queued query needs Kysely's form.
     const now = sqliteDriverOf(db)?.runIfIdle<O>(query, opts)
-    return (now ?? (await db.executeQuery(CompiledQuery.raw(query.sql, query.parameters) as CompiledQuery<O>))).rows
+    if (now) return now.rows
+    return db.executeQuery(CompiledQuery.raw(query.sql, query.parameters) as CompiledQuery<O>).then((r) => r.rows)
   }
 
+  // Async, so a fault binding or running the query is a rejection like any other; an answer
+  // SQLite gave at once is not awaited again.
   return {
-    all: (db: Kysely<DB>, ...params: P) => rows(db, params),
+    all: async (db: Kysely<DB>, ...params: P): Promise<O[]> => rows(db, params),
     async first(db: Kysely<DB>, ...params: P): Promise<O | undefined> {
-      return (await rows(db, params))[0]
+      const found = rows(db, params)
+      return (Array.isArray(found) ? found : await found)[0]
     },
   }
 }
