@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import type { Database } from '../src/db/index.ts'
 import { createLogger } from '../src/logger.ts'
-import { lazyTransfer } from '../src/ops/commands.ts'
+import { lazyPay } from '../src/ops/commands.ts'
 import { approveCashOut, requestCashOut } from '../src/services/cashOut.ts'
 import { recordPosition } from '../src/services/nearby.ts'
 import { createArticle } from '../src/services/articleCreation.ts'
@@ -66,10 +66,10 @@ async function counterMismatches(db: Database): Promise<string[]> {
 
 describe.each(dialects)('deleting one\u2019s account on %s', (dialect) => {
   let t: TestApp
-  let payout: ReturnType<typeof lazyTransfer>
+  let payout: ReturnType<typeof lazyPay>
   beforeEach(async () => {
     t = await buildTestApp(dialect)
-    payout = lazyTransfer({ settings: t.settings, db: t.db, now: t.clock.now, log: createLogger('silent') })
+    payout = lazyPay({ settings: t.settings, db: t.db, now: t.clock.now, log: createLogger('silent') })
   })
   afterEach(async () => {
     await payout?.close()
