@@ -158,6 +158,8 @@ function collect(query: unknown, body: unknown): Params {
   return out
 }
 
+const newTradeNo = (at: number) => formatTime(at, PROVIDER_TZ).replace(/\D/g, '').slice(0, 8) + '2200' + String(randomInt(0, 1e12)).padStart(12, '0')
+
 const moneyText = /^(0|[1-9]\d{0,9})\.\d{2}$/
 
 export const sandboxGateway: FastifyPluginAsync<SandboxOptions> = async (app, opts) => {
@@ -248,7 +250,7 @@ export const sandboxGateway: FastifyPluginAsync<SandboxOptions> = async (app, op
     await db
       .insertInto('pay_sandbox_trades')
       .values({
-        trade_no: formatTime(now(), PROVIDER_TZ).replace(/\D/g, '').slice(0, 8) + '2200' + String(randomInt(0, 1e12)).padStart(12, '0'),
+        trade_no: newTradeNo(now()),
         app_id: params.app_id,
         out_trade_no: outTradeNo,
         total_amount: amount,
@@ -326,8 +328,18 @@ ${inFrameScript(trade.out_trade_no)}`,
     }
     if (method === 'alipay.trade.close') {
       const outTradeNo = String(biz.out_trade_no ?? '')
+      if (!outTradeNo || outTradeNo.length > 64 || CONTROL.test(outTradeNo)) return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.INVALID_PARAMETER', sub_msg: '参数无效' })
       const trade = await db.selectFrom('pay_sandbox_trades').select('trade_no').where('app_id', '=', params.app_id).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
-      if (!trade) return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
+      if (!trade) {
+        // The provider has no trade until its cashier is opened, and answers so. The sandbox keeps
+        // the order closed all the same, so that a cashier address still held cannot open it later.
+        await db
+          .insertInto('pay_sandbox_trades')
+          .values({ trade_no: newTradeNo(now()), app_id: params.app_id, out_trade_no: outTradeNo, total_amount: '', subject: '', notify_url: '', return_url: '', state: 'TRADE_CLOSED', created_at: now() })
+          .onConflict((oc) => oc.columns(['app_id', 'out_trade_no']).doNothing())
+          .execute()
+        return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
+      }
       // Only a trade waiting for its buyer closes; the cashier's payment takes the same row on the same condition, so one of the two wins.
       const closed = await db
         .updateTable('pay_sandbox_trades')
