@@ -88,10 +88,10 @@ export async function settleRecharges(ctx: RemovalContext, userId: number, close
 
 /**
  * Deletes an account. First its pending recharge orders are settled with the provider; then, in
- * one transaction with the money check, the account is marked
- * deleted and its number freed; then every session ends, and with them the IM and call
- * sockets and the push subscriptions; then what the person left is removed. An account
- * already marked deleted is taken up where an interrupted removal stopped.
+ * one transaction with the money check, the account is marked deleted and its number freed;
+ * then every session ends, and with them the IM and call sockets and the push subscriptions;
+ * then what the person left is removed. An account already marked deleted is taken up where an
+ * interrupted removal stopped.
  */
 export async function removeAccount(ctx: RemovalContext, userId: number): Promise<Removal> {
   const { db } = ctx
