@@ -7,7 +7,7 @@ import { migrate } from './db/migrate.ts'
 import { createLogger, flushLogs } from './logger.ts'
 import { ledgerMismatches } from './metrics.ts'
 import { phoneAddresses } from './networkAddresses.ts'
-import { lazyTransfer } from './ops/commands.ts'
+import { lazyPay } from './ops/commands.ts'
 import { startOperatorSocket } from './ops/socket.ts'
 import type { Logger } from 'pino'
 import { keepFilesPrivate, privateDataDir } from './privateFiles.ts'
@@ -51,7 +51,7 @@ export async function start(settings: Readonly<Settings> = loadSettings()): Prom
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
   const url = `http://${shownHost}:${port}`
   // Operator commands (`npm run ops`) reach the running service here; see ops/cli.ts.
-  const payout = lazyTransfer({ settings, db, now: Date.now, log: logger })
+  const payout = lazyPay({ settings, db, now: Date.now, log: logger })
   const ops = await startOperatorSocket({
     dataDir: settings.dataDir,
     ctx: {
@@ -63,6 +63,7 @@ export async function start(settings: Readonly<Settings> = loadSettings()): Prom
         app.rtc.sessionsEnded(ended)
       },
       transfer: payout.transfer,
+      trades: payout.trades,
       walletsMoved: (userIds) => app.im.walletsMoved(userIds),
     },
     log: logger,

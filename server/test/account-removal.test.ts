@@ -1,19 +1,25 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import Fastify from 'fastify'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import type { Database } from '../src/db/index.ts'
 import { createLogger } from '../src/logger.ts'
-import { lazyTransfer } from '../src/ops/commands.ts'
-import { approveCashOut, requestCashOut } from '../src/services/cashOut.ts'
+import { lazyPay } from '../src/ops/commands.ts'
+import { sandboxKeys } from '../src/pay/keys.ts'
+import { SANDBOX_APP_ID, sandboxGateway, signedNotice } from '../src/pay/sandbox.ts'
+import { approveCashOut, pendingCashOuts, requestCashOut } from '../src/services/cashOut.ts'
+import { createRechargeOrder } from '../src/services/recharge.ts'
+import { freePort } from '../../testing/wait.ts'
 import { recordPosition } from '../src/services/nearby.ts'
 import { createArticle } from '../src/services/articleCreation.ts'
 import { createPet } from '../src/services/petCreation.ts'
 import { createPost } from '../src/services/postCreation.ts'
 import { createTopic, joinTopic } from '../src/services/topicCreation.ts'
-import { buildTestApp, call, dialects, login, type TestApp } from './helpers.ts'
-import { expectSoundBooks, fund } from './money.ts'
+import { buildTestApp, call, dialects, logCapture, login, type TestApp } from './helpers.ts'
+import { balanceOf, cashierOf, expectSoundBooks, fund, ledgerOf } from './money.ts'
 
 /** Every counter the service keeps, against the rows it counts; the mismatches. */
 async function counterMismatches(db: Database): Promise<string[]> {
@@ -66,10 +72,10 @@ async function counterMismatches(db: Database): Promise<string[]> {
 
 describe.each(dialects)('deleting one\u2019s account on %s', (dialect) => {
   let t: TestApp
-  let payout: ReturnType<typeof lazyTransfer>
+  let payout: ReturnType<typeof lazyPay>
   beforeEach(async () => {
     t = await buildTestApp(dialect)
-    payout = lazyTransfer({ settings: t.settings, db: t.db, now: t.clock.now, log: createLogger('silent') })
+    payout = lazyPay({ settings: t.settings, db: t.db, now: t.clock.now, log: createLogger('silent') })
   })
   afterEach(async () => {
     await payout?.close()
@@ -273,4 +279,177 @@ describe.each(dialects)('deleting one\u2019s account on %s', (dialect) => {
     expect(again.userInfo).toMatchObject({ attentionCount: 0, fansCount: 0, dynamicCount: 0, praiseCount: 0, mobile: MOBILE })
     ws.terminate()
   })
+})
+
+describe.each(dialects)('deleting an account with recharges still open at the provider, on %s', (dialect) => {
+  let t: TestApp
+  let provider: ReturnType<typeof Fastify> | undefined
+  let base = ''
+  let log: ReturnType<typeof logCapture>
+  const MOBILE = '13500000011'
+  let me: { token: string; id: number }
+
+  /** The service on a real port, the sandbox's notices posted back to it over a socket. */
+  const open = async (env: Record<string, string> = {}) => {
+    const port = await freePort()
+    base = `http://127.0.0.1:${port}`
+    log = logCapture('info')
+    t = await buildTestApp(dialect, { env: { PUBLIC_URL: base, ...env }, logger: log.logger })
+    await t.app.listen({ host: '127.0.0.1', port })
+    const { token, userInfo } = await login(t, MOBILE)
+    me = { token, id: Number(userInfo.userId) }
+  }
+  afterEach(async () => {
+    await provider?.close()
+    provider = undefined
+    await t?.close()
+  })
+
+  const recharge = async (money: string) => {
+    const made = await call(t.app, 'GET', `/api/userWallet/recharge?money=${money}&payplatForm=1&payplatType=1`, { token: me.token })
+    if (made.retCode !== '000000') throw new Error(`no order: ${JSON.stringify(made)}`)
+    return made.data as { orderNo: string; payUrl: string }
+  }
+  const cashierAt = (payUrl: string) => (payUrl.startsWith('/') ? base + payUrl : payUrl)
+  const payAt = (cashierBase: string, tradeNo: string) =>
+    fetch(`${cashierBase}/cashier`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ trade_no: tradeNo, action: 'pay' }) })
+  const cancelWithCode = async () => {
+    t.clock.advance(61_000)
+    const sent = await call(t.app, 'POST', '/api/login/sendMobileCode', { token: me.token, body: { type: 'cancel', imageCode: t.settings.imageCode } })
+    expect(sent.data).toMatchObject({ status: true })
+    const code = t.sms.lastCode(MOBILE)!
+    return { code, answer: await call(t.app, 'POST', '/api/user/cancelAccount', { token: me.token, body: { verCode: code } }) }
+  }
+  const cancel = (verCode: string) => call(t.app, 'POST', '/api/user/cancelAccount', { token: me.token, body: { verCode } })
+  const orderStates = async () =>
+    Object.fromEntries((await t.db.selectFrom('recharge_orders').select(['order_no', 'state']).where('user_id', '=', me.id).execute()).map((o) => [o.order_no, o.state]))
+  const sandboxTrade = (orderNo: string) => t.db.selectFrom('pay_sandbox_trades').select(['state', 'paid_at', 'notice_attempts']).where('out_trade_no', '=', orderNo).executeTakeFirst()
+  const deletedAt = async () => (await t.db.selectFrom('users').select('deleted_at').where('id', '=', me.id).executeTakeFirstOrThrow()).deleted_at
+  const warned = (orderNo: string, words: string) => log.lines.some((l) => l.level === 40 && JSON.stringify(l).includes(orderNo) && String(l.msg).includes(words))
+
+  it('closes the unpaid orders at the provider, whose cashier then refuses to pay, marks them closed and deletes the account', async () => {
+    await open()
+    // One order whose cashier the person opened and left open, one whose cashier was never opened.
+    const opened = await recharge('6.6')
+    const cashier = cashierOf(await (await fetch(cashierAt(opened.payUrl))).text())
+    expect(cashier.amount).toBe('¥6.60')
+    const unopened = await recharge('3')
+
+    const { answer } = await cancelWithCode()
+    expect(answer).toMatchObject({ retCode: '000000', data: true })
+    expect(await deletedAt()).not.toBeNull()
+    expect(await orderStates()).toEqual({ [opened.orderNo]: 'closed', [unopened.orderNo]: 'closed' })
+
+    // The page still open cannot pay, nor can either cashier address opened again.
+    const paid = await payAt(`${base}/pay/sandbox`, cashier.tradeNo)
+    expect(paid.status).toBe(409)
+    const refusal = await paid.text()
+    expect(refusal).toContain('该订单已关闭，无法支付')
+    expect(refusal).not.toContain('支付成功')
+    for (const { payUrl } of [opened, unopened]) {
+      const again = await fetch(cashierAt(payUrl))
+      expect(again.status).toBe(409)
+      const page = await again.text()
+      expect([page.includes('该订单已关闭，无法支付'), page.includes('data-action="pay"')]).toEqual([true, false])
+    }
+    expect(await sandboxTrade(opened.orderNo)).toEqual({ state: 'TRADE_CLOSED', paid_at: null, notice_attempts: 0 })
+    expect((await sandboxTrade(unopened.orderNo))?.state).toBe('TRADE_CLOSED')
+    expect(await balanceOf(t, me.id)).toBe(0)
+    expect(await ledgerOf(t, me.id)).toEqual([])
+    await expectSoundBooks(t)
+  })
+
+  it('credits an order paid at the provider whose notice had not arrived, then refuses as for any balance until it is cashed out', async () => {
+    // Notices go to an address nobody listens on: the provider took the money, the service has not heard.
+    await open({ PAY_NOTIFY_URL: 'http://127.0.0.1:9/pay/notify' })
+    const order = await recharge('12.34')
+    const { tradeNo } = cashierOf(await (await fetch(cashierAt(order.payUrl))).text())
+    expect(await (await payAt(`${base}/pay/sandbox`, tradeNo)).text()).toContain('data-result="paid"')
+    expect(await balanceOf(t, me.id)).toBe(0)
+
+    const { code, answer } = await cancelWithCode()
+    expect(answer).toMatchObject({ retCode: '10031', retDesc: '钱包里还有余额，请先提现再注销账号' })
+    expect(await deletedAt()).toBeNull()
+    expect(await orderStates()).toEqual({ [order.orderNo]: 'paid' })
+    expect(await balanceOf(t, me.id)).toBe(1234)
+    expect(await ledgerOf(t, me.id)).toEqual([{ kind: 'recharge', amount: 1234, balance: 1234, billType: 6 }])
+    await expectSoundBooks(t)
+
+    // Cashed out and paid, the same code (not spent by the refusal) deletes the account.
+    const extract = await call(t.app, 'POST', '/api/userExtractLog/extract', { token: me.token, body: { money: '12.34', cardUserName: '张三', cardNum: 'zs@example.com', extractForm: 1 } })
+    expect(extract.retCode).toBe('000000')
+    const payout = lazyPay({ settings: t.settings, db: t.db, now: t.clock.now, log: createLogger('silent') })
+    try {
+      const [pending] = await pendingCashOuts(t.db)
+      await approveCashOut(t.db, { id: pending.id, now: t.clock.now(), transfer: payout.transfer })
+    } finally {
+      await payout.close()
+    }
+    expect(await cancel(code)).toMatchObject({ retCode: '000000', data: true })
+    expect(await balanceOf(t, me.id)).toBe(0)
+    await expectSoundBooks(t)
+  })
+
+  it.each([
+    { late: 'a closed order', reason: 'the order was closed', state: 'closed' },
+    { late: 'an order the provider could not be asked about, of a removed account', reason: 'the account was removed', state: 'pending' },
+  ])('credits nothing for a late notice for $late, answers it and logs it at warn', async ({ reason, state }) => {
+    await open()
+    const closed = await recharge('8')
+    // Made through another driver: out of this provider's reach, it stays pending.
+    const foreign = await createRechargeOrder(t.db, { userId: me.id, money: 800, platform: 1, driver: 'alipay', now: t.clock.now(), tz: t.settings.tz })
+    expect((await cancelWithCode()).answer.retCode).toBe('000000')
+    const orderNo = state === 'closed' ? closed.orderNo : foreign.order_no
+
+    const notice = signedNotice(
+      { trade_no: 'T' + orderNo, app_id: SANDBOX_APP_ID, out_trade_no: orderNo, total_amount: '8.00', subject: 'Lumora余额充值', created_at: t.clock.now(), paid_at: t.clock.now() },
+      t.clock.now(),
+      sandboxKeys(t.dataDir).gatewayPrivateKey,
+    )
+    const answered = await fetch(`${base}/pay/notify`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(notice) })
+    expect(await answered.text()).toBe('failure')
+    expect(warned(orderNo, reason)).toBe(true)
+    expect((await orderStates())[orderNo]).toBe(state)
+    expect(await balanceOf(t, me.id)).toBe(0)
+    expect(await ledgerOf(t, me.id)).toEqual([])
+    await expectSoundBooks(t)
+  })
+
+  it('refuses the deletion while the provider cannot be reached, spending no code, and goes through once it answers', async () => {
+    // The Alipay driver, pointed at a gateway address where nothing listens yet.
+    const providerPort = await freePort()
+    const keysDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-provider-'))
+    const keys = sandboxKeys(keysDir)
+    rmSync(keysDir, { recursive: true, force: true })
+    await open({
+      PAY_DRIVER: 'alipay',
+      ALIPAY_APP_ID: SANDBOX_APP_ID,
+      ALIPAY_PRIVATE_KEY: keys.appPrivateKey,
+      ALIPAY_PUBLIC_KEY: keys.gatewayPublicKey,
+      ALIPAY_GATEWAY: `http://127.0.0.1:${providerPort}/gateway.do`,
+    })
+    const opened = await recharge('5')
+    const unopened = await recharge('7')
+
+    const { code, answer } = await cancelWithCode()
+    expect(answer).toMatchObject({ retCode: '10033', retDesc: '暂时无法向支付宝核实你的充值订单，请稍后再注销账号' })
+    expect(await deletedAt()).toBeNull()
+    expect(await orderStates()).toEqual({ [opened.orderNo]: 'pending', [unopened.orderNo]: 'pending' })
+    expect(warned(opened.orderNo, 'could not be settled')).toBe(true)
+
+    // The provider is back; the person had opened one cashier meanwhile.
+    provider = Fastify()
+    await provider.register(sandboxGateway, { db: t.db, keys: () => keys, now: t.clock.now })
+    await provider.listen({ host: '127.0.0.1', port: providerPort })
+    const cashier = cashierOf(await (await fetch(opened.payUrl)).text())
+    expect(cashier.amount).toBe('¥5.00')
+
+    expect(await cancel(code)).toMatchObject({ retCode: '000000', data: true })
+    expect(await orderStates()).toEqual({ [opened.orderNo]: 'closed', [unopened.orderNo]: 'closed' })
+    const paid = await payAt(`http://127.0.0.1:${providerPort}`, cashier.tradeNo)
+    expect([paid.status, (await paid.text()).includes('该订单已关闭，无法支付')]).toEqual([409, true])
+    expect(await sandboxTrade(opened.orderNo)).toEqual({ state: 'TRADE_CLOSED', paid_at: null, notice_attempts: 0 })
+    expect(await balanceOf(t, me.id)).toBe(0)
+    await expectSoundBooks(t)
+  }, 30_000)
 })

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { runOps } from '../src/ops/cli.ts'
-import { lazyTransfer, type OpsContext, type OpsRequest, runCommand } from '../src/ops/commands.ts'
+import { lazyPay, type OpsContext, type OpsRequest, runCommand } from '../src/ops/commands.ts'
 import { parseCommand } from '../src/ops/parse.ts'
 import { startOperatorSocket } from '../src/ops/socket.ts'
 import { createLogger } from '../src/logger.ts'
@@ -19,12 +19,12 @@ import { balanceOf, fund } from './money.ts'
 describe.each(dialects)('operator commands on %s', (dialect) => {
   let t: TestApp
   let ctx: OpsContext
-  let payout: ReturnType<typeof lazyTransfer>
+  let payout: ReturnType<typeof lazyPay>
   const files: string[] = []
   beforeEach(async () => {
     t = await buildTestApp(dialect)
-    payout = lazyTransfer({ settings: t.settings, db: t.db, now: t.clock.now, log: createLogger('silent') })
-    ctx = { db: t.db, settings: t.settings, now: t.clock.now, actor: 'ops:test', sessionsEnded: (ended) => t.app.im.sessionsEnded(ended), transfer: payout.transfer }
+    payout = lazyPay({ settings: t.settings, db: t.db, now: t.clock.now, log: createLogger('silent') })
+    ctx = { db: t.db, settings: t.settings, now: t.clock.now, actor: 'ops:test', sessionsEnded: (ended) => t.app.im.sessionsEnded(ended), transfer: payout.transfer, trades: payout.trades }
   })
   afterEach(async () => {
     await payout?.close()

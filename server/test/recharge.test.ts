@@ -185,6 +185,30 @@ describe.each(dialects)('recharge on %s', (dialect) => {
     }
   })
 
+  it('closes a trade waiting for its buyer, and says when one is past closing', async () => {
+    await open()
+    const driver = createPayDriver({ settings: t.settings, db: t.db, now: t.clock.now, log: createLogger('silent') })
+    try {
+      const waiting = (await recharge({ money: '1', payplatForm: 1 })).data
+      const paid = (await recharge({ money: '2', payplatForm: 1 })).data
+      const never = (await recharge({ money: '3', payplatForm: 1 })).data
+      await fetch(waiting.payUrl)
+      const { tradeNo } = cashierOf(await (await fetch(paid.payUrl)).text())
+      await fetch(`${base}/pay/sandbox/cashier`, { method: 'POST', body: new URLSearchParams({ trade_no: tradeNo, action: 'pay' }) })
+      const answers = [await driver.closeTrade(waiting.orderNo), await driver.closeTrade(waiting.orderNo), await driver.closeTrade(paid.orderNo), await driver.closeTrade(never.orderNo)]
+      // Closed; already closed; paid; never opened, which the provider does not know.
+      expect(answers).toEqual([true, false, false, true])
+      expect((await driver.queryTrade(waiting.orderNo))?.paid).toBe(false)
+      expect(await driver.queryTrade(paid.orderNo)).toMatchObject({ paid: true, amount: 200 })
+      // Closing takes nothing from a paid trade: it stays credited once.
+      expect(await balanceOf(t, me.id)).toBe(200)
+      const states = await t.db.selectFrom('pay_sandbox_trades').select(['out_trade_no', 'state']).execute()
+      expect(Object.fromEntries(states.map((r) => [r.out_trade_no, r.state]))).toEqual({ [waiting.orderNo]: 'TRADE_CLOSED', [paid.orderNo]: 'TRADE_SUCCESS', [never.orderNo]: 'TRADE_CLOSED' })
+    } finally {
+      await driver.close()
+    }
+  })
+
   it('refuses WeChat Pay, which the app does not offer', async () => {
     await open()
     expect(await recharge({ money: '5', payplatForm: 2 })).toMatchObject({ retCode: '11607', retDesc: '暂不支持该支付方式,请联系客服' })

@@ -6,7 +6,7 @@ import { migrate } from '../db/migrate.ts'
 import { loadSettings } from '../settings.ts'
 import { createLogger } from '../logger.ts'
 import { keepFilesPrivate } from '../privateFiles.ts'
-import { lazyTransfer, OpsError, runCommand } from './commands.ts'
+import { lazyPay, OpsError, runCommand } from './commands.ts'
 import { parseCommand, USAGE } from './parse.ts'
 import { operatorFolder, sendToService } from './socket.ts'
 
@@ -48,10 +48,10 @@ export async function runOps(argv: string[], env: Record<string, string | undefi
       }
       throw e
     }
-    const payout = lazyTransfer({ settings, db, now: Date.now, log: createLogger('warn') })
+    const payout = lazyPay({ settings, db, now: Date.now, log: createLogger('warn') })
     try {
       await migrate(db)
-      out.push(...(await runCommand(request, { db, settings, now: Date.now, actor, transfer: payout.transfer })))
+      out.push(...(await runCommand(request, { db, settings, now: Date.now, actor, transfer: payout.transfer, trades: payout.trades })))
     } finally {
       await payout.close()
       await db.destroy()

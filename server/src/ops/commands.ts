@@ -12,6 +12,8 @@ import { type ContentKind, heldItems, setVisibility, VISIBILITY, type Visibility
 import { wallOf } from '../services/wall.ts'
 import { type WalletsMoved, yuan } from '../services/wallet.ts'
 import { essayReward } from '../services/essayPoints.ts'
+import type { OrderDesk } from '../services/recharge.ts'
+import type { PayDriver } from '../pay/driver.ts'
 import type { Logger } from 'pino'
 import type { Settings } from '../settings.ts'
 import { formatTime } from '../time.ts'
@@ -56,18 +58,27 @@ export interface OpsContext {
   walletsMoved?: WalletsMoved
   /** Pays a cash-out out through the payment provider. */
   transfer?: CashOutTransfer
+  /** Asks the payment provider about recharge orders, to settle them when an account goes. */
+  trades?: OrderDesk
 }
 
 /**
- * The payment driver's transfer, made on first use (the sandbox driver starts a loopback
- * listener of its own) and closed with `close`.
+ * The payment driver's transfer and trade calls, the driver made on first use (the sandbox
+ * driver starts a loopback listener of its own) and closed with `close`.
  */
-export function lazyTransfer(opts: { settings: Readonly<Settings>; db: Database; now: () => number; log: Logger }): { transfer: CashOutTransfer; close(): Promise<void> } {
-  let driver: Promise<{ transfer: CashOutTransfer; close(): Promise<void> }> | undefined
+export function lazyPay(opts: { settings: Readonly<Settings>; db: Database; now: () => number; log: Logger }): {
+  transfer: CashOutTransfer
+  trades: OrderDesk
+  close(): Promise<void>
+} {
+  let driver: Promise<PayDriver> | undefined
+  const made = () => (driver ??= import('../pay/driver.ts').then((m) => m.createPayDriver(opts)))
   return {
-    transfer: async (order) => {
-      driver ??= import('../pay/driver.ts').then((m) => m.createPayDriver(opts))
-      return (await driver).transfer(order)
+    transfer: async (order) => (await made()).transfer(order),
+    trades: {
+      name: opts.settings.pay.driver,
+      queryTrade: async (orderNo) => (await made()).queryTrade(orderNo),
+      closeTrade: async (orderNo) => (await made()).closeTrade(orderNo),
     },
     async close() {
       if (driver) await (await driver).close()
@@ -168,7 +179,8 @@ async function dispatch(req: OpsRequest, ctx: OpsContext): Promise<string[]> {
       return [`Unbanned user ${req.id} ${result.userName}: they may sign in again.`]
     }
     case 'users delete': {
-      const done = await removeAccount({ db, settings, now: ctx.now, sessionsEnded: ctx.sessionsEnded }, req.id)
+      if (!ctx.trades) throw new OpsError('No payment driver is set up to settle the user\u2019s recharge orders.')
+      const done = await removeAccount({ db, settings, now: ctx.now, sessionsEnded: ctx.sessionsEnded, pay: ctx.trades, walletsMoved: ctx.walletsMoved }, req.id)
       const how = ctx.sessionsEnded ? 'their IM and call sockets are closed' : 'their IM and call sockets close at the gateways\u2019 next heartbeat'
       return [
         `Deleted user ${req.id}: ended ${done.sessions} session(s), ${how}; removed ${done.posts} post(s), ${done.articles} essay(s) and ${done.objects} bucket object(s). Money, gift and call records stay under "已注销用户"; the number may sign up anew.`,

@@ -14,7 +14,7 @@ export const USAGE = `Usage: npm run ops -- <command>
   content restore <post|essay|topic|comment> <id>
   users ban <id> [note]                      end every session and IM socket, refuse sign-in
   users unban <id>
-  users delete <id>                          delete an account as its owner can (the wallet must be empty)
+  users delete <id>                          delete an account as its owner can (open recharges settled first; the wallet must be empty)
   cashouts list                              cash-outs waiting for a decision
   cashouts approve <id>                      pay a cash-out out
   cashouts reject <id> <reason>              refuse it; the amount goes back to the balance

@@ -28,6 +28,12 @@ export interface PayDriver {
   checkNotice(form: Record<string, string>): boolean
   /** The trade behind one of our orders; null when the provider has none. */
   queryTrade(orderNo: string): Promise<TradeReport | null>
+  /**
+   * Closes an unpaid trade so that no cashier can take money for it any more. True when it is
+   * closed, or unknown to the provider (nothing can pay it); false when it is past closing (paid,
+   * or closed before): `queryTrade` then says which.
+   */
+  closeTrade(orderNo: string): Promise<boolean>
   /** Pays a cash-out to an Alipay account. */
   transfer: CashOutTransfer
   close(): Promise<void>
@@ -113,6 +119,13 @@ function driverOver(
       }
       const status = String(reply.trade_status ?? '')
       return { paid: status === 'TRADE_SUCCESS' || status === 'TRADE_FINISHED', amount: parseYuan(String(reply.total_amount ?? '')), tradeNo: String(reply.trade_no ?? '') }
+    },
+    async closeTrade(orderNo) {
+      const sdk = await exec()
+      const reply = (await sdk.exec('alipay.trade.close', { bizContent: { out_trade_no: orderNo } }, { validateSign: true })) as Record<string, unknown>
+      if (reply.code === '10000' || reply.sub_code === 'ACQ.TRADE_NOT_EXIST') return true
+      if (reply.sub_code === 'ACQ.TRADE_STATUS_ERROR') return false
+      throw new Error(`trade close failed: ${String(reply.sub_code ?? reply.code)}`)
     },
     async transfer(order) {
       const sdk = await exec()

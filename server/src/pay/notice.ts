@@ -6,12 +6,21 @@ import type { PayDriver } from './driver.ts'
 
 const paidStates = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
+/** Why a notice credited nothing. A closed order or a removed account has no balance to take the money: the warning is what tells the operator to give it back. */
+const refusals: Record<Exclude<CreditOutcome, 'credited' | 'duplicate'>, string> = {
+  unknown: 'unknown order',
+  mismatch: 'amount differs from the order',
+  closed: 'the order was closed, nothing credited',
+  removed: 'the account was removed, nothing credited',
+}
+
 /** The provider stops sending a notice once it is answered "success"; anything else it sends again later. */
 export type NoticeAnswer = 'success' | 'failure'
 
 /**
  * Checks a payment notice (signature, application, state, order, amount) and credits its order
- * once. Forged, foreign, unknown or mismatched notices credit nothing and are logged; a notice
+ * once. Forged, foreign, unknown or mismatched notices, and those for a closed order or a
+ * removed account, credit nothing and are logged at warn; a notice
  * repeated after the order was credited (a retry, or one that came after a trade query) is
  * answered "success" so the provider stops.
  */
@@ -44,6 +53,6 @@ export async function applyNotice(
   const outcome: CreditOutcome = await creditOrder(db, { orderNo, amount, tradeNo: form.trade_no ?? '', now, moved })
   if (outcome === 'credited') log.info({ orderNo, amount }, 'payment notice: order credited')
   else if (outcome === 'duplicate') log.info({ orderNo }, 'payment notice for an order already credited: nothing changed')
-  else log.warn({ orderNo, amount, outcome }, 'payment notice refused: ' + (outcome === 'unknown' ? 'unknown order' : 'amount differs from the order'))
+  else log.warn({ orderNo, amount, outcome }, 'payment notice refused: ' + refusals[outcome])
   return outcome === 'credited' || outcome === 'duplicate' ? 'success' : 'failure'
 }

@@ -124,6 +124,15 @@ function resultPage(reply: FastifyReply, trade: { out_trade_no: string; return_u
   return page(reply, 200, `<div class="card" data-result="${result}"><div>${result === 'paid' ? '支付成功' : '已取消支付'}</div></div>${script}`)
 }
 
+/** A closed trade's cashier: it says so and offers nothing to pay. */
+function closedPage(reply: FastifyReply, trade: { out_trade_no: string }) {
+  return page(
+    reply,
+    409,
+    `<div class="card" data-result="closed"><div>该订单已关闭，无法支付</div><div class="muted">订单号 ${escapeHtml(trade.out_trade_no)}</div><div class="muted">如需充值，请返回重新下单</div></div>`,
+  )
+}
+
 /**
  * In the app's cashier frame the answer is fetched rather than navigated to: a navigation inside
  * the frame would add an entry to the app's own history, and the app's next step back would
@@ -131,7 +140,7 @@ function resultPage(reply: FastifyReply, trade: { out_trade_no: string; return_u
  */
 function inFrameScript(outTradeNo: string) {
   const order = JSON.stringify(outTradeNo).replace(/</g, '\\u003c')
-  return `<script>(function(){if(window.parent===window)return;var f=document.querySelector('form');f.addEventListener('submit',function(e){e.preventDefault();var b=e.submitter||f.querySelector('[data-action=pay]');var body=new URLSearchParams({trade_no:f.trade_no.value,action:b.value});fetch('cashier',{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:body}).then(function(r){return r.text()}).then(function(t){var m=/data-result="(\\w+)"/.exec(t);window.parent.postMessage({source:'lumora-pay',outTradeNo:${order},result:m?m[1]:'cancelled'},'*')})})})()</script>`
+  return `<script>(function(){if(window.parent===window)return;var f=document.querySelector('form');f.addEventListener('submit',function(e){e.preventDefault();var b=e.submitter||f.querySelector('[data-action=pay]');var body=new URLSearchParams({trade_no:f.trade_no.value,action:b.value});fetch('cashier',{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:body}).then(function(r){return r.text()}).then(function(t){var m=/data-result="(\\w+)"/.exec(t);if(m&&m[1]==='closed'){document.body.replaceWith(new DOMParser().parseFromString(t,'text/html').body);return}window.parent.postMessage({source:'lumora-pay',outTradeNo:${order},result:m?m[1]:'cancelled'},'*')})})})()</script>`
 }
 
 type Params = Record<string, string>
@@ -148,6 +157,8 @@ function collect(query: unknown, body: unknown): Params {
   }
   return out
 }
+
+const newTradeNo = (at: number) => formatTime(at, PROVIDER_TZ).replace(/\D/g, '').slice(0, 8) + '2200' + String(randomInt(0, 1e12)).padStart(12, '0')
 
 const moneyText = /^(0|[1-9]\d{0,9})\.\d{2}$/
 
@@ -239,7 +250,7 @@ export const sandboxGateway: FastifyPluginAsync<SandboxOptions> = async (app, op
     await db
       .insertInto('pay_sandbox_trades')
       .values({
-        trade_no: formatTime(now(), PROVIDER_TZ).replace(/\D/g, '').slice(0, 8) + '2200' + String(randomInt(0, 1e12)).padStart(12, '0'),
+        trade_no: newTradeNo(now()),
         app_id: params.app_id,
         out_trade_no: outTradeNo,
         total_amount: amount,
@@ -252,6 +263,7 @@ export const sandboxGateway: FastifyPluginAsync<SandboxOptions> = async (app, op
       .onConflict((oc) => oc.columns(['app_id', 'out_trade_no']).doNothing())
       .execute()
     const trade = await db.selectFrom('pay_sandbox_trades').selectAll().where('app_id', '=', params.app_id).where('out_trade_no', '=', outTradeNo).executeTakeFirstOrThrow()
+    if (trade.state === 'TRADE_CLOSED') return closedPage(reply, trade)
     if (trade.total_amount !== amount) return page(reply, 400, '<div class="card">订单金额与原订单不一致</div>')
     if (trade.state === 'TRADE_SUCCESS') return resultPage(reply, trade, 'paid')
     return page(
@@ -277,6 +289,10 @@ ${inFrameScript(trade.out_trade_no)}`,
       .where('state', '=', 'WAIT_BUYER_PAY')
       .returning('trade_no')
       .executeTakeFirst()
+    if (!paid) {
+      const current = await db.selectFrom('pay_sandbox_trades').select('state').where('trade_no', '=', trade.trade_no).executeTakeFirstOrThrow()
+      if (current.state === 'TRADE_CLOSED') return closedPage(reply, trade)
+    }
     // The first attempt runs before the page answers, so the shop usually knows before the user is back.
     if (paid) await notify(trade.trade_no)
     return resultPage(reply, trade, 'paid')
@@ -309,6 +325,31 @@ ${inFrameScript(trade.out_trade_no)}`,
         .executeTakeFirst()
       if (!trade) return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
       return answer({ code: '10000', msg: 'Success', trade_no: trade.trade_no, out_trade_no: trade.out_trade_no, trade_status: trade.state, total_amount: trade.total_amount })
+    }
+    if (method === 'alipay.trade.close') {
+      const outTradeNo = String(biz.out_trade_no ?? '')
+      if (!outTradeNo || outTradeNo.length > 64 || CONTROL.test(outTradeNo)) return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.INVALID_PARAMETER', sub_msg: '参数无效' })
+      const trade = await db.selectFrom('pay_sandbox_trades').select('trade_no').where('app_id', '=', params.app_id).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+      if (!trade) {
+        // The provider has no trade until its cashier is opened, and answers so. The sandbox keeps
+        // the order closed all the same, so that a cashier address still held cannot open it later.
+        await db
+          .insertInto('pay_sandbox_trades')
+          .values({ trade_no: newTradeNo(now()), app_id: params.app_id, out_trade_no: outTradeNo, total_amount: '', subject: '', notify_url: '', return_url: '', state: 'TRADE_CLOSED', created_at: now() })
+          .onConflict((oc) => oc.columns(['app_id', 'out_trade_no']).doNothing())
+          .execute()
+        return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
+      }
+      // Only a trade waiting for its buyer closes; the cashier's payment takes the same row on the same condition, so one of the two wins.
+      const closed = await db
+        .updateTable('pay_sandbox_trades')
+        .set({ state: 'TRADE_CLOSED' })
+        .where('trade_no', '=', trade.trade_no)
+        .where('state', '=', 'WAIT_BUYER_PAY')
+        .returning('trade_no')
+        .executeTakeFirst()
+      if (!closed) return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' })
+      return answer({ code: '10000', msg: 'Success', trade_no: trade.trade_no, out_trade_no: outTradeNo })
     }
     if (method === 'alipay.fund.trans.uni.transfer') {
       const outBizNo = String(biz.out_biz_no ?? '')

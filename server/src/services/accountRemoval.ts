@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { ANONYMOUS_NAME } from '@lumora/common'
+import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import { ServiceError } from '../api/errors.ts'
 import { kindOf, SMALL_PREFIX, smallKeyOf } from '../bucket/keys.ts'
@@ -14,9 +15,11 @@ import { nearbyOf } from './nearby.ts'
 import { deletePet } from './pets.ts'
 import { deletePost } from './posts.ts'
 import { praise, PRAISE_WITHDRAW } from './praises.ts'
+import { type OrderDesk, settlePendingOrders } from './recharge.ts'
 import { endSessions, type SessionsEnded } from './sessions.ts'
 import { leaveTopic } from './topics.ts'
 import { wallOf } from './wall.ts'
+import type { WalletsMoved } from './wallet.ts'
 
 /**
  * Deleting one's account. The users row stays, emptied and marked deleted, because the money
@@ -29,6 +32,7 @@ export const removalFailures = {
   noUser: { code: '10030', desc: '用户不存在' },
   money: { code: '10031', desc: '钱包里还有余额，请先提现再注销账号' },
   cashOut: { code: '10032', desc: '还有提现正在处理，请等提现到账后再注销账号' },
+  recharge: { code: '10033', desc: '暂时无法向支付宝核实你的充值订单，请稍后再注销账号' },
 }
 
 export interface RemovalContext {
@@ -39,6 +43,11 @@ export interface RemovalContext {
   sessionsEnded?: SessionsEnded
   /** Where the bucket objects live; by default the bucket the settings name. */
   storage?: BucketStorage
+  /** The payment provider, asked about the person's pending recharge orders. */
+  pay: OrderDesk
+  /** The service's own: tells the phones whose balance a settled recharge moved. */
+  walletsMoved?: WalletsMoved
+  log?: FastifyBaseLogger
 }
 
 export interface Removal {
@@ -61,14 +70,35 @@ export async function refuseWhileMoneyHeld(db: Database, userId: number): Promis
 }
 
 /**
- * Deletes an account. First, in one transaction with the money check, the account is marked
- * deleted and its number freed; then every session ends, and with them the IM and call
- * sockets and the push subscriptions; then what the person left is removed. An account
- * already marked deleted is taken up where an interrupted removal stopped.
+ * Settles the person's pending recharge orders with the provider. A trade already paid is
+ * credited as its notice would be, and is then money held like any balance; with `close`, every
+ * other is closed at the provider, so that a cashier page still open cannot take money for an
+ * account that is gone. Without an answer from the provider the removal is refused: carrying on
+ * would leave an order that can still be paid, into nothing.
+ */
+export async function settleRecharges(ctx: RemovalContext, userId: number, close: boolean): Promise<void> {
+  try {
+    const settled = await settlePendingOrders(ctx.db, ctx.pay, { userId, now: ctx.now(), close, moved: ctx.walletsMoved })
+    if (settled.credited.length || settled.closed.length) ctx.log?.info({ userId, ...settled }, 'account removal: pending recharge orders settled')
+  } catch (err) {
+    ctx.log?.warn({ userId, err: (err as Error).message }, 'account removal refused: a recharge order could not be settled with the provider')
+    throw new ServiceError(removalFailures.recharge)
+  }
+}
+
+/**
+ * Deletes an account. First its pending recharge orders are settled with the provider; then, in
+ * one transaction with the money check, the account is marked deleted and its number freed;
+ * then every session ends, and with them the IM and call sockets and the push subscriptions;
+ * then what the person left is removed. An account already marked deleted is taken up where an
+ * interrupted removal stopped.
  */
 export async function removeAccount(ctx: RemovalContext, userId: number): Promise<Removal> {
   const { db } = ctx
   const now = ctx.now()
+  const found = await db.selectFrom('users').select('deleted_at').where('id', '=', userId).executeTakeFirst()
+  // An interrupted removal settled them before the account was marked.
+  if (found && found.deleted_at === null) await settleRecharges(ctx, userId, true)
   await db.transaction().execute(async (trx) => {
     let lock = trx.selectFrom('users').select(['id', 'deleted_at']).where('id', '=', userId)
     if (isPostgres(trx)) lock = lock.forUpdate()
@@ -78,6 +108,9 @@ export async function removeAccount(ctx: RemovalContext, userId: number): Promis
     // The wallet row is locked as every balance change locks it, so no money arrives unseen.
     if (isPostgres(trx)) await trx.selectFrom('wallets').select('user_id').where('user_id', '=', userId).forUpdate().execute()
     await refuseWhileMoneyHeld(trx, userId)
+    // One made while the others were being settled.
+    const open = await trx.selectFrom('recharge_orders').select('id').where('user_id', '=', userId).where('state', '=', 'pending').where('driver', '=', ctx.pay.name).executeTakeFirst()
+    if (open) throw new ServiceError(removalFailures.recharge)
     const before = await trx.selectFrom('users').select('user_name').where('id', '=', userId).executeTakeFirstOrThrow()
     await trx
       .updateTable('users')

@@ -1,10 +1,12 @@
 import { randomInt } from 'node:crypto'
 import { ServiceError } from '../api/errors.ts'
-import type { Database } from '../db/index.ts'
+import { type Database, isPostgres } from '../db/index.ts'
+import type { PayDriver } from '../pay/driver.ts'
 import { formatTime } from '../time.ts'
 import { billTypes, changeMoney, walletFailures, type WalletsMoved } from './wallet.ts'
 
-export type OrderState = 'pending' | 'paid'
+/** Closed: settled with the provider as unpaid and closed there, so nothing can pay it any more. */
+export type OrderState = 'pending' | 'paid' | 'closed'
 
 /** Order numbers carry the local time for people who read them, and a random tail so they never collide or can be guessed. */
 export function newOrderNo(now: number, tz: string): string {
@@ -24,12 +26,13 @@ export async function createRechargeOrder(
 }
 
 /** What a payment report did: only "credited" moved money. */
-export type CreditOutcome = 'credited' | 'duplicate' | 'unknown' | 'mismatch'
+export type CreditOutcome = 'credited' | 'duplicate' | 'unknown' | 'mismatch' | 'closed' | 'removed'
 
 /**
  * Applies the provider's word that an order was paid (a verified notice or a trade query):
  * credits the order's amount once, in the transaction that marks it paid. A report for an
- * unknown order, of another amount, or for an order already paid credits nothing.
+ * unknown order, of another amount, for an order already paid or closed, or for an account
+ * that was removed credits nothing.
  */
 export async function creditOrder(
   db: Database,
@@ -40,6 +43,12 @@ export async function creditOrder(
     const order = await trx.selectFrom('recharge_orders').select(['id', 'user_id', 'money', 'state']).where('order_no', '=', report.orderNo).executeTakeFirst()
     if (!order) return 'unknown'
     if (Number(order.money) !== report.amount) return 'mismatch'
+    if (order.state !== 'pending') return order.state === 'closed' ? 'closed' : 'duplicate'
+    // Shared against the removal's lock of the same row: a removal either sees this credit's
+    // money, or has marked the account removed before the credit reads it.
+    let owner = trx.selectFrom('users').select('deleted_at').where('id', '=', order.user_id)
+    if (isPostgres(trx)) owner = owner.forShare()
+    if ((await owner.executeTakeFirst())?.deleted_at != null) return 'removed'
     const marked = await trx
       .updateTable('recharge_orders')
       .set({ state: 'paid', trade_no: report.tradeNo, paid_at: report.now })
@@ -47,7 +56,10 @@ export async function creditOrder(
       .where('state', '=', 'pending')
       .returning('id')
       .executeTakeFirst()
-    if (!marked) return 'duplicate'
+    if (!marked) {
+      const current = await trx.selectFrom('recharge_orders').select('state').where('id', '=', order.id).executeTakeFirstOrThrow()
+      return current.state === 'closed' ? 'closed' : 'duplicate'
+    }
     await changeMoney(trx, {
       userId: order.user_id,
       amount: Number(order.money),
@@ -62,6 +74,60 @@ export async function creditOrder(
   })
   if (credited !== undefined) report.moved?.([credited])
   return outcome
+}
+
+/** Asks the provider about an order and, when its trade was paid, credits it as the notice would; null when it was not paid. */
+export async function creditIfPaid(
+  db: Database,
+  pay: Pick<PayDriver, 'queryTrade'>,
+  report: { orderNo: string; now: number; moved?: WalletsMoved },
+): Promise<CreditOutcome | null> {
+  const trade = await pay.queryTrade(report.orderNo)
+  if (!trade?.paid || trade.amount === null) return null
+  return creditOrder(db, { orderNo: report.orderNo, amount: trade.amount, tradeNo: trade.tradeNo, now: report.now, moved: report.moved })
+}
+
+/** The provider's side of the orders, as far as settling them needs. */
+export type OrderDesk = Pick<PayDriver, 'name' | 'queryTrade' | 'closeTrade'>
+
+/**
+ * Settles a user's pending orders with the provider: each whose trade was paid is credited as
+ * its notice would be; with `close`, every other is closed at the provider, so that a cashier
+ * page still open can no longer take the money, and then marked closed here. Orders made
+ * through another driver are out of this provider's reach and stay as they are. Throws, naming
+ * the order, when the provider cannot be asked or a paid trade does not match its order: that
+ * order stays pending.
+ */
+export async function settlePendingOrders(
+  db: Database,
+  pay: OrderDesk,
+  opts: { userId: number; now: number; close: boolean; moved?: WalletsMoved },
+): Promise<{ credited: string[]; closed: string[] }> {
+  const pending = await db
+    .selectFrom('recharge_orders')
+    .select('order_no')
+    .where('user_id', '=', opts.userId)
+    .where('state', '=', 'pending')
+    .where('driver', '=', pay.name)
+    .orderBy('id')
+    .execute()
+  const settled = { credited: [] as string[], closed: [] as string[] }
+  for (const { order_no: orderNo } of pending) {
+    const report = { orderNo, now: opts.now, moved: opts.moved }
+    try {
+      let outcome = await creditIfPaid(db, pay, report)
+      // Past closing means paid or closed meanwhile: asked again, the trade says which.
+      if (outcome === null && opts.close && !(await pay.closeTrade(orderNo))) outcome = await creditIfPaid(db, pay, report)
+      if (outcome === 'mismatch') throw new Error('the paid trade\'s amount differs from the order')
+      if (outcome === 'credited') settled.credited.push(orderNo)
+      if (outcome !== null || !opts.close) continue
+    } catch (err) {
+      throw new Error(`recharge order ${orderNo} not settled: ${(err as Error).message}`, { cause: err })
+    }
+    await db.updateTable('recharge_orders').set({ state: 'closed' }).where('order_no', '=', orderNo).where('state', '=', 'pending').execute()
+    settled.closed.push(orderNo)
+  }
+  return settled
 }
 
 /** The user's own order; another user's order number is as unknown as a made-up one. */

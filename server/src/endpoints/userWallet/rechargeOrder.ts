@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { defineEndpoint } from '../../api/endpoint.ts'
-import { creditOrder, ownOrder } from '../../services/recharge.ts'
+import { creditIfPaid, ownOrder } from '../../services/recharge.ts'
 import { yuan } from '../../services/wallet.ts'
 
 /**
@@ -17,12 +17,9 @@ export default defineEndpoint({
     let order = await ownOrder(db, user.id, params.orderNo)
     if (order.state === 'pending' && order.driver === services.pay.name) {
       try {
-        const trade = await services.pay.queryTrade(order.order_no)
-        if (trade?.paid && trade.amount !== null) {
-          const outcome = await creditOrder(db, { orderNo: order.order_no, amount: trade.amount, tradeNo: trade.tradeNo, now: services.now(), moved: services.walletsMoved })
-          if (outcome === 'mismatch') req.log.warn({ orderNo: order.order_no }, 'trade query: amount differs from the order')
-          order = await ownOrder(db, user.id, params.orderNo)
-        }
+        const outcome = await creditIfPaid(db, services.pay, { orderNo: order.order_no, now: services.now(), moved: services.walletsMoved })
+        if (outcome === 'mismatch') req.log.warn({ orderNo: order.order_no }, 'trade query: amount differs from the order')
+        if (outcome !== null) order = await ownOrder(db, user.id, params.orderNo)
       } catch (err) {
         // The record stands as it is; the notice may still come.
         req.log.warn({ orderNo: order.order_no, err: (err as Error).message }, 'trade query failed')
