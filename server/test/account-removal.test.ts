@@ -12,7 +12,8 @@ import { sandboxKeys } from '../src/pay/keys.ts'
 import { SANDBOX_APP_ID, sandboxGateway, signedNotice } from '../src/pay/sandbox.ts'
 import { approveCashOut, pendingCashOuts, requestCashOut } from '../src/services/cashOut.ts'
 import { createRechargeOrder } from '../src/services/recharge.ts'
-import { freePort } from '../../testing/wait.ts'
+import { ensureWallet } from '../src/services/wallet.ts'
+import { freePort, until } from '../../testing/wait.ts'
 import { recordPosition } from '../src/services/nearby.ts'
 import { createArticle } from '../src/services/articleCreation.ts'
 import { createPet } from '../src/services/petCreation.ts'
@@ -123,6 +124,29 @@ describe.each(dialects)('deleting one\u2019s account on %s', (dialect) => {
     await approveCashOut(t.db, { id: pending, now: t.clock.now(), transfer: payout.transfer })
     expect(await cancel(me.token, '000000')).toMatchObject({ retCode: '10012' })
     expect(await cancel(me.token, code)).toMatchObject({ retCode: '000000', data: true })
+  })
+
+  // A money change locks the wallet and then writes a ledger row that names the person; the
+  // deletion locks the person and then the wallet. Neither may wait for the other for ever.
+  it.runIf(dialect === 'postgres')('sees money that was on its way when it began, without a deadlock with the change that brought it', async () => {
+    const me = await person(MOBILE)
+    await ensureWallet(t.db, me.id, t.clock.now())
+    t.clock.advance(61_000)
+    await sendCode(me.token)
+    const code = t.sms.lastCode(MOBILE)!
+    let deletion: ReturnType<typeof cancel> | undefined
+    await t.db.connection().execute(async (conn) => {
+      await sql`begin`.execute(conn)
+      await sql`update wallets set cat_money = cat_money + 700 where user_id = ${me.id}`.execute(conn)
+      const { rows } = await sql<{ xid: string }>`select backend_xid::text as xid from pg_stat_activity where pid = pg_backend_pid()`.execute(conn)
+      deletion = cancel(me.token, code)
+      // The deletion holds the person's row and waits for this change's wallet row.
+      await until('the deletion to wait for the wallet row', async () => (await sql<{ n: number }>`select count(*)::int as n from pg_locks where locktype = 'transactionid' and transactionid::text = ${rows[0].xid} and not granted`.execute(t.db)).rows[0].n > 0)
+      await sql`insert into money_log (user_id, amount, balance, kind, bill_type, title, ref_id, created_at) values (${me.id}, 700, 700, 'gift-in', 7, 'gift', 0, ${t.clock.now()})`.execute(conn)
+      await sql`commit`.execute(conn)
+    })
+    expect(await deletion).toMatchObject({ retCode: '10031' })
+    expect(await t.db.selectFrom('users').select('deleted_at').where('id', '=', me.id).executeTakeFirstOrThrow()).toEqual({ deleted_at: null })
   })
 
   it('ends every session and socket at once, removes what the person made, keeps the books, and frees the number', async () => {

@@ -100,8 +100,11 @@ export async function removeAccount(ctx: RemovalContext, userId: number): Promis
   // An interrupted removal settled them before the account was marked.
   if (found && found.deleted_at === null) await settleRecharges(ctx, userId, true)
   await db.transaction().execute(async (trx) => {
+    // No key update: it keeps other removals, credits and follows of this person out, while a
+    // money change that holds the wallet may still write its ledger row naming the person (a
+    // foreign key check), so it commits and is seen below rather than deadlocking with this.
     let lock = trx.selectFrom('users').select(['id', 'deleted_at']).where('id', '=', userId)
-    if (isPostgres(trx)) lock = lock.forUpdate()
+    if (isPostgres(trx)) lock = lock.forNoKeyUpdate()
     const user = await lock.executeTakeFirst()
     if (!user) throw new ServiceError(removalFailures.noUser)
     if (user.deleted_at !== null) return
