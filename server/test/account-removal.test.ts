@@ -19,7 +19,7 @@ import { createArticle } from '../src/services/articleCreation.ts'
 import { createPet } from '../src/services/petCreation.ts'
 import { createPost } from '../src/services/postCreation.ts'
 import { createTopic, joinTopic } from '../src/services/topicCreation.ts'
-import { buildTestApp, call, dialects, logCapture, login, type TestApp } from './helpers.ts'
+import { buildTestApp, call, dialects, listeningTestApp, logCapture, login, type TestApp } from './helpers.ts'
 import { balanceOf, cashierOf, expectSoundBooks, fund, ledgerOf } from './money.ts'
 
 /** Every counter the service keeps, against the rows it counts; the mismatches. */
@@ -315,11 +315,7 @@ describe.each(dialects)('deleting an account with recharges still open at the pr
 
   /** The service on a real port, the sandbox's notices posted back to it over a socket. */
   const open = async (env: Record<string, string> = {}) => {
-    const port = await freePort()
-    base = `http://127.0.0.1:${port}`
-    log = logCapture('info')
-    t = await buildTestApp(dialect, { env: { PUBLIC_URL: base, ...env }, logger: log.logger })
-    await t.app.listen({ host: '127.0.0.1', port })
+    ;({ t, base, log } = await listeningTestApp(dialect, env))
     const { token, userInfo } = await login(t, MOBILE)
     me = { token, id: Number(userInfo.userId) }
   }

@@ -16,6 +16,7 @@ import { createLogger } from '../src/logger.ts'
 import { seed } from '../src/seed/index.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 import { memorySms } from '../src/sms/memory.ts'
+import { freePort } from '../../testing/wait.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -175,6 +176,19 @@ export async function buildTestApp(
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * A test app listening on a port of its own, with PUBLIC_URL naming it, so that what the payment
+ * sandbox posts back (notices) reaches it over a real socket; its log is kept.
+ */
+export async function listeningTestApp(dialect: Dialect, env: Record<string, string> = {}) {
+  const port = await freePort()
+  const base = `http://127.0.0.1:${port}`
+  const log = logCapture('info')
+  const t = await buildTestApp(dialect, { env: { PUBLIC_URL: base, ...env }, logger: log.logger })
+  await t.app.listen({ host: '127.0.0.1', port })
+  return { t, base, log }
 }
 
 export interface Envelope {

@@ -9,7 +9,7 @@ import { sandboxKeys } from '../src/pay/keys.ts'
 import { approveCashOut, pendingCashOuts } from '../src/services/cashOut.ts'
 import Fastify from 'fastify'
 import { SANDBOX_APP_ID, sandboxGateway, signedNotice } from '../src/pay/sandbox.ts'
-import { buildTestApp, call, dialects, logCapture, login, type TestApp } from './helpers.ts'
+import { buildTestApp, call, dialects, listeningTestApp, logCapture, login, type TestApp } from './helpers.ts'
 import { createLogger } from '../src/logger.ts'
 import { balanceOf, cashierOf, expectSoundBooks, fund, ledgerOf } from './money.ts'
 
@@ -20,11 +20,7 @@ describe.each(dialects)('recharge on %s', (dialect) => {
   let base = ''
   let log: ReturnType<typeof logCapture>
   const open = async (env: Record<string, string> = {}) => {
-    const port = await freePort()
-    base = `http://127.0.0.1:${port}`
-    log = logCapture('info')
-    t = await buildTestApp(dialect, { env: { PUBLIC_URL: base, ...env }, logger: log.logger })
-    await t.app.listen({ host: '127.0.0.1', port })
+    ;({ t, base, log } = await listeningTestApp(dialect, env))
     const a = await login(t, '13800000021')
     const b = await login(t, '13800000022')
     me = { token: a.token, id: a.userInfo.userId }
