@@ -5,6 +5,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { freePort } from '../../testing/wait.ts'
 import { createPayDriver } from '../src/pay/driver.ts'
+import { ORDER_CLOSE_AFTER_MS, ORDER_QUERY_AFTER_MS, sweepPendingOrders } from '../src/services/recharge.ts'
 import { sandboxKeys } from '../src/pay/keys.ts'
 import { approveCashOut, pendingCashOuts } from '../src/services/cashOut.ts'
 import Fastify from 'fastify'
@@ -200,6 +201,46 @@ describe.each(dialects)('recharge on %s', (dialect) => {
       expect(await balanceOf(t, me.id)).toBe(200)
       const states = await t.db.selectFrom('pay_sandbox_trades').select(['out_trade_no', 'state']).execute()
       expect(Object.fromEntries(states.map((r) => [r.out_trade_no, r.state]))).toEqual({ [waiting.orderNo]: 'TRADE_CLOSED', [paid.orderNo]: 'TRADE_SUCCESS', [never.orderNo]: 'TRADE_CLOSED' })
+    } finally {
+      await driver.close()
+    }
+  })
+
+  it('settles the orders whose notice has not come: a paid one once due, one given up by closing it, a fresh one not yet', async () => {
+    // Notices go to an address nobody listens on.
+    await open({ PAY_NOTIFY_URL: 'http://127.0.0.1:9/pay/notify' })
+    const driver = createPayDriver({ settings: t.settings, db: t.db, now: t.clock.now, log: createLogger('silent') })
+    try {
+      const sweep = () => sweepPendingOrders(t.db, driver, { now: t.clock.now() })
+      const paid = (await recharge({ money: '12.34', payplatForm: 1 })).data
+      const { tradeNo } = cashierOf(await (await fetch(paid.payUrl)).text())
+      await fetch(`${base}/pay/sandbox/cashier`, { method: 'POST', body: new URLSearchParams({ trade_no: tradeNo, action: 'pay' }) })
+      const left = (await recharge({ money: '5', payplatForm: 1 })).data
+      const leftCashier = cashierOf(await (await fetch(left.payUrl)).text())
+
+      t.clock.advance(ORDER_QUERY_AFTER_MS - 60_000)
+      expect(await sweep()).toEqual({ credited: [], closed: [], failed: [] })
+      expect(await balanceOf(t, me.id)).toBe(0)
+
+      t.clock.advance(2 * 60_000)
+      const fresh = (await recharge({ money: '7', payplatForm: 1 })).data
+      expect(await sweep()).toEqual({ credited: [paid.orderNo], closed: [], failed: [] })
+      expect(await balanceOf(t, me.id)).toBe(1234)
+      // Swept again, nothing is credited twice.
+      expect(await sweep()).toEqual({ credited: [], closed: [], failed: [] })
+
+      // A day after the first two were made, the one left at its cashier is given up; the later one a minute after.
+      t.clock.advance(ORDER_CLOSE_AFTER_MS - ORDER_QUERY_AFTER_MS)
+      expect(await sweep()).toEqual({ credited: [], closed: [left.orderNo], failed: [] })
+      t.clock.advance(ORDER_QUERY_AFTER_MS + 60_000)
+      expect(await sweep()).toEqual({ credited: [], closed: [fresh.orderNo], failed: [] })
+      const states = await t.db.selectFrom('recharge_orders').select(['order_no', 'state']).execute()
+      expect(Object.fromEntries(states.map((r) => [r.order_no, r.state]))).toEqual({ [paid.orderNo]: 'paid', [left.orderNo]: 'closed', [fresh.orderNo]: 'closed' })
+      // The cashier left open can no longer take the money.
+      const late = await fetch(`${base}/pay/sandbox/cashier`, { method: 'POST', body: new URLSearchParams({ trade_no: leftCashier.tradeNo, action: 'pay' }) })
+      expect(late.status).toBe(409)
+      expect(await ledgerOf(t, me.id)).toEqual([{ kind: 'recharge', amount: 1234, balance: 1234, billType: 6 }])
+      await expectSoundBooks(t)
     } finally {
       await driver.close()
     }

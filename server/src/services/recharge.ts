@@ -90,13 +90,32 @@ export async function creditIfPaid(
 /** The provider's side of the orders, as far as settling them needs. */
 export type OrderDesk = Pick<PayDriver, 'name' | 'queryTrade' | 'closeTrade'>
 
+/** What settling one pending order did. */
+export type Settled = 'credited' | 'closed' | 'pending' | 'settled before'
+
 /**
- * Settles a user's pending orders with the provider: each whose trade was paid is credited as
- * its notice would be; with `close`, every other is closed at the provider, so that a cashier
- * page still open can no longer take the money, and then marked closed here. Orders made
+ * Settles one pending order with the provider: credited when its trade was paid, as its notice
+ * would credit it; with `close`, otherwise closed at the provider, so that a cashier page still
+ * open can no longer take the money, and then marked closed here. Throws when the provider
+ * cannot be asked or a paid trade does not match its order: the order stays pending.
+ */
+export async function settleOrder(db: Database, pay: OrderDesk, orderNo: string, opts: { now: number; close: boolean; moved?: WalletsMoved }): Promise<Settled> {
+  const report = { orderNo, now: opts.now, moved: opts.moved }
+  let outcome = await creditIfPaid(db, pay, report)
+  // Past closing means paid or closed meanwhile: asked again, the trade says which.
+  if (outcome === null && opts.close && !(await pay.closeTrade(orderNo))) outcome = await creditIfPaid(db, pay, report)
+  if (outcome === 'mismatch') throw new Error('the paid trade\'s amount differs from the order')
+  if (outcome === 'credited') return 'credited'
+  if (outcome !== null) return 'settled before'
+  if (!opts.close) return 'pending'
+  await db.updateTable('recharge_orders').set({ state: 'closed' }).where('order_no', '=', orderNo).where('state', '=', 'pending').execute()
+  return 'closed'
+}
+
+/**
+ * Settles a user's pending orders with the provider (settleOrder), oldest first. Orders made
  * through another driver are out of this provider's reach and stay as they are. Throws, naming
- * the order, when the provider cannot be asked or a paid trade does not match its order: that
- * order stays pending.
+ * the order, at the first that cannot be settled.
  */
 export async function settlePendingOrders(
   db: Database,
@@ -113,21 +132,56 @@ export async function settlePendingOrders(
     .execute()
   const settled = { credited: [] as string[], closed: [] as string[] }
   for (const { order_no: orderNo } of pending) {
-    const report = { orderNo, now: opts.now, moved: opts.moved }
+    let done: Settled
     try {
-      let outcome = await creditIfPaid(db, pay, report)
-      // Past closing means paid or closed meanwhile: asked again, the trade says which.
-      if (outcome === null && opts.close && !(await pay.closeTrade(orderNo))) outcome = await creditIfPaid(db, pay, report)
-      if (outcome === 'mismatch') throw new Error('the paid trade\'s amount differs from the order')
-      if (outcome === 'credited') settled.credited.push(orderNo)
-      if (outcome !== null || !opts.close) continue
+      done = await settleOrder(db, pay, orderNo, opts)
     } catch (err) {
       throw new Error(`recharge order ${orderNo} not settled: ${(err as Error).message}`, { cause: err })
     }
-    await db.updateTable('recharge_orders').set({ state: 'closed' }).where('order_no', '=', orderNo).where('state', '=', 'pending').execute()
-    settled.closed.push(orderNo)
+    if (done === 'credited') settled.credited.push(orderNo)
+    if (done === 'closed') settled.closed.push(orderNo)
   }
   return settled
+}
+
+/** A pending order is asked about once it is this old: the provider's notice should have come by then. */
+export const ORDER_QUERY_AFTER_MS = 15 * 60_000
+/** A pending order this old was given up: it is closed at the provider, and its cashier with it. */
+export const ORDER_CLOSE_AFTER_MS = 24 * 3600_000
+/** The most orders one sweep asks about, newest first; the rest wait for the next. */
+export const ORDER_SWEEP_MAX = 200
+
+/**
+ * The orders whose notice has not come: each pending order of this driver older than
+ * ORDER_QUERY_AFTER_MS is asked about and credited if its trade was paid (a notice lost for good
+ * keeps no money away), and one older than ORDER_CLOSE_AFTER_MS is closed. An order the provider
+ * cannot settle now is named in `failed` and tried again by the next sweep.
+ */
+export async function sweepPendingOrders(
+  db: Database,
+  pay: OrderDesk,
+  opts: { now: number; moved?: WalletsMoved },
+): Promise<{ credited: string[]; closed: string[]; failed: string[] }> {
+  const due = await db
+    .selectFrom('recharge_orders')
+    .select(['order_no', 'created_at'])
+    .where('state', '=', 'pending')
+    .where('driver', '=', pay.name)
+    .where('created_at', '<', opts.now - ORDER_QUERY_AFTER_MS)
+    .orderBy('id', 'desc')
+    .limit(ORDER_SWEEP_MAX)
+    .execute()
+  const swept = { credited: [] as string[], closed: [] as string[], failed: [] as string[] }
+  for (const order of due) {
+    try {
+      const done = await settleOrder(db, pay, order.order_no, { now: opts.now, moved: opts.moved, close: Number(order.created_at) < opts.now - ORDER_CLOSE_AFTER_MS })
+      if (done === 'credited') swept.credited.push(order.order_no)
+      if (done === 'closed') swept.closed.push(order.order_no)
+    } catch {
+      swept.failed.push(order.order_no)
+    }
+  }
+  return swept
 }
 
 /** The user's own order; another user's order number is as unknown as a made-up one. */
