@@ -150,6 +150,7 @@ describe('the process output', () => {
 
   it.each([
     ['an uncaught fault', 'a socket pair', 'read all along', 'throw', 1, 'fault after the lines'],
+    ['the end of its work, nothing keeping it alive', 'a socket pair', 'read all along', 'return', 0, 'logged'],
     ['flushLogs and then SIGKILL, which runs no exit handler', 'a socket pair', 'read all along', 'kill', null, 'flushed all'],
     ['an uncaught fault', 'a socket pair', 'paused', 'throw', 1, 'fault after the lines'],
     ['an uncaught fault', 'a pipe', 'paused', 'throw', 1, 'fault after the lines'],

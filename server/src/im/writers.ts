@@ -1,7 +1,8 @@
 import type { Transaction } from 'kysely'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import { type Database, sqliteDriverOf } from '../db/index.ts'
 import type { DB } from '../db/types.ts'
+import { tsThread } from '../tsThread.ts'
 import { BLOCKED, existingResult, fresh, receiverIds, receiverState, type SendInput, type SendResult } from './sends.ts'
 import type { WriteJob } from './serialWriter.ts'
 import { type Statements, storedMessageId } from './statements.ts'
@@ -111,10 +112,7 @@ const MAX_BATCH = 256
 // The thread has the next batch at hand when it finishes one, and the one after gathers here.
 const PIPELINE = 2
 
-// The thread loads the service's TypeScript as the service itself does.
-const BOOT = `const { workerData } = require('node:worker_threads'); import(workerData.tsx).then(({ register }) => { register(); return import(workerData.entry) })`
-const TSX = import.meta.resolve('tsx/esm/api')
-const ENTRY = new URL('./writerThread.ts', import.meta.url).href
+const ENTRY = new URL('./writerThread.ts', import.meta.url)
 
 /**
  * SQLite: the IM writes go to a thread of their own with its own connection, where a
@@ -172,7 +170,7 @@ export class BatchWriter implements Writer {
 
   private start(): Worker {
     if (this.thread) return this.thread
-    const thread = new Worker(BOOT, { eval: true, workerData: { tsx: TSX, entry: ENTRY, file: this.file } })
+    const thread = tsThread(ENTRY, { file: this.file })
     thread.on('message', (reply: Reply) => this.answer(reply))
     thread.on('error', (err) => this.lost(thread, err))
     thread.on('exit', () => this.lost(thread, new Error('the IM writer stopped')))
