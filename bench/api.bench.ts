@@ -61,7 +61,7 @@ export default async function apiBench(opts: { seconds?: number } = {}) {
         `envelope: p99 ${tail.toFixed(2)} times the bare route's (target <= ${P99_FACTOR}) ${tail <= P99_FACTOR ? 'ok' : 'ABOVE TARGET'}`,
         ...log.lines.map((l) => l.replace('bare route', 'log silent').replace('service   ', 'log info  ')),
         `request log: costs ${(cost * 100).toFixed(1)} % of the rate (info against silent; target <= ${LOG_COST * 100} %) ${cost <= LOG_COST ? 'ok' : 'ABOVE TARGET'}`,
-        `request log: costs ${(log.cpu.measured! - log.cpu.baseline!).toFixed(1)} us CPU a request, ${(((log.cpu.measured! - log.cpu.baseline!) / log.cpu.baseline!) * 100).toFixed(1)} % of the silent service's`,
+        `request log: costs its event loop ${(log.loop.measured! - log.loop.baseline!).toFixed(1)} us CPU a request, ${(((log.loop.measured! - log.loop.baseline!) / log.loop.baseline!) * 100).toFixed(1)} % of the silent service's; ${(log.cpu.measured! - log.cpu.baseline!).toFixed(1)} us in all its threads (the log thread's included)`,
       ],
       ratio: r.ratio,
       met: tail <= P99_FACTOR && cost <= LOG_COST,

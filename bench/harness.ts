@@ -1,5 +1,5 @@
 import autocannon from 'autocannon'
-import { type ChildProcess, execFile, spawn } from 'node:child_process'
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -89,11 +89,17 @@ export interface Load {
   errors: number
   /** Microseconds of the serving process's CPU (all its threads) per request, when its pid is known. */
   cpuUs?: number
+  /** The same for its main thread alone: the event loop, which bounds what one process serves. */
+  loopUs?: number
 }
 
-/** User and system CPU time of a process so far, in ms (Linux clock ticks of 10 ms). */
-export const cpuMs = (pid: number) => {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+/**
+ * User and system CPU time of a process so far, in ms (Linux clock ticks of 10 ms); with
+ * `mainThread`, of its main thread alone.
+ */
+export const cpuMs = (pid: number, mainThread = false) => {
+  const stat = readFileSync(mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8')
+  const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ')
   return (Number(fields[11]) + Number(fields[12])) * 10
 }
 
@@ -120,6 +126,27 @@ const onPath = (name: string) => (process.env.PATH ?? '').split(path.delimiter).
 /** wrk (a C load generator) out-runs any Node server here; autocannon is the fallback without it. */
 export const GENERATOR: 'wrk' | 'autocannon' = process.env.BENCH_GENERATOR === 'autocannon' || !onPath('wrk') ? 'autocannon' : 'wrk'
 const WRK_THREADS = Number(process.env.BENCH_THREADS) || 4
+
+/*
+ * Where taskset is at hand (Linux), the event loop of each measured process runs on one CPU, the
+ * same for both sides of a comparison, and the load generator on the others. Unpinned, a side's
+ * figure moved by a tenth with the CPU the system happened to give it (on this kind of machine,
+ * virtual CPUs are not alike), and the two sides of a round rarely got the same one. Only the
+ * main thread is pinned: a process's other threads (its log output, the collector) stay free,
+ * as they are in production.
+ */
+const PIN_CPU = onPath('taskset') && os.availableParallelism() >= 4 ? os.availableParallelism() - 1 : undefined
+const GENERATOR_CPUS = PIN_CPU === undefined ? undefined : `0-${PIN_CPU - 1}`
+
+/** The event loop of process `pid` on the measuring CPU, where pinning is possible. */
+export function pin(pid: number | undefined): boolean {
+  if (pid === undefined || PIN_CPU === undefined) return false
+  execFileSync('taskset', ['-p', '-c', String(PIN_CPU), String(pid)], { stdio: 'ignore' })
+  return true
+}
+
+/** How the runs were placed, as a bench line says it. */
+export const placement = () => (PIN_CPU === undefined ? 'not pinned' : `event loops pinned to CPU ${PIN_CPU}, generator on CPUs ${GENERATOR_CPUS}`)
 
 const headersOf = (t: { body?: string; headers?: Record<string, string> }) => (t.body ? { 'content-type': 'application/json', ...t.headers } : (t.headers ?? {}))
 
@@ -148,7 +175,8 @@ async function wrkLoad(t: Target, connections: number, seconds: number, threadCo
     const threads = Math.min(threadCount, connections)
     const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s', '--latency', '-s', script, new URL(t.url).origin + '/']
     const out = await new Promise<string>((resolve, reject) => {
-      execFile('wrk', args, { maxBuffer: 1 << 20 }, (err, stdout, stderr) => (err ? reject(new Error(`wrk failed: ${stderr || err.message}`)) : resolve(stdout)))
+      const [command, ...rest] = GENERATOR_CPUS ? ['taskset', '-c', GENERATOR_CPUS, 'wrk', ...args] : ['wrk', ...args]
+      execFile(command, rest, { maxBuffer: 1 << 20 }, (err, stdout, stderr) => (err ? reject(new Error(`wrk failed: ${stderr || err.message}`)) : resolve(stdout)))
     })
     const rps = /Requests\/sec:\s+([\d.]+)/.exec(out)
     const p99 = /^\s+99%\s+([\d.]+)(us|ms|s)$/m.exec(out)
@@ -210,8 +238,12 @@ export async function load(target: string | Target, opts: { connections?: number
   const connections = opts.connections ?? 100
   const seconds = opts.seconds ?? 5
   const before = t.pid ? cpuMs(t.pid) : 0
+  const loopBefore = t.pid ? cpuMs(t.pid, true) : 0
   const r = GENERATOR === 'wrk' ? await wrkLoad(t, connections, seconds, opts.threads) : await autocannonLoad(t, connections, seconds, autocannonWorkers ?? (await workersFor(t, connections)))
-  if (t.pid) r.cpuUs = ((cpuMs(t.pid) - before) * 1000) / (r.rps * seconds)
+  if (t.pid) {
+    r.cpuUs = ((cpuMs(t.pid) - before) * 1000) / (r.rps * seconds)
+    r.loopUs = ((cpuMs(t.pid, true) - loopBefore) * 1000) / (r.rps * seconds)
+  }
   return r
 }
 
@@ -246,6 +278,8 @@ export interface Comparison {
   ratio: number
   /** Median CPU microseconds per request of each side, where its pid was given. */
   cpu: { baseline?: number; measured?: number }
+  /** The same for each side's event loop. */
+  loop: { baseline?: number; measured?: number }
   lines: string[]
 }
 
@@ -272,9 +306,11 @@ export async function compare(
   // Long enough for a fresh process to have compiled its hot paths and finished its start-up work.
   const warm = async (t: Target) => void (await load(t, { connections: opts.connections, seconds: 2 }))
   const seen: { baseline: Load; measured: Load }[] = []
+  let pinned = false
   for (let i = 0; i < rounds; i++) {
     const [baseline, measured] = [await open(baselineSide), await open(measuredSide)]
     try {
+      pinned = pin(baseline.pid) && pin(measured.pid)
       if (i === 0 && GENERATOR === 'autocannon') await workersFor(baseline, opts.connections)
       // Once for targets that stay up; every round for fresh ones.
       if (i === 0 || typeof baselineSide === 'function') await warm(baseline)
@@ -293,16 +329,18 @@ export async function compare(
   const result = { baseline: side((r) => r.baseline), measured: side((r) => r.measured), ratio: median(seen.map((r) => r.measured.rps / r.baseline.rps)) }
   const rps = (pick: (r: (typeof seen)[number]) => Load) => seen.map((r) => Math.round(pick(r).rps)).join(', ')
   const most = Math.max(...seen.flatMap((r) => [r.baseline.rps, r.measured.rps]))
-  const cpu = (pick: (r: (typeof seen)[number]) => Load) => (pick(seen[0]).cpuUs === undefined ? undefined : median(seen.map((r) => pick(r).cpuUs!)))
+  const cpu = (pick: (r: (typeof seen)[number]) => Load, field: 'cpuUs' | 'loopUs' = 'cpuUs') => (pick(seen[0])[field] === undefined ? undefined : median(seen.map((r) => pick(r)[field]!)))
   const cpuOf = { baseline: cpu((r) => r.baseline), measured: cpu((r) => r.measured) }
+  const loopOf = { baseline: cpu((r) => r.baseline, 'loopUs'), measured: cpu((r) => r.measured, 'loopUs') }
   const cpuText = (us: number | undefined) => (us === undefined ? '' : `, ${us.toFixed(1)} us CPU a request`)
   return {
     ...result,
     cpu: cpuOf,
+    loop: loopOf,
     lines: [
       `${label}: bare route ${Math.round(result.baseline.rps)} req/s (rounds ${rps((r) => r.baseline)}), p99 ${result.baseline.p99} ms${cpuText(cpuOf.baseline)}`,
       `${label}: service    ${Math.round(result.measured.rps)} req/s (rounds ${rps((r) => r.measured)}), p99 ${result.measured.p99} ms${cpuText(cpuOf.measured)}`,
-      `${label}: ratio ${result.ratio.toFixed(2)} (median of ${rounds} alternating rounds, ${generatorName()}, ${opts.connections} connections; rounds ${seen.map((r) => (r.measured.rps / r.baseline.rps).toFixed(2)).join(', ')})`,
+      `${label}: ratio ${result.ratio.toFixed(2)} (median of ${rounds} alternating rounds, ${generatorName()}, ${opts.connections} connections, ${pinned ? placement() : 'not pinned'}; rounds ${seen.map((r) => (r.measured.rps / r.baseline.rps).toFixed(2)).join(', ')})`,
       await headroom(label, most, opts.connections),
     ],
   }

@@ -139,14 +139,16 @@ describe('the process output', () => {
   }
   const LINES = 10_000
   // The fixture's lines, as `order` names them: a request line for each /n/<i>, some with a query
-  // longer than a batch; after every tenth, a line of its own; after every thousandth, a long one.
+  // longer than a batch; after every tenth, a line of its own; after every thousandth, a long one;
+  // after the 5000th, one far longer than a batch.
   const longQuery = `?pad=${'q'.repeat(30_000)}`
   const expected = Array.from({ length: LINES }, (_, i) => [
     `/n/${i}${i % 1000 === 500 ? longQuery : ''}`,
     ...(i % 10 === 9 ? [`after ${i}`] : []),
     ...(i % 1000 === 999 ? [`long ${i} ${'p'.repeat(30_000)}`] : []),
+    ...(i === 4999 ? [`huge ${i} ${'h'.repeat(1_500_000)}`] : []),
   ]).flat()
-  const order = (text: string) => jsonLines(text).map((l) => (l.msg === 'request' ? l.req.path : l.msg === 'long' ? `long ${l.i} ${l.pad}` : `after ${l.i}`))
+  const order = (text: string) => jsonLines(text).map((l) => (l.msg === 'request' ? l.req.path : l.msg === 'long' || l.msg === 'huge' ? `${l.msg} ${l.i} ${l.pad}` : `after ${l.i}`))
 
   it.each([
     ['an uncaught fault', 'a socket pair', 'read all along', 'throw', 1, 'fault after the lines'],
@@ -181,6 +183,14 @@ describe('the process output', () => {
       expect(got.length).toBeLessThan(expected.length)
       expect(got).toEqual(expected.slice(0, got.length))
     }
+  })
+
+  it('writes a line logged just before the process exits, before its output thread is up', async () => {
+    const p = run('server/test/fixtures/logThenFail.ts', { END: 'at-once' })
+    const closed = new Promise((resolve) => p.child.stdout!.once('close', resolve))
+    expect(await p.exited).toBe(3)
+    await closed
+    expect(jsonLines(p.out()).map((l) => l.msg)).toEqual(['before its thread'])
   })
 
   it('leaves lines out past what may wait for a reader that is behind, keeping its memory, and then says how many', async () => {
