@@ -170,6 +170,7 @@ export async function readRing(memory: RingMemory, flushed: (id: number, ok: boo
       continue
     }
     await wait(c, CALLS, calls)
+    Atomics.store(c, IDLE, 0)
   }
 }
 
