@@ -12,6 +12,10 @@ const CONNECTIONS = 100
 // Both figures are a few per cent from their targets, and two fresh processes of the same code
 // differ by up to a tenth here: many short rounds, so no one process decides.
 const ROUNDS = 7
+// The log's cost is read against a 5 % target, and a round's ratio moves by several per cent on a
+// virtual machine: a third of the service's time goes to waking the generator's threads, which
+// costs more or less from one second to the next. So it has twice the envelope's rounds.
+const LOG_ROUNDS = 15
 
 /**
  * The service's configuration lookup (SQLite, envelope, parameter check) at its default settings
@@ -52,7 +56,7 @@ export default async function apiBench(opts: { seconds?: number } = {}) {
     }
     const r = await compare('envelope', bare, at('info'), { connections: CONNECTIONS, seconds, rounds: ROUNDS })
     const tail = r.measured.p99 / Math.max(0.1, r.baseline.p99)
-    const log = await compare('request log', at('silent'), at('info'), { connections: CONNECTIONS, seconds, rounds: ROUNDS })
+    const log = await compare('request log', at('silent'), at('info'), { connections: CONNECTIONS, seconds, rounds: LOG_ROUNDS })
     const cost = 1 - log.ratio
     return {
       name: `GET /api/sysConfig/getByKey at the default settings vs bare Fastify route (${CONNECTIONS} connections)`,
