@@ -66,8 +66,13 @@ describe('the carousel', () => {
   })
 
   it('passes a tap to the item but not the click that ends a swipe', async () => {
+    // Vue lets an event that a handler of the same tree saw first reach a listener only when it
+    // came in a later millisecond than that listener was attached: the tap must come a
+    // millisecond after the mount, as any real one does, and not by luck.
+    vi.useFakeTimers({ toFake: ['Date'] })
     const taps: string[] = []
     carousel({}, (item) => taps.push(item))
+    vi.advanceTimersByTime(1)
     const slide = () => wrapper!.findAll('.slide')[shown()].element
     pointer('pointerdown', 100, 0, slide())
     pointer('pointerup', 100, 0, slide())
