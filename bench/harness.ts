@@ -139,14 +139,14 @@ const PIN_CPU = onPath('taskset') && os.availableParallelism() >= 4 ? os.availab
 const GENERATOR_CPUS = PIN_CPU === undefined ? undefined : `0-${PIN_CPU - 1}`
 
 /** The event loop of process `pid` on the measuring CPU, where pinning is possible. */
-export function pin(pid: number | undefined): boolean {
+function pin(pid: number | undefined): boolean {
   if (pid === undefined || PIN_CPU === undefined) return false
   execFileSync('taskset', ['-p', '-c', String(PIN_CPU), String(pid)], { stdio: 'ignore' })
   return true
 }
 
 /** How the runs were placed, as a bench line says it. */
-export const placement = () => (PIN_CPU === undefined ? 'not pinned' : `event loops pinned to CPU ${PIN_CPU}, generator on CPUs ${GENERATOR_CPUS}`)
+const placement = () => (PIN_CPU === undefined ? 'not pinned' : `event loops pinned to CPU ${PIN_CPU}, generator on CPUs ${GENERATOR_CPUS}`)
 
 const headersOf = (t: { body?: string; headers?: Record<string, string> }) => (t.body ? { 'content-type': 'application/json', ...t.headers } : (t.headers ?? {}))
 

@@ -39,12 +39,12 @@ const sleeper = new Int32Array(new SharedArrayBuffer(4))
 type Line = string | Buffer
 
 /**
- * The process's standard output as JSON lines. A write per request line would cost more than the
+ * The process's standard output as JSON lines, written by the log thread (or by the event loop,
+ * should it take over; see ThreadedOutput). A write per request line would cost more than the
  * request it records, so those are gathered, encoded straight into a batch buffer that is reused,
- * and written together a few milliseconds after the first of them (sooner when the batch is full):
- * no line waits for traffic to push it out. Every other line (start-up, an SMS code, a fault) is
- * written at once, after the request lines before it, so it is in the output before the reply
- * that follows it.
+ * and written together (`push`, or a few milliseconds after the first of them, sooner when the
+ * batch is full): no line waits for traffic to push it out. Every other line (start-up, an SMS
+ * code, a fault) is written at once, after the request lines before it.
  *
  * The writes are synchronous on a non-blocking descriptor: a pipe that is full takes part of a
  * batch or none of it, and what is left waits, in order, to be tried again shortly; the service
@@ -258,6 +258,9 @@ const plainJson = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/
 /** `JSON.stringify(value)` for a string; most of what a request line carries needs no escaping. */
 export const jsonString = (value: string) => (plainJson.test(value) ? `"${value}"` : JSON.stringify(value))
 
+/** A duration as the log shows it: milliseconds to a tenth. */
+export const roundMs = (ms: number) => Math.round(ms * 10) / 10
+
 /**
  * A request's line, as pino would write it with the service's serializers, made by hand: pino's
  * general path (serializers, redaction, merging) cost more than the rest of a short request.
@@ -267,6 +270,6 @@ export function requestLineText(time: number, bindings: string, reqId: string, m
   const code = retCode === undefined ? '' : `,"retCode":${jsonString(retCode)}`
   return (
     `{"level":30,"time":${time}${bindings},"reqId":${jsonString(reqId)},"req":{"method":${jsonString(method)},"path":${jsonString(loggablePath(url))},"ip":${jsonString(ip)}},` +
-    `"res":{"statusCode":${status}},"responseTime":${Math.round(elapsedMs * 10) / 10}${code},"msg":"request"}\n`
+    `"res":{"statusCode":${status}},"responseTime":${roundMs(elapsedMs)}${code},"msg":"request"}\n`
   )
 }

@@ -92,7 +92,11 @@ class RingReader {
     if (lost) this.#out.lose(lost)
     const head = Atomics.load(control, HEAD)
     let at = Atomics.load(control, TAIL)
-    if (at === head) return lost > 0
+    if (at === head) {
+      // Only lines lost on the way: their line is not left waiting for the next one.
+      if (lost) this.#out.push()
+      return lost > 0
+    }
     while (at !== head) {
       const type = i32[at >> 2]
       const length = i32[(at >> 2) + 1]
@@ -284,17 +288,18 @@ export class ThreadedOutput implements DestinationStream {
   }
 
   #line(type: typeof LINE | typeof BINDINGS, b: Buffer) {
-    for (let from = 0; from < b.length || from === 0; from += PART_BYTES) {
+    let from = 0
+    do {
       const part = b.subarray(from, from + PART_BYTES)
+      from += part.length
       const at = this.#room(LINE_HEAD + part.length)
       if (at < 0) return
       const { bytes, i32 } = this.#v
       part.copy(bytes, at + LINE_HEAD)
-      i32[at >> 2] = from + PART_BYTES < b.length ? PART : type
+      i32[at >> 2] = from < b.length ? PART : type
       i32[(at >> 2) + 1] = part.length
       this.#publish(at + align(LINE_HEAD + part.length))
-      if (from + PART_BYTES >= b.length) return
-    }
+    } while (from < b.length)
   }
 
   /**
@@ -306,9 +311,9 @@ export class ThreadedOutput implements DestinationStream {
     const c = this.#v.control
     const deadline = Date.now() + ROOM_MS
     for (;;) {
-      const at = this.#fit(need, Atomics.load(c, TAIL))
-      if (at >= 0) return at
       const tail = Atomics.load(c, TAIL)
+      const at = this.#fit(need, tail)
+      if (at >= 0) return at
       this.#call()
       const left = deadline - Date.now()
       if (left <= 0 || this.#local) {

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
 import fastify from 'fastify'
 import pino, { type DestinationStream, type Logger } from 'pino'
 import pretty from 'pino-pretty'
-import { loggablePath, requestLineText } from './logLines.ts'
+import { loggablePath, requestLineText, roundMs } from './logLines.ts'
 import { ThreadedOutput } from './logRing.ts'
 
 export { jsonString, loggablePath } from './logLines.ts'
@@ -78,8 +78,6 @@ export function createLogger(level: string, destination?: DestinationStream): Lo
     destination ?? (level === 'silent' ? undefined : processOutput()),
   )
 }
-
-const responseTime = (reply: FastifyReply) => Math.round(reply.elapsedTime * 10) / 10
 
 interface LineFormat {
   logger: Logger
@@ -195,7 +193,7 @@ export class RequestLog extends fastify.LogController {
     const log = reply.log as unknown as RequestLogger | Logger
     if (!error && log instanceof RequestLogger) return log.requestLine(req, reply)
     if (!error && !log.isLevelEnabled('info')) return
-    const line = { req, res: reply, responseTime: responseTime(reply), retCode: req.retCode }
+    const line = { req, res: reply, responseTime: roundMs(reply.elapsedTime), retCode: req.retCode }
     if (error) log.error({ ...line, err: error }, 'request errored')
     else log.info(line, 'request')
   }
